@@ -1,0 +1,98 @@
+import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params } from '../../protocol';
+import { TOKEN_KEY, type SessionStore } from './session-store';
+
+/** What every request ends in: the decoded reply, or a failure with its HTTP status when there was one. */
+export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string };
+
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The one client through which every screen talks to the club server. */
+export class ApiClient {
+  private readonly root: string;
+
+  constructor(
+    serverRoot: string,
+    private readonly session: SessionStore,
+    private readonly transport: Transport = (url, init) => fetch(url, init),
+  ) {
+    this.root = serverRoot.endsWith('/') ? serverRoot : `${serverRoot}/`;
+  }
+
+  /** The address of a request: parameters in the protocol's order, every value encoded, no "?" without any. */
+  queryUrl<E extends GetEndpoint>(endpoint: E, params: Params<E>): string {
+    const names = presentParams(endpoint, params);
+    const query = names.map((name) => `${name}=${encodeValue(params[name as keyof Params<E>] as ParamValue)}`);
+    return `${this.root}${API_PATH}${endpoint}${query.length ? `?${query.join('&')}` : ''}`;
+  }
+
+  async query<T = unknown, E extends GetEndpoint = GetEndpoint>(endpoint: E, params: Params<E>): Promise<ApiResult<T>> {
+    return this.send<T>(this.queryUrl(endpoint, params), { method: 'GET' }, true);
+  }
+
+  /** Multipart upload of text fields in the given order; any reply counts as done, its body is not read. */
+  async upload(endpoint: 'upload_photo.php', fields: Params<'upload_photo.php'>): Promise<ApiResult<undefined>> {
+    const body = new FormData();
+    for (const name of ENDPOINTS[endpoint].params) body.append(name, textOf(fields[name]));
+    const result = await this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false);
+    return result;
+  }
+
+  /** A picture stored under the server root, from a record's relative path. */
+  pictureUrl(path: string | undefined | null): string {
+    return `${this.root}${path ?? ''}`;
+  }
+
+  private async send<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
+    const token = await this.session.get(TOKEN_KEY).catch(() => undefined);
+    const headers: Record<string, string> = {};
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.transport(url, { ...init, headers });
+    } catch (err) {
+      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+    if (!decode) return { ok: true, data: undefined as T };
+    if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+    const text = await response.text().catch(() => undefined);
+    if (text === undefined) return { ok: false, status: response.status, reason: 'reply could not be read' };
+    try {
+      return { ok: true, data: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, status: response.status, reason: 'reply is not JSON' };
+    }
+  }
+}
+
+/** Every parameter of the endpoint, in order; an optional one is left out only when it was not given at all. */
+function presentParams(endpoint: Endpoint, params: Record<string, unknown>): readonly string[] {
+  const spec = ENDPOINTS[endpoint] as { params: readonly string[]; optional?: readonly string[] };
+  const optional = spec.optional ?? [];
+  return spec.params.filter((name) => !optional.includes(name) || name in params);
+}
+
+function textOf(value: ParamValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** UTF-8, every reserved character as %XX (encodeURIComponent leaves !'()* alone, which is safe in a query). */
+export function encodeValue(value: ParamValue): string {
+  return encodeURIComponent(textOf(value));
+}
+
+/** Row 0 of a list reply, when the reply is a list with a first row that is an object. */
+export function firstRow<T>(data: unknown): T | undefined {
+  if (!Array.isArray(data)) return undefined;
+  const row: unknown = data[0];
+  return row !== null && typeof row === 'object' ? (row as T) : undefined;
+}
+
+/** All rows of a list reply; null (no rows) and anything that is not a list give an empty list. */
+export function allRows<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data.filter((r) => r !== null && typeof r === 'object') as T[]) : [];
+}
+
+/** The text form of a received value: absent or null shows as empty text. */
+export function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,81 @@
+import type { ApiResult } from './api-client';
+
+export interface ToastOptions {
+  message: string;
+  /** Milliseconds; 2000 unless given. `null` keeps the toast until its close button is tapped. */
+  duration?: number | null;
+  /** Caption of a close button. */
+  closeText?: string;
+}
+
+export interface LoadingOptions {
+  /** The platform's default spinner, or a spinner of dots. */
+  spinner?: 'plain' | 'dots';
+  /** Closes by itself after this many milliseconds. */
+  duration?: number;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface AlertInput {
+  name: string;
+  type: 'text' | 'number' | 'password' | 'tel' | 'email';
+  placeholder?: string;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  /** Receives the inputs' values by name. Returning false keeps the dialog open. */
+  handler?: (values: Record<string, string>) => void | false;
+}
+
+export interface AlertOptions {
+  title?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  /** Tapping outside acts as the cancel button; set false to turn that off. */
+  backdropDismiss?: boolean;
+}
+
+/** Toasts, busy overlays and dialogs: the feedback every screen gives. */
+export interface Feedback {
+  toast(options: ToastOptions): Promise<void>;
+  loading(options?: LoadingOptions): Promise<LoadingHandle>;
+  /** Resolves when the dialog has closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** The plain system alert box. */
+  systemAlert(message: string): void;
+}
+
+export const TOAST_MS = 2000;
+
+/**
+ * Opens a busy overlay, sends, and closes the overlay on the reply or the
+ * failure, so that no screen can leave one open.
+ */
+export async function covered<T>(
+  feedback: Feedback,
+  options: LoadingOptions,
+  request: () => Promise<ApiResult<T>>,
+): Promise<ApiResult<T>> {
+  const overlay = await feedback.loading(options);
+  try {
+    return await request();
+  } catch (err) {
+    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+  } finally {
+    await overlay.dismiss();
+  }
+}
+
+export const UNREACHABLE = 'Could not reach the club server. Please try again.';
+export const THROTTLED = 'Too many attempts. Please try again later.';
+
+/** The message for a request that failed on the way. */
+export function failureMessage(result: { ok: false; status?: number }): string {
+  return result.status === 429 ? THROTTLED : UNREACHABLE;
+}

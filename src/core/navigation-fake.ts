@@ -1,0 +1,56 @@
+import type { Navigation, ScreenData } from './navigation';
+
+interface OpenCard {
+  screen: string;
+  data?: ScreenData;
+  cssClass?: string;
+  resolve: (result: unknown) => void;
+}
+
+/** Records moves; a test closes open cards with `answerCard`. */
+export class FakeNavigation<Name extends string = string> implements Navigation<Name> {
+  readonly moves: { kind: 'root' | 'push' | 'pop'; screen?: Name; data?: ScreenData }[] = [];
+  readonly cards: OpenCard[] = [];
+  readonly closedCards: { from: Element; result?: unknown }[] = [];
+  stack: Name[] = [];
+  menuEnabled: boolean | undefined;
+  menuOpen = false;
+
+  async setRoot(screen: Name, data?: ScreenData): Promise<void> {
+    this.moves.push({ kind: 'root', screen, data });
+    this.stack = [screen];
+  }
+  async push(screen: Name, data?: ScreenData): Promise<void> {
+    this.moves.push({ kind: 'push', screen, data });
+    this.stack.push(screen);
+  }
+  async pop(): Promise<void> {
+    this.moves.push({ kind: 'pop' });
+    this.stack.pop();
+  }
+  active(): Name | undefined {
+    return this.stack.at(-1);
+  }
+  openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
+    return new Promise((resolve) => this.cards.push({ screen, data, cssClass, resolve: resolve as (r: unknown) => void }));
+  }
+  async closeCard(from: Element, result?: unknown): Promise<void> {
+    this.closedCards.push({ from, result });
+  }
+  /** Closes the latest open card with a result (or none). */
+  answerCard(result?: unknown): void {
+    const card = this.cards.pop();
+    if (!card) throw new Error('no open card');
+    card.resolve(result);
+  }
+
+  get lastMove() {
+    return this.moves.at(-1);
+  }
+
+  readonly menu = {
+    enable: (enabled: boolean) => void (this.menuEnabled = enabled),
+    open: () => void (this.menuOpen = true),
+    close: async () => void (this.menuOpen = false),
+  };
+}

@@ -1,0 +1,124 @@
+import { createAnimation, menuController, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { INSET_MODAL, type Navigation, type ScreenData, type ScreenRegistry } from './navigation';
+
+interface NavView {
+  component: unknown;
+}
+interface IonNavElement extends HTMLElement {
+  setRoot(component: string, params?: ScreenData, opts?: { animated?: boolean }): Promise<boolean>;
+  push(component: string, params?: ScreenData): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getActive(): Promise<NavView | undefined>;
+}
+
+/** Navigation over one `ion-nav`, Ionic's modal controller and its menu controller. */
+export class IonicNavigation<Name extends string> implements Navigation<Name> {
+  private readonly names = new Map<string, Name>();
+  private stack: Name[] = [];
+
+  private navElement: IonNavElement | undefined;
+
+  /** `findNav` finds the stack's element, which the shell renders after start-up begins. */
+  constructor(
+    private readonly findNav: () => Element | null,
+    private readonly registry: ScreenRegistry<Name>,
+  ) {
+    defineModal();
+    for (const [name, entry] of Object.entries(registry) as [Name, ScreenRegistry<Name>[Name]][]) {
+      this.names.set(entry.tag, name);
+    }
+  }
+
+  private async nav(): Promise<IonNavElement> {
+    if (this.navElement) return this.navElement;
+    let el = this.findNav();
+    while (!el) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      el = this.findNav();
+    }
+    await customElements.whenDefined('ion-nav');
+    const nav = el as IonNavElement & { componentOnReady?: () => Promise<unknown> };
+    await nav.componentOnReady?.();
+    // Keep the stack's names in step with the back arrow, which pops without us.
+    nav.addEventListener('ionNavDidChange', () => void this.syncActive());
+    this.navElement = nav;
+    return nav;
+  }
+
+  private async tagOf(screen: Name): Promise<string> {
+    const entry = this.registry[screen];
+    await entry.load();
+    return entry.tag;
+  }
+
+  async setRoot(screen: Name, data?: ScreenData): Promise<void> {
+    const tag = await this.tagOf(screen);
+    const nav = await this.nav();
+    this.stack = [screen];
+    await nav.setRoot(tag, data ?? {}, { animated: false });
+  }
+
+  async push(screen: Name, data?: ScreenData): Promise<void> {
+    const tag = await this.tagOf(screen);
+    const nav = await this.nav();
+    this.stack.push(screen);
+    await nav.push(tag, data ?? {});
+  }
+
+  async pop(): Promise<void> {
+    await (await this.nav()).pop();
+  }
+
+  active(): Name | undefined {
+    return this.stack.at(-1);
+  }
+
+  private async syncActive(): Promise<void> {
+    const view = await (await this.nav()).getActive();
+    const name = typeof view?.component === 'string' ? this.names.get(view.component) : undefined;
+    if (name && this.stack.at(-1) !== name) {
+      const at = this.stack.lastIndexOf(name);
+      this.stack = at >= 0 ? this.stack.slice(0, at + 1) : [name];
+    }
+  }
+
+  async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
+    const tag = await this.tagOf(screen);
+    const inset = cssClass?.split(' ').includes(INSET_MODAL);
+    const modal = await modalController.create({
+      component: tag,
+      componentProps: data,
+      cssClass,
+      ...(inset ? { enterAnimation: fade(0.01, 0.8, 0, 1), leaveAnimation: fade(0.8, 0.01, 1, 0) } : {}),
+    });
+    await modal.present();
+    const { data: result } = await modal.onDidDismiss<R>();
+    return result;
+  }
+
+  async closeCard(from: Element, result?: unknown): Promise<void> {
+    const modal = from.closest('ion-modal') as (HTMLElement & { dismiss(data?: unknown): Promise<boolean> }) | null;
+    await modal?.dismiss(result);
+  }
+
+  readonly menu = {
+    enable: (enabled: boolean) => void menuController.enable(enabled),
+    open: () => void menuController.open(),
+    close: async () => void (await menuController.close()),
+  };
+}
+
+/** The inset card's 0.25 s fade, veil and card together. */
+function fade(veilFrom: number, veilTo: number, cardFrom: number, cardTo: number) {
+  return (base: HTMLElement) => {
+    const root = base.shadowRoot ?? base;
+    const veil = createAnimation()
+      .addElement(root.querySelector('ion-backdrop')!)
+      .fromTo('opacity', String(veilFrom), String(veilTo));
+    const card = createAnimation()
+      .addElement(root.querySelector('.modal-wrapper')!)
+      .fromTo('opacity', String(cardFrom), String(cardTo));
+    return createAnimation().addElement(base).duration(250).easing('ease-in-out').addAnimation([veil, card]);
+  };
+}

@@ -1,0 +1,37 @@
+/** A screen as the registry knows it: its element's tag and the module that defines it. */
+export interface ScreenEntry {
+  tag: string;
+  load: () => Promise<unknown>;
+}
+
+export type ScreenRegistry<Name extends string = string> = Record<Name, ScreenEntry>;
+
+/** Data handed to a screen or card: assigned to the element's properties. */
+export type ScreenData = Record<string, unknown>;
+
+/**
+ * The one navigation stack, the modal cards over it and the side menu.
+ * Screens are named; the registry turns a name into an element.
+ */
+export interface Navigation<Name extends string = string> {
+  /** Empties the stack and shows a new instance of the screen as its only one. */
+  setRoot(screen: Name, data?: ScreenData): Promise<void>;
+  push(screen: Name, data?: ScreenData): Promise<void>;
+  pop(): Promise<void>;
+  /** The screen on top of the stack, if any. */
+  active(): Name | undefined;
+  /** Opens a card over the current screen; resolves with what the card handed back when it closes. */
+  openCard<R = unknown>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined>;
+  /** Closes the card that holds `from`, handing back `result` (nothing when absent). */
+  closeCard(from: Element, result?: unknown): Promise<void>;
+  menu: MenuControl;
+}
+
+export interface MenuControl {
+  enable(enabled: boolean): void;
+  open(): void;
+  close(): Promise<void>;
+}
+
+/** The style class of cards shown inset over the dimmed screen. */
+export const INSET_MODAL = 'inset-modal';

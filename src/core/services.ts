@@ -1,0 +1,34 @@
+import type { CameraPort } from '../platform/camera/port';
+import type { ContactsPort } from '../platform/contacts/port';
+import type { DialerPort } from '../platform/dialer/port';
+import type { AppShellPort } from '../platform/shell/port';
+import type { ScreenName } from '../screens';
+import type { ApiClient } from './api-client';
+import type { Feedback } from './feedback';
+import type { Navigation } from './navigation';
+import type { SessionStore } from './session-store';
+
+/** Everything a screen may use. Built once by the composition root; tests build fakes. */
+export interface Services {
+  session: SessionStore;
+  api: ApiClient;
+  feedback: Feedback;
+  nav: Navigation<ScreenName>;
+  shell: AppShellPort;
+  contacts: ContactsPort;
+  camera: CameraPort;
+  dialer: DialerPort;
+  /** The current moment; tests fix it. */
+  now: () => Date;
+}
+
+let current: Services | undefined;
+
+export function provideServices(s: Services): void {
+  current = s;
+}
+
+export function services(): Services {
+  if (!current) throw new Error('services are not provided yet');
+  return current;
+}

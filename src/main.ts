@@ -1,0 +1,58 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './theme/app.css';
+import { ApiClient } from './core/api-client';
+import { IonicFeedback } from './core/feedback-ionic';
+import { startIonic } from './core/ionic';
+import { IonicNavigation } from './core/navigation-ionic';
+import { provideServices, type Services } from './core/services';
+import { SessionStore } from './core/session-store';
+import { isNative } from './platform/native';
+import { SCREENS, type ScreenName } from './screens';
+import { TelDialer } from './platform/dialer/tel';
+import { registerIcons } from './core/icons';
+
+/** The composition root: picks the real adapters once and starts the app. */
+async function main(): Promise<void> {
+  startIonic();
+  registerIcons();
+  const native = isNative();
+  // Native plugins are loaded only inside the phone's shell, so the web build's first screen stays small.
+  const [store, shell, contacts, camera] = native
+    ? await Promise.all([
+        import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue()),
+        import('./platform/shell/capacitor').then((m) => new m.CapacitorShell()),
+        import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
+        import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),
+      ])
+    : await Promise.all([
+        import('./platform/store/browser').then((m) => new m.BrowserKeyValue()),
+        import('./platform/shell/browser').then((m) => new m.BrowserShell()),
+        import('./platform/contacts/browser').then((m) => new m.BrowserContacts()),
+        import('./platform/camera/browser').then((m) => new m.BrowserCamera()),
+      ]);
+  const session = new SessionStore(store);
+  const services: Services = {
+    session,
+    api: new ApiClient(serverRoot(), session),
+    feedback: new IonicFeedback(),
+    nav: new IonicNavigation<ScreenName>(() => document.querySelector('ion-nav#main'), SCREENS),
+    shell,
+    contacts,
+    camera,
+    dialer: new TelDialer(),
+    now: () => new Date(),
+  };
+  provideServices(services);
+  await import('./core/app-component');
+}
+
+function serverRoot(): string {
+  const configured = import.meta.env.VITE_SERVER_ROOT;
+  if (configured) return configured;
+  return new URL('./', window.location.href).href;
+}
+
+void main();

@@ -1,0 +1,122 @@
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { LoginReply, StatusReply } from '../../../protocol';
+import logoUrl from '../../assets/imgs/logo.png';
+import { firstRow, shown } from '../../core/api-client';
+import { covered, failureMessage } from '../../core/feedback';
+import { Page } from '../../core/page';
+import { isMemberId, TOKEN_KEY } from '../../core/session-store';
+import './login-page.css';
+
+/** The screen of a logged-out member: log in, or ask for a temporary password. */
+@customElement('kuv-login-page')
+export class LoginPage extends Page {
+  @state() number = '';
+  @state() password = '';
+  private releaseBack: (() => void) | undefined;
+
+  protected override viewDidLoad(): void {
+    this.svc.nav.menu.enable(false);
+    // While this screen is shown the back button leaves the app at once.
+    this.releaseBack = this.svc.shell.onBackButton(100, () => this.svc.shell.exit());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.releaseBack?.();
+    this.releaseBack = undefined;
+  }
+
+  async login(): Promise<void> {
+    const { feedback, api, session, nav } = this.svc;
+    if (this.number === '') return feedback.toast({ message: 'Enter the User Name' });
+    if (this.password === '') return feedback.toast({ message: 'Enter the Password' });
+    const result = await covered(feedback, { spinner: 'plain' }, () =>
+      api.query<LoginReply[]>('login.php', { username: this.number, password: this.password }),
+    );
+    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    const reply = firstRow<LoginReply>(result.data);
+    if (reply && isMemberId(reply.m_id)) {
+      // Issued in order and not awaited: the store answers later reads after these writes.
+      void session.set('kuvmid', reply.m_id);
+      void session.set('kuvname', shown(reply.m_name));
+      void session.set('kuvnum', shown(reply.m_mobile));
+      void session.set('kuvmail', shown(reply.m_email_id));
+      if (reply.token) void session.set(TOKEN_KEY, reply.token);
+      await nav.setRoot('home');
+    } else if (reply && (reply.m_id === 0 || reply.m_id === '0')) {
+      await feedback.toast({ message: 'Invalid Username Or Password' });
+    } else {
+      // No row, no id or a negative one: the reply is unusable.
+      await feedback.toast({ message: failureMessage({ ok: false }) });
+    }
+  }
+
+  forget(): Promise<void> {
+    return this.svc.feedback.alert({
+      title: 'Forget Password',
+      inputs: [{ name: 'mobilenumber', type: 'number', placeholder: 'Enter Registed Mobile Number' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: (values) => {
+            const mobile = values.mobilenumber ?? '';
+            if (mobile === '') void this.svc.feedback.toast({ message: 'Enter the Registred Mobile Number' });
+            else void this.forgetsend(mobile);
+          },
+        },
+      ],
+    });
+  }
+
+  async forgetsend(mobile: string): Promise<void> {
+    const { feedback, api } = this.svc;
+    const result = await covered(feedback, { spinner: 'plain' }, () =>
+      api.query<StatusReply[]>('forget_password.php', { mobile_no: mobile }),
+    );
+    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    const reply = firstRow<StatusReply>(result.data);
+    if (reply) await feedback.toast({ message: shown(reply.message), duration: 6000 });
+  }
+
+  protected override render() {
+    return html`
+      <ion-content class="login-content">
+        <div class="login-wrap">
+          <img class="login-logo" src=${logoUrl} alt="KUV Club" />
+          <ion-list lines="full" class="login-fields">
+            <ion-item>
+              <ion-input
+                name="number"
+                label="Mobile Number"
+                label-placement="stacked"
+                type="tel"
+                inputmode="numeric"
+                pattern="[0-9]*"
+                autocomplete="username"
+                .value=${this.number}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.number = e.detail.value ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="password"
+                label="Password"
+                label-placement="stacked"
+                type="password"
+                maxlength="20"
+                autocomplete="current-password"
+                .value=${this.password}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.password = e.detail.value ?? '')}
+                @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && void this.login()}
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" class="login-button" @click=${() => void this.login()}>Login</ion-button>
+          <p class="forget" role="button" tabindex="0" @click=${() => void this.forget()}>Forget Password</p>
+        </div>
+      </ion-content>
+    `;
+  }
+}

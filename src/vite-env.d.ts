@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The club server's root address; unset means the address the app was served from. */
+  readonly VITE_SERVER_ROOT?: string;
+}

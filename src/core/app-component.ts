@@ -30,7 +30,7 @@ export class AppComponent extends LitElement {
 
   /** Waits for the platform, then prepares the bars and chooses the first screen from the stored session. */
   async initializeApp(): Promise<void> {
-    const { shell, session, nav } = this.svc;
+    const { shell, session } = this.svc;
     await shell.ready();
     void shell.setStatusBarLight();
     void shell.hideSplash();

@@ -1,0 +1,119 @@
+import { html, LitElement, nothing, render } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { shown } from './api-client';
+import './searchable-picker.css';
+
+type Row = Record<string, unknown>;
+
+/**
+ * A field that opens a full-screen list of records with a search box and
+ * reports the whole chosen record in a `choose` event. Single choice; a choice
+ * can be replaced but not cleared. Rows are plain elements so that a few
+ * hundred stay quick to draw and to filter.
+ */
+@customElement('kuv-searchable-picker')
+export class SearchablePicker<T extends Row = Row> extends LitElement {
+  @property({ attribute: false }) items: readonly T[] = [];
+  /** The field shown and searched. */
+  @property({ attribute: 'text-field' }) textField = 'name';
+  /** The field that identifies a record. */
+  @property({ attribute: 'value-field' }) valueField = 'id';
+  @property() placeholder = '';
+  @property({ type: Boolean, attribute: 'can-search' }) canSearch = true;
+  /** The chosen record, or none. */
+  @property({ attribute: false }) value: T | undefined;
+  @state() private open = false;
+  @state() private search = '';
+  private panel: HTMLElement | undefined;
+  private lowered: { row: T; text: string; key: string }[] = [];
+  private loweredFrom: readonly T[] | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Records whose shown text holds the search, ignoring case. */
+  matches(search: string): T[] {
+    if (this.loweredFrom !== this.items) {
+      this.loweredFrom = this.items;
+      this.lowered = this.items.map((row) => ({ row, text: shown(row[this.textField]).toLowerCase(), key: shown(row[this.valueField]) }));
+    }
+    const needle = search.trim().toLowerCase();
+    return needle ? this.lowered.filter((r) => r.text.includes(needle)).map((r) => r.row) : this.lowered.map((r) => r.row);
+  }
+
+  openList(): void {
+    this.search = '';
+    this.open = true;
+  }
+
+  closeList(): void {
+    this.open = false;
+  }
+
+  choose(row: T): void {
+    this.value = row;
+    this.open = false;
+    this.dispatchEvent(new CustomEvent<T>('choose', { detail: row, bubbles: true, composed: true }));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.panel?.remove();
+    this.panel = undefined;
+  }
+
+  protected override updated(): void {
+    // The list lives on the body so that no transformed ancestor clips the full-screen panel.
+    if (this.open && !this.panel) {
+      this.panel = document.createElement('div');
+      this.panel.className = 'picker-panel';
+      document.body.append(this.panel);
+    }
+    if (this.panel) render(this.open ? this.renderPanel() : nothing, this.panel);
+    if (!this.open && this.panel) {
+      this.panel.remove();
+      this.panel = undefined;
+    }
+  }
+
+  private renderPanel() {
+    const rows = this.matches(this.search);
+    const chosen = this.value ? shown(this.value[this.valueField]) : undefined;
+    return html`
+      <div class="picker-sheet" role="dialog" aria-label=${this.placeholder}>
+        <div class="picker-bar">
+          <button class="picker-close" @click=${() => this.closeList()} aria-label="Close">✕</button>
+          <span class="picker-title">${this.placeholder}</span>
+        </div>
+        ${this.canSearch
+          ? html`<div class="picker-search">
+              <input
+                type="search"
+                placeholder="Search"
+                autocomplete="off"
+                .value=${this.search}
+                @input=${(e: Event) => (this.search = (e.target as HTMLInputElement).value)}
+              />
+            </div>`
+          : nothing}
+        <ul class="picker-list">
+          ${rows.map((row) => {
+            const key = shown(row[this.valueField]);
+            return html`<li class=${key === chosen ? 'picker-row chosen' : 'picker-row'} @click=${() => this.choose(row)}>
+              ${shown(row[this.textField])}
+            </li>`;
+          })}
+          ${rows.length === 0 ? html`<li class="picker-empty">No matches</li>` : nothing}
+        </ul>
+      </div>
+    `;
+  }
+
+  protected override render() {
+    const text = this.value ? shown(this.value[this.textField]) : '';
+    return html`<button type="button" class=${text ? 'picker-field' : 'picker-field empty'} @click=${() => this.openList()}>
+      <span>${text || this.placeholder}</span><span class="picker-caret" aria-hidden="true">▾</span>
+    </button>`;
+  }
+}

@@ -12,8 +12,8 @@ type Row = Record<string, unknown>;
  * hundred stay quick to draw and to filter.
  */
 @customElement('kuv-searchable-picker')
-export class SearchablePicker<T extends Row = Row> extends LitElement {
-  @property({ attribute: false }) items: readonly T[] = [];
+export class SearchablePicker extends LitElement {
+  @property({ attribute: false }) items: readonly Row[] = [];
   /** The field shown and searched. */
   @property({ attribute: 'text-field' }) textField = 'name';
   /** The field that identifies a record. */
@@ -21,19 +21,19 @@ export class SearchablePicker<T extends Row = Row> extends LitElement {
   @property() placeholder = '';
   @property({ type: Boolean, attribute: 'can-search' }) canSearch = true;
   /** The chosen record, or none. */
-  @property({ attribute: false }) value: T | undefined;
+  @property({ attribute: false }) value: Row | undefined;
   @state() private open = false;
   @state() private search = '';
   private panel: HTMLElement | undefined;
-  private lowered: { row: T; text: string; key: string }[] = [];
-  private loweredFrom: readonly T[] | undefined;
+  private lowered: { row: Row; text: string; key: string }[] = [];
+  private loweredFrom: readonly Row[] | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   /** Records whose shown text holds the search, ignoring case. */
-  matches(search: string): T[] {
+  filtered(search: string): Row[] {
     if (this.loweredFrom !== this.items) {
       this.loweredFrom = this.items;
       this.lowered = this.items.map((row) => ({ row, text: shown(row[this.textField]).toLowerCase(), key: shown(row[this.valueField]) }));
@@ -51,10 +51,10 @@ export class SearchablePicker<T extends Row = Row> extends LitElement {
     this.open = false;
   }
 
-  choose(row: T): void {
+  choose(row: Row): void {
     this.value = row;
     this.open = false;
-    this.dispatchEvent(new CustomEvent<T>('choose', { detail: row, bubbles: true, composed: true }));
+    this.dispatchEvent(new CustomEvent<Row>('choose', { detail: row, bubbles: true, composed: true }));
   }
 
   override disconnectedCallback(): void {
@@ -78,7 +78,7 @@ export class SearchablePicker<T extends Row = Row> extends LitElement {
   }
 
   private renderPanel() {
-    const rows = this.matches(this.search);
+    const rows = this.filtered(this.search);
     const chosen = this.value ? shown(this.value[this.valueField]) : undefined;
     return html`
       <div class="picker-sheet" role="dialog" aria-label=${this.placeholder}>

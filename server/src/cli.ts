@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import { openDatabase } from './db/connection';
+import { seedDemoClub } from './db/seed';
+import { loadSettings } from './settings';
+
+const USAGE = `Usage: npm run club -- <command>
+
+  outbox   print the messages that the club server would have sent by SMS
+  seed     replace the database at CLUB_DB with a fresh demo club`;
+
+async function outbox(): Promise<void> {
+  const settings = loadSettings(process.env);
+  if (!fs.existsSync(settings.dbPath)) {
+    console.log(`No database at ${settings.dbPath} yet; start the server first.`);
+    return;
+  }
+  const db = await openDatabase(settings.dbPath);
+  try {
+    const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    if (rows.length === 0) console.log('The outbox is empty.');
+    for (const row of rows) console.log(`${row.created_at}  to ${row.to_mobile}: ${row.body}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seed(): Promise<void> {
+  const settings = loadSettings(process.env);
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
+  const db = await openDatabase(settings.dbPath);
+  try {
+    await seedDemoClub(db, {
+      now: new Date(),
+      password: settings.demoPassword,
+      scryptN: settings.scryptN,
+      timeZone: settings.timeZone,
+    });
+    console.log(`Seeded a fresh demo club in ${settings.dbPath}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+const command = process.argv[2];
+const commands: Record<string, () => Promise<void>> = { outbox, seed };
+const run = command === undefined ? undefined : commands[command];
+if (run === undefined) {
+  console.log(USAGE);
+  process.exit(command === undefined || command === 'help' ? 0 : 2);
+} else {
+  run().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

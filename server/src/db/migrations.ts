@@ -1,0 +1,204 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+/**
+ * The club's data model, as migrations kept in code. Later changes are new
+ * entries; an applied migration is never edited.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_club': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('kuv_tables')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+
+      await db.schema
+        .createTable('business_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+
+      await db.schema
+        .createTable('members')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('business_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('category_id', 'integer', (c) => c.references('business_categories.id'))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pincode', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('country', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('zone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lom', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('kuv_table_id', 'integer', (c) => c.references('kuv_tables.id'))
+        .addColumn('b_mobile_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('p_mobile_no', 'text', (c) => c.notNull().unique())
+        .addColumn('b_email_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('p_email_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('website', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('business_info', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('business_keywords', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('products', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('profile_photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('joined_on', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('temp_password_hash', 'text')
+        .addColumn('temp_password_expires_at', 'text')
+        .execute();
+      await db.schema.createIndex('members_kuv_table').on('members').column('kuv_table_id').execute();
+      await db.schema.createIndex('members_category').on('members').column('category_id').execute();
+
+      await db.schema
+        .createTable('connects')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('connect_type', 'text', (c) => c.notNull())
+        .addColumn('connect_status', 'text', (c) => c.notNull())
+        .addColumn('business_category_id', 'integer', (c) => c.notNull().references('business_categories.id'))
+        .addColumn('connect_name', 'text', (c) => c.notNull())
+        .addColumn('mobile_no', 'text', (c) => c.notNull())
+        .addColumn('email_id', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('comments', 'text', (c) => c.notNull())
+        .addColumn('about_connect', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('connects_from').on('connects').columns(['from_member_id', 'created_at']).execute();
+      await db.schema.createIndex('connects_to').on('connects').columns(['to_member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('gnotes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('business_type', 'text', (c) => c.notNull())
+        .addColumn('connect_type', 'text', (c) => c.notNull())
+        .addColumn('amount_text', 'text', (c) => c.notNull())
+        .addColumn('amount_paise', 'integer', (c) => c.notNull())
+        .addColumn('business_category_id', 'integer', (c) => c.notNull().references('business_categories.id'))
+        .addColumn('comments', 'text', (c) => c.notNull())
+        .addColumn('connect_id', 'integer', (c) => c.notNull().references('connects.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('gnotes_from').on('gnotes').columns(['from_member_id', 'created_at']).execute();
+      await db.schema.createIndex('gnotes_to').on('gnotes').columns(['to_member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('youandme')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('meeting_date', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('comments', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('youandme_from').on('youandme').columns(['from_member_id', 'meeting_date']).execute();
+      await db.schema.createIndex('youandme_to').on('youandme').columns(['to_member_id', 'meeting_date']).execute();
+
+      await db.schema
+        .createTable('guests')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('guest_name', 'text', (c) => c.notNull())
+        .addColumn('mobile_no', 'text', (c) => c.notNull())
+        .addColumn('email_id', 'text', (c) => c.notNull())
+        .addColumn('guest_city', 'text', (c) => c.notNull())
+        .addColumn('business_category_id', 'integer', (c) => c.notNull().references('business_categories.id'))
+        .addColumn('guest_type', 'text', (c) => c.notNull())
+        .addColumn('comments', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('guests_member').on('guests').columns(['member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('meetings')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kuv_table_id', 'integer', (c) => c.notNull().references('kuv_tables.id'))
+        .addColumn('held_on', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('meetings_table').on('meetings').columns(['kuv_table_id', 'held_on']).execute();
+
+      await db.schema
+        .createTable('attendance')
+        .addColumn('meeting_id', 'integer', (c) => c.notNull().references('meetings.id'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('present', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('attendance_pk', ['meeting_id', 'member_id'])
+        .execute();
+      await db.schema.createIndex('attendance_member').on('attendance').column('member_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute();
+
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_attempts_mobile').on('login_attempts').columns(['mobile', 'at']).execute();
+      await db.schema.createIndex('login_attempts_address').on('login_attempts').columns(['address', 'at']).execute();
+
+      await db.schema
+        .createTable('reminder_requests')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reminder_requests_mobile').on('reminder_requests').columns(['mobile', 'at']).execute();
+
+      await db.schema
+        .createTable('outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('to_mobile', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('pictures')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('data', 'blob', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of [
+        'pictures', 'outbox', 'reminder_requests', 'login_attempts', 'sessions', 'attendance', 'meetings',
+        'guests', 'youandme', 'gnotes', 'connects', 'members', 'business_categories', 'kuv_tables',
+      ]) {
+        await db.schema.dropTable(table).ifExists().execute();
+      }
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+/** Brings the database to the newest schema; throws if a migration fails. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

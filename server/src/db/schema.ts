@@ -1,0 +1,177 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column the database fills with a default when an insert leaves it out. */
+type WithDefault<T> = ColumnType<T, T | undefined, T>;
+
+/**
+ * Table types of the club database. Timestamps are UTC instants written as
+ * ISO 8601 text (`Date.toISOString()`), so they sort and compare as text;
+ * calendar days (joining day, meeting day) are YYYY-MM-DD in the club's zone.
+ */
+export interface Database {
+  kuv_tables: KuvTableTable;
+  business_categories: BusinessCategoryTable;
+  members: MemberTable;
+  connects: ConnectTable;
+  gnotes: GnoteTable;
+  youandme: YouAndMeTable;
+  guests: GuestTable;
+  meetings: MeetingTable;
+  attendance: AttendanceTable;
+  sessions: SessionTable;
+  login_attempts: LoginAttemptTable;
+  reminder_requests: ReminderRequestTable;
+  outbox: OutboxTable;
+  pictures: PictureTable;
+}
+
+export interface KuvTableTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface BusinessCategoryTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  title: WithDefault<string>;
+  name: string;
+  business_name: WithDefault<string>;
+  category_id: WithDefault<number | null>;
+  address: WithDefault<string>;
+  city: WithDefault<string>;
+  district: WithDefault<string>;
+  state: WithDefault<string>;
+  pincode: WithDefault<string>;
+  country: WithDefault<string>;
+  zone: WithDefault<string>;
+  lom: WithDefault<string>;
+  kuv_table_id: WithDefault<number | null>;
+  b_mobile_no: WithDefault<string>;
+  /** The personal mobile number, which is also the login name. */
+  p_mobile_no: string;
+  b_email_id: WithDefault<string>;
+  p_email_id: WithDefault<string>;
+  website: WithDefault<string>;
+  business_info: WithDefault<string>;
+  business_keywords: WithDefault<string>;
+  products: WithDefault<string>;
+  /** Picture path relative to the server root, e.g. "photos/m1.svg". */
+  profile_photo: WithDefault<string>;
+  joined_on: string;
+  active: Generated<number>;
+  password_hash: string;
+  temp_password_hash: WithDefault<string | null>;
+  temp_password_expires_at: WithDefault<string | null>;
+}
+
+export interface ConnectTable {
+  id: Generated<number>;
+  from_member_id: number;
+  to_member_id: number;
+  connect_type: string;
+  connect_status: string;
+  business_category_id: number;
+  connect_name: string;
+  mobile_no: string;
+  email_id: string;
+  address: string;
+  comments: string;
+  about_connect: string;
+  created_at: string;
+}
+
+export interface GnoteTable {
+  id: Generated<number>;
+  /** The member who thanks (received the business). */
+  from_member_id: number;
+  /** The member thanked (who passed the connect). */
+  to_member_id: number;
+  business_type: string;
+  connect_type: string;
+  /** The amount exactly as sent. */
+  amount_text: string;
+  /** The same amount in paise, for sums without rounding drift. */
+  amount_paise: number;
+  business_category_id: number;
+  comments: string;
+  connect_id: number;
+  created_at: string;
+}
+
+export interface YouAndMeTable {
+  id: Generated<number>;
+  from_member_id: number;
+  to_member_id: number;
+  meeting_date: string;
+  place: string;
+  comments: string;
+  created_at: string;
+}
+
+export interface GuestTable {
+  id: Generated<number>;
+  member_id: number;
+  guest_name: string;
+  mobile_no: string;
+  email_id: string;
+  guest_city: string;
+  business_category_id: number;
+  guest_type: string;
+  comments: string;
+  created_at: string;
+}
+
+export interface MeetingTable {
+  id: Generated<number>;
+  kuv_table_id: number;
+  held_on: string;
+}
+
+export interface AttendanceTable {
+  meeting_id: number;
+  member_id: number;
+  present: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: string;
+  revoked: Generated<number>;
+}
+
+export interface LoginAttemptTable {
+  id: Generated<number>;
+  mobile: string;
+  address: string;
+  at: string;
+}
+
+export interface ReminderRequestTable {
+  id: Generated<number>;
+  mobile: string;
+  at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_mobile: string;
+  body: string;
+  created_at: string;
+}
+
+export interface PictureTable {
+  /** Path under the server root, e.g. "photos/m1.svg". */
+  path: string;
+  content_type: string;
+  data: Buffer;
+  updated_at: string;
+}
+
+export type Member = Selectable<MemberTable>;
+export type NewMember = Insertable<MemberTable>;

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { openDatabase, type ClubDb } from './db/connection';
+import { DEMO_FIRST_MOBILE, seedDemoClub } from './db/seed';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Seeds the demo club into a database that has no members yet. */
+export async function seedIfEmpty(db: ClubDb, settings: Settings): Promise<boolean> {
+  const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  if (any !== undefined) return false;
+  await seedDemoClub(db, {
+    now: new Date(),
+    password: settings.demoPassword,
+    scryptN: settings.scryptN,
+    timeZone: settings.timeZone,
+  });
+  return true;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Club server: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const db = await openDatabase(settings.dbPath);
+  if (await seedIfEmpty(db, settings)) console.log(`Created the demo club in ${settings.dbPath}`);
+
+  const distDir = path.join(repoRoot, 'dist');
+  const app = await buildApp({
+    db,
+    settings,
+    distDir,
+    log: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    console.log('The app is not built yet (no dist/index.html): run "npm run build" or use "npm start".');
+  }
+  console.log(`Demo login: mobile ${DEMO_FIRST_MOBILE}, password ${settings.demoPassword}`);
+  console.log(`Club server listening on http://${host}:${port}/`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Club server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

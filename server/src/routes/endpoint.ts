@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName } from '../../../protocol';
+import { tokenHash } from '../auth/tokens';
+import type { ClubDb } from '../db/connection';
+import type { Settings } from '../settings';
+
+/** What every route needs: the database, the clock and the settings. */
+export interface ServerContext {
+  db: ClubDb;
+  now(): Date;
+  settings: Pick<Settings, 'timeZone' | 'scryptN'>;
+}
+
+/**
+ * How a parameter's value is checked before the endpoint sees it.
+ * - id: a positive whole number (a malformed one is a bad request);
+ * - ref: empty or a positive whole number; the endpoint refuses empty itself,
+ *   the way it refuses any other missing form value;
+ * - text: any text, the endpoint's own rules decide.
+ * `m_id` is always an id.
+ */
+export type ParamKind = 'id' | 'ref' | 'text';
+
+/** An answer other than 200, with a message for whoever sent the request. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, message);
+
+/** The refusal of a well-formed request by the club's rules: HTTP 200, nothing stored. */
+export const refusal = (message: string) => [{ status: 'error', message }];
+export const success = () => [{ status: 'success' }];
+
+export interface EndpointCall<E extends Endpoint> {
+  /** Decoded values by name; an optional parameter left out reads as "". */
+  params: { [P in ParamName<E>]: string };
+  /** Names of optional parameters that the request left out entirely. */
+  absent: ReadonlySet<string>;
+  /** The member the session token belongs to; 0 on the public endpoints. */
+  memberId: number;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface EndpointDefinition<E extends Endpoint> {
+  kinds?: Partial<Record<ParamName<E>, ParamKind>>;
+  handle(call: EndpointCall<E>): Promise<unknown>;
+}
+
+const WHOLE_NUMBER = /^[0-9]{1,15}$/;
+
+export function isPositiveId(value: string): boolean {
+  return WHOLE_NUMBER.test(value) && Number(value) > 0;
+}
+
+/**
+ * Splits a raw query string into decoded (name, value) pairs, keeping
+ * repetitions so that they can be refused. "+" reads as a space, as in any
+ * form-encoded query; a broken %-escape is a bad request.
+ */
+export function parseQuery(url: string): Array<[string, string]> {
+  const q = url.indexOf('?');
+  if (q < 0) return [];
+  const pairs: Array<[string, string]> = [];
+  for (const segment of url.slice(q + 1).split('&')) {
+    if (segment === '') continue;
+    const eq = segment.indexOf('=');
+    const rawName = eq < 0 ? segment : segment.slice(0, eq);
+    const rawValue = eq < 0 ? '' : segment.slice(eq + 1);
+    try {
+      pairs.push([decodeURIComponent(rawName.replace(/\+/g, ' ')), decodeURIComponent(rawValue.replace(/\+/g, ' '))]);
+    } catch {
+      throw badRequest('The query contains a malformed %-escape.');
+    }
+  }
+  return pairs;
+}
+
+function readParams(name: Endpoint, spec: EndpointSpec, kinds: Partial<Record<string, ParamKind>>, url: string) {
+  const values = new Map<string, string>();
+  for (const [key, value] of parseQuery(url)) {
+    if (!spec.params.includes(key)) throw badRequest(`"${name}" has no parameter "${key}".`);
+    if (values.has(key)) throw badRequest(`The parameter "${key}" is given more than once.`);
+    const kind = key === 'm_id' ? 'id' : (kinds[key] ?? 'text');
+    if (kind === 'id' && !isPositiveId(value)) throw badRequest(`The parameter "${key}" must be a positive whole number.`);
+    if (kind === 'ref' && value !== '' && !isPositiveId(value)) {
+      throw badRequest(`The parameter "${key}" must be empty or a positive whole number.`);
+    }
+    values.set(key, value);
+  }
+  const absent = new Set<string>();
+  for (const param of spec.params) {
+    if (values.has(param)) continue;
+    if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
+    absent.add(param);
+    values.set(param, '');
+  }
+  return { params: Object.fromEntries(values), absent };
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+  if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select('sessions.member_id')
+    .where('sessions.token_hash', '=', tokenHash(match[1]))
+    .where('sessions.revoked', '=', 0)
+    .where('members.active', '=', 1)
+    .executeTakeFirst();
+  if (row === undefined) throw new HttpError(401, 'The session has ended. Please log in again.');
+  return row.member_id;
+}
+
+export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
+  return reply.code(err.statusCode).headers(err.headers).send({ status: 'error', message: err.message });
+}
+
+/**
+ * Registers one endpoint of the protocol table at api/<name>: checks the
+ * method, the session token, every parameter and the token's member against
+ * `m_id`, then runs the endpoint. Anything refused on the way gets its HTTP
+ * status and a JSON body before the endpoint runs, so nothing is written.
+ */
+export function defineEndpoint<E extends Endpoint>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  name: E,
+  definition: EndpointDefinition<E>,
+): void {
+  const spec: EndpointSpec = ENDPOINTS[name];
+  const isPublic = PUBLIC_ENDPOINTS.includes(name);
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: `/${API_PATH}${name}`,
+    handler: async (request, reply) => {
+      try {
+        const method = request.method === 'HEAD' ? 'GET' : request.method;
+        if (method !== spec.method) {
+          throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
+        }
+        const memberId = isPublic ? 0 : await sessionMember(ctx, request);
+        const { params, absent } = readParams(name, spec, definition.kinds ?? {}, request.url);
+        if (!isPublic && !absent.has('m_id') && 'm_id' in params && Number(params.m_id) !== memberId) {
+          throw new HttpError(403, 'This session belongs to another member.');
+        }
+        const body = await definition.handle({
+          params: params as EndpointCall<E>['params'],
+          absent,
+          memberId,
+          request,
+          reply,
+        });
+        return reply.send(body);
+      } catch (err) {
+        if (err instanceof HttpError) return sendError(reply, err);
+        throw err;
+      }
+    },
+  });
+}

@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+/** Everything the club server can be told from outside. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Path of the SQLite database file, or ":memory:". */
+  dbPath: string;
+  /** Password given to every demo member when the demo club is seeded. */
+  demoPassword: string;
+  /** IANA time zone in which the club's weeks, periods and months are counted. */
+  timeZone: string;
+  /** Browser origins admitted by CORS besides the app's own shells. */
+  extraOrigins: string[];
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptN: number;
+  logLevel: string;
+}
+
+export const DEFAULT_SCRYPT_N = 131072;
+
+export class SettingsError extends Error {}
+
+function positiveInt(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}.`);
+  return value;
+}
+
+export function isValidTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the settings from environment variables; unset ones take their defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const port = positiveInt('PORT', get('PORT') ?? '8100', 0, 65535);
+  const scryptN = positiveInt('CLUB_SCRYPT_N', get('CLUB_SCRYPT_N') ?? String(DEFAULT_SCRYPT_N), 2, 2 ** 24);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('CLUB_SCRYPT_N must be a power of two.');
+
+  const timeZone = get('CLUB_TZ') ?? 'Asia/Kolkata';
+  if (!isValidTimeZone(timeZone)) throw new SettingsError(`CLUB_TZ "${timeZone}" is not a known time zone.`);
+
+  const dbRaw = get('CLUB_DB') ?? path.join('data', 'club.db');
+  const dbPath = dbRaw === ':memory:' ? dbRaw : path.resolve(cwd, dbRaw);
+
+  const extraOrigins = (get('CLUB_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+
+  return {
+    host: get('HOST') ?? '127.0.0.1',
+    port,
+    dbPath,
+    // The demo password may legitimately be any text, so it is not trimmed.
+    demoPassword: env.CLUB_DEMO_PASSWORD === undefined || env.CLUB_DEMO_PASSWORD === '' ? 'demo' : env.CLUB_DEMO_PASSWORD,
+    timeZone,
+    extraOrigins,
+    scryptN,
+    logLevel: get('CLUB_LOG') ?? 'info',
+  };
+}

@@ -1,0 +1,112 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { API_PATH } from '../../protocol';
+import { buildApp } from '../src/app';
+import { hashPassword } from '../src/auth/passwords';
+import { openDatabase, type ClubDb } from '../src/db/connection';
+import type { NewMember } from '../src/db/schema';
+
+export const TEST_N = 1024;
+export const TZ = 'Asia/Kolkata';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: ClubDb;
+  /** Moves the server's clock. */
+  setNow(instant: Date | string): void;
+  /** Every log line written so far. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** A server on a fresh in-memory database with a fixed clock. */
+export async function startServer(options: { now?: string; logLevel?: string } = {}): Promise<TestServer> {
+  const db = await openDatabase(':memory:');
+  let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      done();
+    },
+  });
+  const app = await buildApp({
+    db,
+    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'] },
+    now: () => clock,
+    log: { level: options.logLevel ?? 'info', stream },
+  });
+  return {
+    app,
+    db,
+    logLines,
+    setNow: (instant) => {
+      clock = new Date(instant);
+    },
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * A small club: categories 1..3, tables 1..2, members 1..3 active (member 1
+ * logs in with 9000000001 / "secret1"), member 4 inactive.
+ */
+export async function seedSmallClub(db: ClubDb): Promise<void> {
+  await db.insertInto('business_categories').values([
+    { id: 1, name: 'Caterer' },
+    { id: 2, name: 'Advocate' },
+    { id: 3, name: 'Builder' },
+  ]).execute();
+  await db.insertInto('kuv_tables').values([{ id: 1, name: 'Alpha' }, { id: 2, name: 'Beta' }]).execute();
+  await addMember(db, { id: 1, name: 'Asha Rao', p_mobile_no: '9000000001', joined_on: '2026-09-15', category_id: 2, kuv_table_id: 1 }, 'secret1');
+  await addMember(db, { id: 2, name: 'Bala Iyer', p_mobile_no: '9000000002', joined_on: '2025-01-10', kuv_table_id: 1 }, 'secret2');
+  await addMember(db, { id: 3, name: 'Chitra Nair', p_mobile_no: '9000000003', joined_on: '2025-01-10', kuv_table_id: 2 }, 'secret3');
+  await addMember(db, { id: 4, name: 'Dev Old', p_mobile_no: '9000000004', joined_on: '2024-01-10', active: 0 }, 'secret4');
+}
+
+export async function addMember(
+  db: ClubDb,
+  fields: Partial<NewMember> & { id: number; name: string; p_mobile_no: string },
+  password: string,
+): Promise<void> {
+  await db
+    .insertInto('members')
+    .values({ joined_on: '2026-01-01', ...fields, password_hash: await hashPassword(password, TEST_N) })
+    .execute();
+}
+
+/** The query as the app writes it: parameters in the order given, values percent-encoded. */
+export function apiUrl(endpoint: string, params: Record<string, string | number> = {}): string {
+  const query = Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return `/${API_PATH}${endpoint}${query === '' ? '' : `?${query}`}`;
+}
+
+export async function api(
+  app: FastifyInstance,
+  endpoint: string,
+  params: Record<string, string | number> = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: apiUrl(endpoint, params),
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export async function login(app: FastifyInstance, username = '9000000001', password = 'secret1'): Promise<string> {
+  const res = await api(app, 'login.php', { username, password });
+  const row = (res.json() as Array<{ m_id: number; token?: string }>)[0];
+  if (res.statusCode !== 200 || row?.token === undefined) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
+  return row.token;
+}
+
+export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' | 'guests' | 'outbox' | 'sessions'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { api, count, login, seedSmallClub, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startServer();
+  await seedSmallClub(s.db);
+  token = await login(s.app);
+});
+afterEach(() => s.close());
+
+const auth = () => ({ authorization: `Bearer ${token}` });
+
+describe('bad requests', () => {
+  // Each of these must be answered 400 with a JSON message and change nothing.
+  const cases: Array<[string, string, string?]> = [
+    ['unknown parameter', '/api/get_member_details.php?m_id=1&admin=1'],
+    ['repeated parameter', '/api/get_member_details.php?m_id=1&m_id=1'],
+    ['missing parameter', '/api/change_password.php?m_id=1'],
+    ['parameter on an endpoint without any', '/api/get_business_category.php?x='],
+    ['m_id not a number', '/api/get_member_details.php?m_id=abc'],
+    ['m_id zero', '/api/get_member_details.php?m_id=0'],
+    ['m_id negative', '/api/get_member_details.php?m_id=-1'],
+    ['m_id a fraction', '/api/get_member_details.php?m_id=1.0'],
+    ['m_id empty', '/api/get_member_details.php?m_id='],
+    ['broken escape', '/api/change_password.php?m_id=1&password=%E0%A4'],
+    ['login without password', '/api/login.php?username=9000000001'],
+    ['repeated password', '/api/change_password.php?m_id=1&password=a&password=b'],
+    ['wrong method', '/api/change_password.php?m_id=1&password=abc', 'POST'],
+    ['wrong method on login', '/api/login.php?username=9000000001&password=secret1', 'DELETE'],
+  ];
+
+  it.each(cases)('%s', async (_name, url, method = 'GET') => {
+    const before = await s.db.selectFrom('members').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow();
+    const res = await s.app.inject({ method: method as 'GET', url, headers: auth() });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.json()).toEqual({ status: 'error', message: expect.any(String) });
+    const after = await s.db.selectFrom('members').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    expect(await count(s.db, 'sessions')).toBe(1);
+  });
+
+  it('reads "+" and %-escapes the way a form query means them', async () => {
+    const res = await s.app.inject({ url: '/api/change_password.php?m_id=1&password=a+b%2Bc%26%23%3D%E0%A4%95', headers: auth() });
+    expect(res.json()).toEqual([{ status: 'success' }]);
+    expect(await login(s.app, '9000000001', 'a b+c&#=क')).toMatch(/./);
+  });
+
+  it('answers unknown endpoints under the API with a JSON 404', async () => {
+    const res = await s.app.inject({ url: '/api/drop_tables.php?m_id=1', headers: auth() });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('HTTP conventions', () => {
+  it('marks every API reply no-store, including refusals', async () => {
+    for (const res of [
+      await api(s.app, 'get_member_details.php', { m_id: 1 }, token),
+      await api(s.app, 'get_member_details.php', { m_id: 1 }),
+      await api(s.app, 'login.php', { username: 'x', password: 'y' }),
+      await s.app.inject({ url: '/api/nothing.php' }),
+    ]) {
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://club.example', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('CORS for origin %s: admitted %s', async (origin, admitted) => {
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/get_member_details.php?m_id=1',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    const simple = await s.app.inject({ url: '/api/get_member_details.php?m_id=1', headers: { origin, ...auth() } });
+    for (const res of [preflight, simple]) {
+      expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
+    }
+    if (admitted) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+
+  it('logs neither passwords, tokens, headers nor queries', async () => {
+    await api(s.app, 'login.php', { username: '9000000001', password: 'secret1' });
+    await api(s.app, 'login.php', { username: '9000000001', password: 'wrong-pass-1' });
+    await api(s.app, 'change_password.php', { m_id: 1, password: 'brand-new-pass' }, token);
+    await api(s.app, 'forget_password.php', { mobile_no: '9000000002' });
+    const temporary = /password is ([A-Z0-9]{8})/.exec((await s.db.selectFrom('outbox').select('body').executeTakeFirstOrThrow()).body)?.[1];
+    const log = s.logLines.join('\n');
+    expect(s.logLines.length).toBeGreaterThan(4);
+    expect(log).toContain('/api/login.php');
+    for (const secret of ['secret1', 'wrong-pass-1', 'brand-new-pass', token, temporary ?? 'missing', 'password=', 'username=', 'Bearer', '?']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('pages and pictures', () => {
+  it('answers a clear message at / when the app is not built', async () => {
+    const res = await s.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+  });
+
+  it('serves member photos from the database and refuses odd names', async () => {
+    await s.db.insertInto('pictures').values({ path: 'photos/m1.svg', content_type: 'image/svg+xml', data: Buffer.from('<svg/>'), updated_at: '2026-12-01T00:00:00.000Z' }).execute();
+    const ok = await s.app.inject({ url: '/photos/m1.svg' });
+    expect([ok.statusCode, ok.headers['content-type'], ok.body]).toEqual([200, 'image/svg+xml', '<svg/>']);
+    expect((await s.app.inject({ url: '/photos/m2.svg' })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: '/photos/..%2Fm1.svg' })).statusCode).toBe(404);
+  });
+});

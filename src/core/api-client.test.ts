@@ -1,0 +1,133 @@
+import fc from 'fast-check';
+import { parse } from 'fast-querystring';
+import { describe, expect, it } from 'vitest';
+import { FakeKeyValue } from '../platform/store/fake';
+import { allRows, ApiClient, firstRow } from './api-client';
+import { SessionStore } from './session-store';
+import { FakeServer } from './testing';
+
+function client(stored: Record<string, string> = {}) {
+  const server = new FakeServer();
+  const session = new SessionStore(new FakeKeyValue(stored));
+  return { server, session, api: new ApiClient('https://club.test/', session, server.transport) };
+}
+
+/** What a server's standard query decoder makes of the address. */
+function decoded(url: string): [string, string][] {
+  return [...new URL(url).searchParams.entries()];
+}
+
+describe('ApiClient query addresses', () => {
+  const { api } = client();
+
+  it('writes the parameters in the protocol order, whatever order they were given in', () => {
+    const url = api.queryUrl('send_youandme.php', { comments: 'c', place: 'p', date: '2026-12-01', to_member_id: 4, m_id: 1 });
+    expect(url).toBe('https://club.test/api/send_youandme.php?m_id=1&to_member_id=4&date=2026-12-01&place=p&comments=c');
+  });
+
+  it('writes absent values as empty parameters, never leaving them out', () => {
+    const url = api.queryUrl('send_guest.php', { m_id: 1, guest_name: 'G', mobile_no: '9', guest_city: 'Pune', business_category: 3, type: '1' });
+    expect(decoded(url)).toEqual([
+      ['m_id', '1'],
+      ['guest_name', 'G'],
+      ['mobile_no', '9'],
+      ['email_id', ''],
+      ['guest_city', 'Pune'],
+      ['business_category', '3'],
+      ['type', '1'],
+      ['comments', ''],
+    ]);
+  });
+
+  it('writes no "?" for an endpoint without parameters', () => {
+    expect(api.queryUrl('get_business_category.php', {})).toBe('https://club.test/api/get_business_category.php');
+  });
+
+  it('leaves out an optional parameter only when it is not given: the club figures go without m_id', () => {
+    expect(api.queryUrl('get_meeting_data.php', { type: 4 })).toBe('https://club.test/api/get_meeting_data.php?type=4');
+    expect(api.queryUrl('get_meeting_data.php', { m_id: 5, type: 2 })).toBe('https://club.test/api/get_meeting_data.php?m_id=5&type=2');
+  });
+
+  it("any text reaches the club server's query decoder unchanged and adds or splits no parameter", () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 30 }),
+      fc.constantFrom(' & ', '#top', 'a=b', '1+1', 'Café Ünïcode', '😀 emoji', '%20', '?x=1&y=2', '+91 98765 43210'),
+    );
+    fc.assert(
+      fc.property(text, text, text, (name, address, comments) => {
+        const url = api.queryUrl('send_connect.php', { m_id: 1, connect_name: name, address, comments });
+        const params = decoded(url);
+        expect(params.map(([k]) => k)).toEqual([
+          'm_id', 'to_member_id', 'connect_type', 'connect_status', 'business_category',
+          'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect',
+        ]);
+        // The decoder the club server runs on its queries.
+        const server = parse(new URL(url).search.slice(1)) as Record<string, unknown>;
+        expect(Object.keys(server)).toHaveLength(11);
+        expect(server).toMatchObject({ m_id: '1', connect_name: name, address, comments, email_id: '' });
+        expect(new URL(url).hash).toBe('');
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('joins a picture path to the server root', () => {
+    expect(api.pictureUrl('photos/m1.svg')).toBe('https://club.test/photos/m1.svg');
+  });
+});
+
+describe('ApiClient replies', () => {
+  it.each([
+    ['a JSON reply', () => new Response('[{"status":"success"}]'), { ok: true, data: [{ status: 'success' }] }],
+    ['null', () => new Response('null'), { ok: true, data: null }],
+    ['an HTTP error', () => new Response('{"status":"error"}', { status: 429 }), { ok: false, status: 429 }],
+    ['a body that is not JSON', () => new Response('<html>oops</html>'), { ok: false, status: 200 }],
+  ])('%s', async (_, reply, expected) => {
+    const server = new FakeServer();
+    const api = new ApiClient('https://club.test/', new SessionStore(new FakeKeyValue()), async (url, init) => {
+      await server.transport(url, init).catch(() => undefined);
+      return reply();
+    });
+    server.always('get_member_list.php', []);
+    expect(await api.query('get_member_list.php', { m_id: 1 })).toMatchObject(expected);
+  });
+
+  it('reports a transport failure without a status', async () => {
+    const { server, api } = client();
+    server.always('login.php', 'fail');
+    const result = await api.query('login.php', { username: '1', password: 'p' });
+    expect(result.ok).toBe(false);
+    expect(result).not.toHaveProperty('status', expect.anything());
+  });
+
+  it('sends the stored token as a bearer header, and none without one', async () => {
+    const withToken = client({ kuvtoken: '"abc"' });
+    withToken.server.always('get_member_details.php', []);
+    await withToken.api.query('get_member_details.php', { m_id: 1 });
+    expect(withToken.server.requests[0]!.headers).toEqual({ Authorization: 'Bearer abc' });
+
+    const without = client();
+    without.server.always('login.php', []);
+    await without.api.query('login.php', { username: '1', password: 'p' });
+    expect(without.server.requests[0]!.headers).toEqual({});
+  });
+
+  it('uploads the fields as multipart text in the protocol order and reports any reply as done', async () => {
+    const { server, api } = client();
+    server.always('upload_photo.php', 'not json', 500);
+    const result = await api.upload('upload_photo.php', { m_id: 9, file: 'data:image/jpeg;base64,AAAA' });
+    expect(result.ok).toBe(true);
+    const body = server.requests[0]!.body!;
+    expect([...body.keys()]).toEqual(['file', 'm_id']);
+    expect(body.get('file')).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it('reads row 0 and all rows defensively', () => {
+    expect(firstRow([{ a: 1 }])).toEqual({ a: 1 });
+    expect(firstRow([])).toBeUndefined();
+    expect(firstRow(null)).toBeUndefined();
+    expect(firstRow({ a: 1 })).toBeUndefined();
+    expect(allRows(null)).toEqual([]);
+    expect(allRows([{ a: 1 }, null, 3])).toEqual([{ a: 1 }]);
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { AppComponent } from './app-component';
+import { fakeServices, settle } from './testing';
+
+describe('start-up', () => {
+  it.each([
+    ['no stored id', {}, 'login'],
+    ['id 0', { kuvmid: 0 }, 'login'],
+    ['a negative id', { kuvmid: -4 }, 'login'],
+    ['an id that is not a number', { kuvmid: 'abc' }, 'login'],
+    ['an id of 1', { kuvmid: 1 }, 'home'],
+    ['an id stored as the text of digits', { kuvmid: '17' }, 'home'],
+    ['the text "0"', { kuvmid: '0' }, 'login'],
+  ])('%s opens %s', async (_, stored, root) => {
+    const svc = fakeServices(stored);
+    const app = new AppComponent(svc);
+    await settle();
+    expect(app.rootPage).toBe(root);
+    expect(svc.nav.moves).toEqual([{ kind: 'root', screen: root, data: undefined }]);
+  });
+
+  it('opens the login screen when the store cannot be read', async () => {
+    const svc = fakeServices({ kuvmid: 5 });
+    svc.kv.failReads = true;
+    const app = new AppComponent(svc);
+    await settle();
+    expect(app.rootPage).toBe('login');
+  });
+
+  it('waits for the platform, then sets the bars, hides the splash, and reads the id and then the name without waiting between them', async () => {
+    const svc = fakeServices({ kuvmid: 3, kuvname: 'Asha Rao' });
+    svc.shell = new (svc.shell.constructor as typeof import('../platform/shell/fake').FakeShell)(false);
+    svc.kv.delays.set('kuvmid', 20);
+    const app = new AppComponent(svc);
+    await settle();
+    expect(svc.nav.moves).toEqual([]);
+    expect(svc.shell.calls).toEqual(['ready?']);
+    svc.shell.becomeReady();
+    await settle();
+    expect(svc.shell.calls).toEqual(['ready?', 'ready', 'statusbar light', 'splash hide']);
+    await new Promise((r) => setTimeout(r, 40));
+    await settle();
+    expect(svc.kv.log).toEqual(['get kuvmid', 'get kuvname']);
+    expect(app.member_name).toBe('Asha Rao');
+    expect(app.rootPage).toBe('home');
+    expect(app.backPressCount).toBe(0);
+  });
+});

@@ -8,6 +8,7 @@ import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import type { ClubDb } from './db/connection';
 import { registerPictureRoutes } from './pictures';
 import { registerDirectoryRoutes } from './routes/directory';
+import { registerFigureRoutes } from './routes/figures';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
 import type { Settings } from './settings';
@@ -83,6 +84,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerFigureRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

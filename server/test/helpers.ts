@@ -110,3 +110,40 @@ export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+let nextConnect = 1000;
+/** Record inserts for figure fixtures: only what the figures read is given. */
+export const record = {
+  async connect(db: ClubDb, from: number, to: number, at: string, fields: { id?: number; connect_name?: string; comments?: string } = {}) {
+    const id = fields.id ?? nextConnect++;
+    await db.insertInto('connects').values({
+      id, from_member_id: from, to_member_id: to, connect_type: '1', connect_status: '1', business_category_id: 1,
+      connect_name: fields.connect_name ?? `Lead ${id}`, mobile_no: '1', email_id: '', address: '', comments: fields.comments ?? '',
+      about_connect: '1', created_at: at,
+    }).execute();
+    return id;
+  },
+  async gnote(db: ClubDb, from: number, to: number, rupees: string, at: string, connectId: number) {
+    await db.insertInto('gnotes').values({
+      from_member_id: from, to_member_id: to, business_type: '1', connect_type: '1', amount_text: rupees,
+      amount_paise: Math.round(Number(rupees) * 100), business_category_id: 1, comments: 'thanks', connect_id: connectId, created_at: at,
+    }).execute();
+  },
+  async youandme(db: ClubDb, from: number, to: number, day: string) {
+    await db.insertInto('youandme').values({
+      from_member_id: from, to_member_id: to, meeting_date: day, place: 'p', comments: 'c', created_at: `${day}T06:00:00.000Z`,
+    }).execute();
+  },
+  async guest(db: ClubDb, member: number, at: string) {
+    await db.insertInto('guests').values({
+      member_id: member, guest_name: 'g', mobile_no: '1', email_id: '', guest_city: 'c', business_category_id: 1,
+      guest_type: '1', comments: '', created_at: at,
+    }).execute();
+  },
+  async meeting(db: ClubDb, table: number, day: string, present: Record<number, boolean>) {
+    const { id } = await db.insertInto('meetings').values({ kuv_table_id: table, held_on: day }).returning('id').executeTakeFirstOrThrow();
+    for (const [member, here] of Object.entries(present)) {
+      await db.insertInto('attendance').values({ meeting_id: id, member_id: Number(member), present: here ? 1 : 0 }).execute();
+    }
+  },
+};

@@ -70,6 +70,8 @@ describe('session tokens', () => {
     for (const [endpoint, params] of [
       ['get_member_details.php', { m_id: 1 }],
       ['change_password.php', { m_id: 1, password: 'x' }],
+      ['get_meeting_data.php', { type: 4 }],
+      ['get_member_score.php', { m_id: 1 }],
     ] as const) {
       for (const token of [undefined, 'not-a-real-token-at-all-xxxxxxxxxxxxxxxxxxxx']) {
         const res = await api(s.app, endpoint, params, token);

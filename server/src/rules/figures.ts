@@ -1,0 +1,103 @@
+import type { ClubDb } from '../db/connection';
+import { dayOf, formatDay, halfYearSpan, weekSpan, type Span } from './calendar';
+
+/**
+ * The activity figures of the dashboard and of the club statistics.
+ *
+ * - A connect counts as given for the member who passed it and as received
+ *   for the member it was passed to, at the moment it was recorded.
+ * - A G-note adds its amount to "given" for the member who wrote it (the one
+ *   thanking for business received) and to "received" for the member thanked.
+ * - A You & Me counts for both members who met, on the day of the meeting.
+ * - A guest counts for the member who brought the guest, when registered.
+ *
+ * Periods are taken in the club's time zone: the week runs from Monday 00:00
+ * to Sunday 24:00, the period is the half-year January–June or July–December,
+ * and "overall" is the whole membership.
+ */
+
+export type MemberPeriod = 1 | 2 | 3;
+
+export interface MemberFigures {
+  connect_given: number;
+  connect_received: number;
+  gnote_given: number;
+  gnote_received: number;
+  youandme: number;
+  guest: number;
+}
+
+export interface ClubFigures {
+  connect: number;
+  gnote: number;
+  youandme: number;
+  guest: number;
+}
+
+/** The span of a member period, or null for the whole membership. */
+export function periodSpan(period: MemberPeriod, now: Date, timeZone: string): Span | null {
+  if (period === 1) return weekSpan(now, timeZone);
+  if (period === 2) return halfYearSpan(now, timeZone);
+  return null;
+}
+
+const rupees = (paise: number | string | null | undefined): number => Math.round(Number(paise ?? 0)) / 100;
+
+export async function memberFigures(db: ClubDb, memberId: number, span: Span | null, timeZone: string): Promise<MemberFigures> {
+  const from = span?.start.toISOString();
+  const to = span?.end.toISOString();
+  // Meetings carry a calendar day; the span's days are its first day up to, not including, the day it ends.
+  const firstDay = span && formatDay(dayOf(span.start, timeZone));
+  const endDay = span && formatDay(dayOf(span.end, timeZone));
+
+  const connects = (column: 'from_member_id' | 'to_member_id') => {
+    let q = db.selectFrom('connects').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', memberId);
+    if (from !== undefined && to !== undefined) q = q.where('created_at', '>=', from).where('created_at', '<', to);
+    return q.executeTakeFirstOrThrow();
+  };
+  const gnotes = (column: 'from_member_id' | 'to_member_id') => {
+    let q = db.selectFrom('gnotes').select((eb) => eb.fn.sum<number>('amount_paise').as('paise')).where(column, '=', memberId);
+    if (from !== undefined && to !== undefined) q = q.where('created_at', '>=', from).where('created_at', '<', to);
+    return q.executeTakeFirstOrThrow();
+  };
+  let meetings = db
+    .selectFrom('youandme')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('from_member_id', '=', memberId), eb('to_member_id', '=', memberId)]));
+  if (firstDay && endDay) meetings = meetings.where('meeting_date', '>=', firstDay).where('meeting_date', '<', endDay);
+  let guests = db.selectFrom('guests').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId);
+  if (from !== undefined && to !== undefined) guests = guests.where('created_at', '>=', from).where('created_at', '<', to);
+
+  const [given, received, gGiven, gReceived, met, brought] = await Promise.all([
+    connects('from_member_id'),
+    connects('to_member_id'),
+    gnotes('from_member_id'),
+    gnotes('to_member_id'),
+    meetings.executeTakeFirstOrThrow(),
+    guests.executeTakeFirstOrThrow(),
+  ]);
+  return {
+    connect_given: Number(given.n),
+    connect_received: Number(received.n),
+    gnote_given: rupees(gGiven.paise),
+    gnote_received: rupees(gReceived.paise),
+    youandme: Number(met.n),
+    guest: Number(brought.n),
+  };
+}
+
+/** The whole club, all members and all time. */
+export async function clubFigures(db: ClubDb): Promise<ClubFigures> {
+  const [connects, gnotes, meetings, guests] = await Promise.all([
+    db.selectFrom('connects').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('gnotes').select((eb) => eb.fn.sum<number>('amount_paise').as('paise')).executeTakeFirstOrThrow(),
+    db.selectFrom('youandme').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('guests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    connect: Number(connects.n),
+    gnote: rupees(gnotes.paise),
+    youandme: Number(meetings.n),
+    guest: Number(guests.n),
+  };
+}

@@ -85,6 +85,8 @@ export class LoginPage extends Page {
       <ion-content class="login-content">
         <div class="login-wrap">
           <img class="login-logo" src=${logoUrl} alt="KUV Club" />
+          <h1 class="login-title">Members' Login</h1>
+          <p class="login-sub">Sign in with your registered mobile number</p>
           <ion-list lines="full" class="login-fields">
             <ion-item>
               <ion-input

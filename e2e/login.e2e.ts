@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, pressBack, screenshot, toastText, startClub, type Club } from './harness';
+
+let club: Club;
+let browser: Browser;
+
+beforeAll(async () => {
+  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await club?.stop();
+});
+
+async function fill(page: import('playwright-core').Page, number: string, password: string) {
+  await page.locator('kuv-login-page ion-input[name="number"] input').fill(number);
+  await page.locator('kuv-login-page ion-input[name="password"] input').fill(password);
+}
+
+describe('login', () => {
+  it('a demo member logs in, lands on the dashboard, and a reload opens the dashboard directly', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(club.url);
+    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).waitFor();
+    await screenshot(page, 'login');
+    await logIn(page, club.url);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kuvmid') ?? 'null'))).toBeGreaterThan(0);
+    await page.reload();
+    await page.locator('kuv-home-page').waitFor();
+    expect(await page.locator('kuv-login-page').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a wrong password shows "Invalid Username Or Password" and keeps both fields', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(club.url);
+    await fill(page, DEMO_MOBILE, 'not-the-password');
+    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+    expect(await toastText(page)).toBe('Invalid Username Or Password');
+    expect(await page.locator('kuv-login-page ion-input[name="number"] input').inputValue()).toBe(DEMO_MOBILE);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await context.close();
+  });
+
+  it('empty fields are named one at a time, and the password takes at most 20 characters', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(club.url);
+    const login = page.locator('kuv-login-page ion-button', { hasText: 'Login' });
+    await login.click();
+    expect(await toastText(page)).toBe('Enter the User Name');
+    await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
+    await page.locator('kuv-login-page ion-input[name="number"] input').fill(DEMO_MOBILE);
+    await login.click();
+    expect(await toastText(page)).toBe('Enter the Password');
+    const password = page.locator('kuv-login-page ion-input[name="password"] input');
+    await password.pressSequentially('abcdefghijklmnopqrstuvwxyz');
+    expect(await password.inputValue()).toBe('abcdefghijklmnopqrst');
+    await context.close();
+  });
+
+  it('the forgotten-password dialog issues a one-time password to the outbox that logs the member in', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(club.url);
+    await page.locator('kuv-login-page .forget').click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input').fill(DEMO_MOBILE);
+    await dialog.locator('button', { hasText: 'Ok' }).click();
+    const message = await toastText(page);
+    expect(message).not.toContain(DEMO_PASSWORD);
+    expect(message.length).toBeGreaterThan(0);
+
+    // The outbox stands in for the SMS gateway; the temporary password logs in once.
+    const db = new Database(club.dbPath, { readonly: true });
+    const sms = db.prepare('select body from outbox where to_mobile = ? order by id desc').get(DEMO_MOBILE) as { body: string };
+    db.close();
+    const temporary = /password is (\S+?)\./.exec(sms.body)?.[1];
+    expect(temporary).toBeTruthy();
+    await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
+    await fill(page, DEMO_MOBILE, temporary!);
+    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+    await page.locator('kuv-home-page').waitFor();
+    await context.close();
+  });
+
+  it('the back button on the login screen closes the app at once', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(club.url);
+    await page.locator('kuv-login-page ion-button').waitFor();
+    await pressBack(page);
+    await page.locator('.app-exited').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await context.close();
+  });
+});

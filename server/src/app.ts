@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import type { ClubDb } from './db/connection';
 import { registerPictureRoutes } from './pictures';
+import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
@@ -85,6 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);
+  registerActivityRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

@@ -106,8 +106,8 @@ export const DEMO_PASSWORD = process.env.CLUB_DEMO_PASSWORD ?? 'demo';
 /** Logs the demo member in through the login screen and waits for the dashboard. */
 export async function logIn(page: Page, url: string, mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(url);
-  await page.locator('kuv-login-page ion-input[name="number"] input').fill(mobile);
-  await page.locator('kuv-login-page ion-input[name="password"] input').fill(password);
+  await page.locator('kuv-login-page input[name="number"]').fill(mobile);
+  await page.locator('kuv-login-page input[name="password"]').fill(password);
   await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
   await page.locator('kuv-home-page').waitFor();
 }

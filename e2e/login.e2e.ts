@@ -15,8 +15,8 @@ afterAll(async () => {
 });
 
 async function fill(page: import('playwright-core').Page, number: string, password: string) {
-  await page.locator('kuv-login-page ion-input[name="number"] input').fill(number);
-  await page.locator('kuv-login-page ion-input[name="password"] input').fill(password);
+  await page.locator('kuv-login-page input[name="number"]').fill(number);
+  await page.locator('kuv-login-page input[name="password"]').fill(password);
 }
 
 describe('login', () => {
@@ -39,7 +39,7 @@ describe('login', () => {
     await fill(page, DEMO_MOBILE, 'not-the-password');
     await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
     expect(await toastText(page)).toBe('Invalid Username Or Password');
-    expect(await page.locator('kuv-login-page ion-input[name="number"] input').inputValue()).toBe(DEMO_MOBILE);
+    expect(await page.locator('kuv-login-page input[name="number"]').inputValue()).toBe(DEMO_MOBILE);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await context.close();
   });
@@ -51,10 +51,10 @@ describe('login', () => {
     await login.click();
     expect(await toastText(page)).toBe('Enter the User Name');
     await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
-    await page.locator('kuv-login-page ion-input[name="number"] input').fill(DEMO_MOBILE);
+    await page.locator('kuv-login-page input[name="number"]').fill(DEMO_MOBILE);
     await login.click();
     expect(await toastText(page)).toBe('Enter the Password');
-    const password = page.locator('kuv-login-page ion-input[name="password"] input');
+    const password = page.locator('kuv-login-page input[name="password"]');
     await password.pressSequentially('abcdefghijklmnopqrstuvwxyz');
     expect(await password.inputValue()).toBe('abcdefghijklmnopqrst');
     await context.close();

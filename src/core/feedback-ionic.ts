@@ -1,17 +1,15 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { TOAST_MS, type AlertOptions, type Feedback, type LoadingHandle, type LoadingOptions, type ToastOptions } from './feedback';
 
 export class IonicFeedback implements Feedback {
-  constructor() {
-    defineAlert();
-    defineLoading();
-    defineToast();
+  private defined: Promise<unknown> | undefined;
+
+  private ready(): Promise<unknown> {
+    return (this.defined ??= import('./ionic-overlays'));
   }
 
   async toast({ message, duration, closeText }: ToastOptions): Promise<void> {
+    await this.ready();
     const toast = await toastController.create({
       message,
       position: 'bottom',
@@ -22,12 +20,14 @@ export class IonicFeedback implements Feedback {
   }
 
   async loading({ spinner = 'plain', duration }: LoadingOptions = {}): Promise<LoadingHandle> {
+    await this.ready();
     const overlay = await loadingController.create({ spinner: spinner === 'dots' ? 'dots' : undefined, duration });
     await overlay.present();
     return { dismiss: async () => void (await overlay.dismiss()) };
   }
 
   async alert({ title, message, inputs, buttons, backdropDismiss = true }: AlertOptions): Promise<void> {
+    await this.ready();
     const alert = await alertController.create({
       header: title,
       message,

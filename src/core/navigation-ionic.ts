@@ -1,5 +1,4 @@
 import { createAnimation, menuController, modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { INSET_MODAL, type Navigation, type ScreenData, type ScreenRegistry } from './navigation';
 
 interface NavView {
@@ -24,7 +23,6 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     private readonly findNav: () => Element | null,
     private readonly registry: ScreenRegistry<Name>,
   ) {
-    defineModal();
     for (const [name, entry] of Object.entries(registry) as [Name, ScreenRegistry<Name>[Name]][]) {
       this.names.set(entry.tag, name);
     }
@@ -60,7 +58,7 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   }
 
   async push(screen: Name, data?: ScreenData): Promise<void> {
-    const tag = await this.tagOf(screen);
+    const [tag] = await Promise.all([this.tagOf(screen), defineBackButton()]);
     const nav = await this.nav();
     this.stack.push(screen);
     await nav.push(tag, data ?? {});
@@ -84,7 +82,7 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   }
 
   async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
-    const tag = await this.tagOf(screen);
+    const [tag] = await Promise.all([this.tagOf(screen), defineModal()]);
     const inset = cssClass?.split(' ').includes(INSET_MODAL);
     const modal = await modalController.create({
       component: tag,
@@ -121,4 +119,18 @@ function fade(veilFrom: number, veilTo: number, cardFrom: number, cardTo: number
       .fromTo('opacity', String(cardFrom), String(cardTo));
     return createAnimation().addElement(base).duration(250).easing('ease-in-out').addAnimation([veil, card]);
   };
+}
+
+let modalDefined: Promise<void> | undefined;
+
+/** Cards are defined on first use, to keep them off the first screen's load. */
+function defineModal(): Promise<void> {
+  return (modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+}
+
+let backButtonDefined: Promise<void> | undefined;
+
+/** Only pushed screens have a back arrow, so its element is defined with the first push. */
+function defineBackButton(): Promise<void> {
+  return (backButtonDefined ??= import('@ionic/core/components/ion-back-button.js').then((m) => m.defineCustomElement()));
 }

@@ -87,34 +87,32 @@ export class LoginPage extends Page {
           <img class="login-logo" src=${logoUrl} alt="KUV Club" />
           <h1 class="login-title">Members' Login</h1>
           <p class="login-sub">Sign in with your registered mobile number</p>
-          <ion-list lines="full" class="login-fields">
-            <ion-item>
-              <ion-input
+          <div class="login-fields">
+            <label class="login-field">
+              <span>Mobile Number</span>
+              <input
                 name="number"
-                label="Mobile Number"
-                label-placement="stacked"
                 type="tel"
                 inputmode="numeric"
                 pattern="[0-9]*"
                 autocomplete="username"
                 .value=${this.number}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.number = e.detail.value ?? '')}
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
+                @input=${(e: Event) => (this.number = (e.target as HTMLInputElement).value)}
+              />
+            </label>
+            <label class="login-field">
+              <span>Password</span>
+              <input
                 name="password"
-                label="Password"
-                label-placement="stacked"
                 type="password"
                 maxlength="20"
                 autocomplete="current-password"
                 .value=${this.password}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.password = e.detail.value ?? '')}
+                @input=${(e: Event) => (this.password = (e.target as HTMLInputElement).value)}
                 @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && void this.login()}
-              ></ion-input>
-            </ion-item>
-          </ion-list>
+              />
+            </label>
+          </div>
           <ion-button expand="block" class="login-button" @click=${() => void this.login()}>Login</ion-button>
           <p class="forget" role="button" tabindex="0" @click=${() => void this.forget()}>Forget Password</p>
         </div>

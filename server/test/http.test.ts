@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { api, count, login, seedSmallClub, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -116,5 +120,18 @@ describe('pages and pictures', () => {
     expect([ok.statusCode, ok.headers['content-type'], ok.body]).toEqual([200, 'image/svg+xml', '<svg/>']);
     expect((await s.app.inject({ url: '/photos/m2.svg' })).statusCode).toBe(404);
     expect((await s.app.inject({ url: '/photos/..%2Fm1.svg' })).statusCode).toBe(404);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / when dist holds it', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'club-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await buildApp({ db: s.db, settings: { timeZone: 'Asia/Kolkata', scryptN: 1024, extraOrigins: [] }, distDir: dist, log: false });
+    const res = await app.inject({ url: '/' });
+    expect([res.statusCode, res.body]).toEqual([200, '<!doctype html><title>app</title>']);
+    expect((await app.inject({ url: '/api/nope.php' })).statusCode).toBe(404);
+    await app.close();
+    fs.rmSync(dist, { recursive: true });
   });
 });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 
 /**
  * Password hashes are self-describing: "scrypt$N$r$p$salt$hash" (salt and hash
@@ -44,5 +45,46 @@ const TEMP_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no 0/O, 1/I look-al
 export function newTemporaryPassword(length = 8): string {
   let out = '';
   for (let i = 0; i < length; i++) out += TEMP_ALPHABET[crypto.randomInt(TEMP_ALPHABET.length)];
+  return out;
+}
+
+// Plain JavaScript, so that it runs as a worker under any loader.
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+parentPort.on('message', ({ index, password, salt, n, r, p, keyLength }) => {
+  const key = crypto.scryptSync(password, Buffer.from(salt), keyLength, { N: n, r, p, maxmem: 128 * n * r * 2 });
+  parentPort.postMessage({ index, key });
+});`;
+
+/**
+ * Hashes many passwords at once (the demo seed): spread over worker threads,
+ * since libuv's small default pool would hash only four at a time.
+ */
+export async function hashPasswords(passwords: readonly string[], n: number): Promise<string[]> {
+  const { Worker } = await import('node:worker_threads');
+  const count = Math.max(1, Math.min(passwords.length, 8, os.availableParallelism()));
+  const salts = passwords.map(() => crypto.randomBytes(SALT_LENGTH));
+  const out: string[] = new Array<string>(passwords.length);
+  let next = 0;
+  const run = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const worker = new Worker(HASH_WORKER, { eval: true });
+      const feed = (): void => {
+        if (next >= passwords.length) {
+          void worker.terminate().then(() => resolve());
+          return;
+        }
+        const index = next++;
+        worker.postMessage({ index, password: passwords[index], salt: salts[index], n, r: R, p: P, keyLength: KEY_LENGTH });
+      };
+      worker.on('message', ({ index, key }: { index: number; key: Uint8Array }) => {
+        out[index] = ['scrypt', n, R, P, salts[index]?.toString('base64url'), Buffer.from(key).toString('base64url')].join('$');
+        feed();
+      });
+      worker.on('error', reject);
+      feed();
+    });
+  await Promise.all(Array.from({ length: count }, run));
   return out;
 }

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { hashPassword } from '../auth/passwords';
+import { hashPasswords } from '../auth/passwords';
 import { avatarSvg } from '../pictures';
 import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from '../rules/calendar';
 import type { ClubDb } from './connection';
@@ -86,9 +86,7 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
   const dayMs = 86_400_000;
   const sixMonthsAgo = nowMs - 183 * dayMs;
 
-  const hashes = await Promise.all(
-    Array.from({ length: memberCount }, () => hashPassword(options.password, options.scryptN)),
-  );
+  const hashes = await hashPasswords(Array.from({ length: memberCount }, () => options.password), options.scryptN);
 
   const members: Array<NewMember & { id: number }> = [];
   for (let i = 1; i <= memberCount; i++) {

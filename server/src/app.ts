@@ -83,6 +83,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return sendError(reply, new HttpError(status, err.message));
   });
 
+  // Fastify's own not-found answer logs the whole address, query included.
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith(apiPrefix)
+      ? sendError(reply, new HttpError(404, 'There is no such endpoint.'))
+      : reply.code(404).type('text/plain; charset=utf-8').send('Not found.'),
+  );
+
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { parse } from 'fast-querystring';
+import { parseQuery } from '../../server/src/routes/endpoint';
 import { describe, expect, it } from 'vitest';
 import { FakeKeyValue } from '../platform/store/fake';
 import { allRows, ApiClient, firstRow } from './api-client';
@@ -62,9 +62,9 @@ describe('ApiClient query addresses', () => {
           'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect',
         ]);
         // The decoder the club server runs on its queries.
-        const server = parse(new URL(url).search.slice(1)) as Record<string, unknown>;
-        expect(Object.keys(server)).toHaveLength(11);
-        expect(server).toMatchObject({ m_id: '1', connect_name: name, address, comments, email_id: '' });
+        const server = parseQuery(url);
+        expect(server.map(([k]) => k)).toEqual(params.map(([k]) => k));
+        expect(Object.fromEntries(server)).toMatchObject({ m_id: '1', connect_name: name, address, comments, email_id: '' });
         expect(new URL(url).hash).toBe('');
       }),
       { numRuns: 300 },

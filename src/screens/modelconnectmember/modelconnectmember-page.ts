@@ -1,4 +1,78 @@
-import { placeholderPage } from '../placeholder';
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { ConnectMemberEntry } from '../../../protocol';
+import { allRows, shown } from '../../core/api-client';
+import { Page } from '../../core/page';
+import './modelconnectmember-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-modelconnectmember-page', 'Choose The Connect', 'pushed');
+/** What the chooser hands back after OK: the text forms of the picked connect's fields. */
+export interface ChosenConnect {
+  connect_id: string;
+  connect_name: string;
+}
+
+let cards = 0;
+
+/** The card on which a G-note's connect is picked from those the thanked member passed on. */
+@customElement('kuv-modelconnectmember-page')
+export class ModelconnectmemberPage extends Page {
+  /** The member being thanked, as the opener gave it. */
+  @property({ attribute: false }) to_id: string | number | undefined;
+  @state() connectlist: ConnectMemberEntry[] = [];
+  @state() data: ChosenConnect | undefined;
+  @state() private answered = false;
+  /** Radio groups of two cards open one after the other must not share a name. */
+  private readonly group = `connect-choice-${++cards}`;
+
+  protected override viewDidLoad(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { api, session } = this.svc;
+    const m_id = await session.get('kuvmid').catch(() => undefined);
+    const result = await api.query<ConnectMemberEntry[]>('get_connect_member.php', { m_id, to_member_id: shown(this.to_id) });
+    // A failed list looks like an empty one: no rows to pick.
+    if (result.ok) this.connectlist = allRows<ConnectMemberEntry>(result.data);
+    this.answered = true;
+  }
+
+  onChangeHandler(row: ConnectMemberEntry): void {
+    this.data = { connect_id: shown(row.connect_id), connect_name: shown(row.connect_name) };
+  }
+
+  dismiss(): Promise<void> {
+    if (!this.data) return this.svc.feedback.toast({ message: 'Please Select Any Connect Member' });
+    return this.svc.nav.closeCard(this, this.data);
+  }
+
+  close(): Promise<void> {
+    return this.svc.nav.closeCard(this);
+  }
+
+  protected override render() {
+    const picked = this.data?.connect_id;
+    return html`
+      <div class="chooser">
+        <h2 class="chooser-heading">Choose The Connect</h2>
+        <div class="chooser-list" role="radiogroup" aria-label="Choose The Connect">
+          ${this.connectlist.map((row) => {
+            const id = shown(row.connect_id);
+            return html`<label class=${id === picked ? 'connect-option picked' : 'connect-option'}>
+              <input type="radio" name=${this.group} .value=${id} .checked=${id === picked} @change=${() => this.onChangeHandler(row)} />
+              <span class="connect-lines">
+                <span class="connect-first"><b class="connect-name">${shown(row.connect_name)}</b> <span class="connect-when">${shown(row.created_on)}</span></span>
+                <span class="connect-comments">${shown(row.comments)}</span>
+              </span>
+            </label>`;
+          })}
+          ${this.answered && this.connectlist.length === 0 ? html`<p class="chooser-empty">No connects from this member yet.</p>` : nothing}
+        </div>
+        <div class="chooser-footer">
+          <ion-button class="ok-button" @click=${() => void this.dismiss()}>OK</ion-button>
+          <ion-button class="close-button" fill="outline" @click=${() => void this.close()}>Close</ion-button>
+        </div>
+      </div>
+    `;
+  }
+}

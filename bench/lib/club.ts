@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+
+export interface Running {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export interface Member {
+  m_id: string | number;
+  m_name?: string;
+  m_mobile?: string;
+  m_email_id?: string;
+  token?: string;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  let output = '';
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 90_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stopper(child: ChildProcess, after?: () => void): () => Promise<void> {
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    after?.();
+  };
+}
+
+/** The club server on a free port with a fresh seeded database, as a member's phone would reach it. */
+export async function startClub(root: string): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'kuv-bench-'));
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CLUB_DB: join(dir, 'club.db'),
+      // Only the seeding hashes passwords here; no login is load-tested.
+      CLUB_SCRYPT_N: '16384',
+      CLUB_LOG: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForLine(child, /Club server listening on (http:\/\/\S+\/)/, 'club server');
+  return { url, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
+}
+
+/**
+ * The reference: the least a node:http server can do, in its own process like
+ * the club server, so both are measured through the same loopback and load tool.
+ */
+export async function startHello(): Promise<Running> {
+  const script = `
+    const http = require('node:http');
+    const body = JSON.stringify([{ hello: 'world' }]);
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+    server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/'));
+    process.on('SIGTERM', () => server.close(() => process.exit(0)));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await waitForLine(child, /hello on (http:\/\/\S+\/)/, 'reference server');
+  return { url, stop: stopper(child) };
+}
+
+export const DEMO_MOBILE = '9000000001';
+export const DEMO_PASSWORD = process.env.CLUB_DEMO_PASSWORD ?? 'demo';
+
+export async function logIn(clubUrl: string, mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<Member> {
+  const res = await fetch(`${clubUrl}${API_PATH}login.php?username=${encodeURIComponent(mobile)}&password=${encodeURIComponent(password)}`);
+  const rows = (await res.json()) as Member[];
+  const member = rows?.[0];
+  if (!member || !(Number(member.m_id) > 0) || !member.token) throw new Error(`demo login failed: ${JSON.stringify(rows)}`);
+  return member;
+}
+
+/** The query of a read endpoint, with the member's own id and the first of anything else. */
+export function sampleQuery(endpoint: Endpoint, memberId: string | number): string {
+  const params = ENDPOINTS[endpoint].params.map((p) => `${p}=${encodeURIComponent(p === 'm_id' ? String(memberId) : p === 'type' ? '3' : p === 'to_member_id' ? '2' : '1')}`);
+  return params.length ? `${endpoint}?${params.join('&')}` : endpoint;
+}
+
+export interface Probe {
+  path: string;
+  status: number;
+  rows: number;
+  bytes: number;
+}
+
+/**
+ * Asks every list endpoint of the protocol and keeps those the server answers
+ * with an array; the longest of them is the heaviest read a phone makes.
+ */
+export async function probeLists(clubUrl: string, member: Member): Promise<Probe[]> {
+  const lists = (Object.keys(ENDPOINTS) as Endpoint[]).filter(
+    (e) => ENDPOINTS[e].method === 'GET' && e.startsWith('get_') && e !== 'get_member_details.php' && e !== 'get_meeting_data.php',
+  );
+  const out: Probe[] = [];
+  for (const e of lists) {
+    const path = `${API_PATH}${sampleQuery(e, member.m_id)}`;
+    const res = await fetch(clubUrl + path, { headers: { Authorization: `Bearer ${member.token}` } });
+    const text = await res.text();
+    let rows = -1;
+    try {
+      const data: unknown = JSON.parse(text);
+      if (Array.isArray(data)) rows = data.length;
+    } catch {
+      // not JSON: not a list this server has
+    }
+    out.push({ path, status: res.status, rows, bytes: Buffer.byteLength(text) });
+  }
+  return out;
+}
+
+export function longest(probes: readonly Probe[]): Probe | undefined {
+  return probes
+    .filter((p) => p.status === 200 && p.rows >= 0)
+    .sort((a, b) => b.rows - a.rows || b.bytes - a.bytes)[0];
+}

@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+import type { Member } from './club';
+import { calibrate, calibrationWork, CALIBRATION_ITERATIONS, installProbe, phoneContext, PROBE_LOGIN, probeScreen, throttle, waitUsable, type UsableProbe } from './browser';
+
+export interface ScreenRun {
+  usableMs: number;
+  calibrationMs: number;
+  /** Time to usable in units of the calibration loop, timed in the same page under the same throttle. */
+  ratio: number;
+  files: string[];
+}
+
+export interface Target {
+  name: 'login' | 'home';
+  probe: UsableProbe;
+  member?: Member;
+}
+
+export function targets(member: Member): Target[] {
+  return [
+    { name: 'login', probe: PROBE_LOGIN },
+    { name: 'home', probe: probeScreen('kuv-home-page'), member },
+  ];
+}
+
+const EXPECTED_CHECKSUM = calibrationWork(CALIBRATION_ITERATIONS);
+
+/** One cold load at phone size and phone speed, from navigation to the screen being usable. */
+export async function oneRun(browser: Browser, url: string, target: Target, cpuRate: number): Promise<ScreenRun> {
+  const context = await phoneContext(browser, target.member);
+  try {
+    const page = await context.newPage();
+    await installProbe(page, target.probe);
+    await throttle(page, cpuRate);
+    await page.goto(url, { waitUntil: 'commit' });
+    const { at, files } = await waitUsable(page, 120_000);
+    // Let the screen's own requests settle so the loop does not share the thread with them.
+    await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
+    const cal = await calibrate(page);
+    if (cal.checksum !== EXPECTED_CHECKSUM) throw new Error(`calibration loop gave ${cal.checksum}, expected ${EXPECTED_CHECKSUM}`);
+    return { usableMs: at, calibrationMs: cal.ms, ratio: at / cal.ms, files };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs every target `runs` times, interleaved, so a burst of load on the
+ * machine falls on both screens alike; one unrecorded load of each first
+ * warms the browser and the server.
+ */
+export async function firstScreens(browser: Browser, url: string, member: Member, runs: number, cpuRate: number) {
+  const list = targets(member);
+  for (const t of list) await oneRun(browser, url, t, cpuRate);
+  const out = new Map<Target['name'], ScreenRun[]>(list.map((t) => [t.name, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const t of list) out.get(t.name)!.push(await oneRun(browser, url, t, cpuRate));
+  }
+  return out;
+}

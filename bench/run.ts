@@ -1,0 +1,346 @@
+/**
+ * `npm run bench`: builds the app, starts the club server on a free port with
+ * a fresh demo club, and measures what a member's phone and the server feel.
+ * Prints a table and writes bench/results/latest.json (with --save also a
+ * dated copy). Figures, not pass/fail: nothing here fails on a budget.
+ *
+ *   npm run bench                       everything
+ *   npm run bench -- --only bundle,requests
+ *   npm run bench -- --save             also write bench/results/<date>.json
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { buildApp, fingerprint } from './lib/build';
+import { allCode, loadedCode, screenChunks, total } from './lib/bundle';
+import { launch, PHONE } from './lib/browser';
+import { logIn, longest, probeLists, startClub, startHello, type Running } from './lib/club';
+import { CALIBRATION_ITERATIONS } from './lib/browser';
+import { firstScreens, type ScreenRun } from './lib/first-screen';
+import { lighthouseRuns } from './lib/lighthouse';
+import { load, wrkPath, type LoadResult } from './lib/load';
+import { readRegistry } from './lib/registry';
+import { countRequests, type Counted } from './lib/requests';
+import { median, round, roundSpread, spread } from './lib/stats';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const KB = 1024;
+const BUDGET = { firstScreenGzip: 80 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
+const CPU_THROTTLE = 4;
+const FIRST_SCREEN_RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
+const LOAD = { connections: 10, seconds: 5, rounds: 3 };
+
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests'] as const;
+type Part = (typeof PARTS)[number];
+
+function args() {
+  const argv = process.argv.slice(2);
+  const onlyAt = argv.indexOf('--only');
+  const only = onlyAt >= 0 ? (argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [...PARTS];
+  for (const p of only) if (!PARTS.includes(p as Part)) throw new Error(`unknown part "${p}"; parts: ${PARTS.join(', ')}`);
+  return { only: new Set(only as Part[]), save: argv.includes('--save') };
+}
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+function table(title: string, head: string[], rows: (string | number)[][]): void {
+  const cells = [head, ...rows.map((r) => r.map(String))];
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(`\n${title}`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of cells.slice(1)) console.log(line(r));
+}
+
+function gitCommit(): string | null {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const { only, save } = args();
+  const started = new Date();
+  const results: Record<string, unknown> = {
+    date: started.toISOString(),
+    commit: gitCommit(),
+    machine: {
+      cpus: os.cpus().length,
+      cpuModel: os.cpus()[0]?.model ?? 'unknown',
+      memoryGB: round(os.totalmem() / 2 ** 30, 1),
+      node: process.version,
+      platform: `${os.platform()} ${os.release()}`,
+      loadavgAtStart: os.loadavg().map((v) => round(v)),
+    },
+  };
+
+  console.log('Building the app (vite build --manifest) ...');
+  const build = buildApp(ROOT);
+  const builtAs = fingerprint(build.distDir);
+  const registry = readRegistry(ROOT);
+
+  let club: Running | undefined;
+  let hello: Running | undefined;
+  try {
+    club = await startClub(ROOT);
+    console.log(`Club server at ${club.url}`);
+    const member = await logIn(club.url);
+
+    if (only.has('bundle') || only.has('first') || only.has('requests')) {
+      const browser = await launch();
+      (results.machine as Record<string, unknown>).chromium = browser.version();
+      try {
+        if (only.has('bundle') || only.has('first')) {
+          const runs = FIRST_SCREEN_RUNS;
+          console.log(`First screen: ${runs} cold loads each of login and dashboard at ${CPU_THROTTLE}x CPU ...`);
+          const loads = await firstScreens(browser, club.url, member, runs, CPU_THROTTLE);
+          const login = loads.get('login')!;
+          const home = loads.get('home')!;
+          if (only.has('bundle')) results.bundle = bundleFigures(login, home, build.distDir, build.manifest, club.url, registry);
+          if (only.has('first')) results.firstScreen = firstFigures(login, home);
+        }
+        if (only.has('requests')) {
+          console.log('Requests per screen ...');
+          results.requests = await countRequests(browser, club.url, member, registry, build.manifest);
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+
+    if (only.has('lighthouse')) {
+      console.log(`Lighthouse: ${LIGHTHOUSE_RUNS} runs on the login screen ...`);
+      const lh = await lighthouseRuns(club.url, LIGHTHOUSE_RUNS);
+      results.lighthouse = {
+        version: lh.version,
+        settings: 'mobile defaults (simulated throttling), performance category',
+        runs: lh.runs.map((r) => ({ score: round(r.score, 0), lcpMs: round(r.lcpMs, 0), tbtMs: round(r.tbtMs, 0), cls: round(r.cls, 4), fcpMs: round(r.fcpMs, 0) })),
+        score: roundSpread(spread(lh.runs.map((r) => r.score)), 0),
+        lcpMs: roundSpread(spread(lh.runs.map((r) => r.lcpMs)), 0),
+        tbtMs: roundSpread(spread(lh.runs.map((r) => r.tbtMs)), 0),
+        cls: roundSpread(spread(lh.runs.map((r) => r.cls)), 4),
+        fcpMs: roundSpread(spread(lh.runs.map((r) => r.fcpMs)), 0),
+        warnings: lh.warnings,
+      };
+    }
+
+    if (only.has('server')) {
+      hello = await startHello();
+      results.server = await serverFigures(club.url, hello.url, member);
+    }
+  } finally {
+    await hello?.stop();
+    await club?.stop();
+  }
+
+  const rebuilt = fingerprint(build.distDir) !== builtAs;
+  (results.machine as Record<string, unknown>).loadavgAtEnd = os.loadavg().map((v) => round(v));
+  results.durationS = round((Date.now() - started.getTime()) / 1000, 0);
+  if (rebuilt) results.warning = 'dist/ was rebuilt by something else while the bench ran; the browser figures may mix two builds';
+
+  print(results);
+  const dir = join(ROOT, 'bench/results');
+  mkdirSync(dir, { recursive: true });
+  const text = `${JSON.stringify(results, null, 2)}\n`;
+  writeFileSync(join(dir, 'latest.json'), text);
+  if (save) writeFileSync(join(dir, `${started.toISOString().slice(0, 10)}.json`), text);
+  console.log(`\nWrote bench/results/latest.json${save ? ` and bench/results/${started.toISOString().slice(0, 10)}.json` : ''}`);
+}
+
+function bundleFigures(
+  login: ScreenRun[],
+  home: ScreenRun[],
+  distDir: string,
+  manifest: Parameters<typeof screenChunks>[0],
+  url: string,
+  registry: ReturnType<typeof readRegistry>,
+) {
+  const perRun = login.map((r) => loadedCode(r.files, url, distDir));
+  const first = perRun[0]!;
+  const key = (x: ReturnType<typeof loadedCode>) => [...x.code.map((f) => f.file), '|', ...x.others].join(',');
+  const consistent = perRun.every((x) => key(x) === key(first));
+  const firstSet = new Set(first.code.map((f) => f.file));
+  const { chunks, unresolved } = screenChunks(manifest, registry, firstSet, distDir);
+  const all = allCode(distDir);
+  const sum = total(first.code);
+  const homeLoad = loadedCode(home[0]!.files, url, distDir);
+  return {
+    budgetsBytes: BUDGET,
+    kb: KB,
+    firstScreen: {
+      screen: 'login',
+      ...sum,
+      overBudget: sum.gzip > BUDGET.firstScreenGzip,
+      filesBeforeUsable: first.code.length + first.others.length,
+      code: first.code.sort((a, b) => b.gzip - a.gzip),
+      otherFiles: first.others,
+      notInBuild: first.missing,
+      sameFilesInEveryRun: consistent,
+    },
+    dashboardStart: { ...total(homeLoad.code), otherFiles: homeLoad.others, notInBuild: homeLoad.missing },
+    screens: chunks.map((c) => ({
+      screen: c.screen,
+      ownGzip: total(c.own).gzip,
+      ownBytes: total(c.own).bytes,
+      addedOnFirstOpenGzip: total(c.added).gzip,
+      overBudget: total(c.own).gzip > BUDGET.screenChunkGzip,
+      own: c.own,
+      added: c.added,
+    })),
+    screensWithoutChunk: unresolved,
+    all: { ...total(all), overBudget: total(all).gzip > BUDGET.allGzip },
+  };
+}
+
+function firstFigures(login: ScreenRun[], home: ScreenRun[]) {
+  const fig = (runs: ScreenRun[]) => ({
+    usableMs: roundSpread(spread(runs.map((r) => r.usableMs)), 0),
+    calibrationMs: roundSpread(spread(runs.map((r) => r.calibrationMs)), 1),
+    ratio: roundSpread(spread(runs.map((r) => r.ratio)), 2),
+  });
+  return {
+    cpuThrottle: CPU_THROTTLE,
+    cacheDisabled: true,
+    viewport: PHONE,
+    runs: FIRST_SCREEN_RUNS,
+    calibration: `a fixed ${CALIBRATION_ITERATIONS.toLocaleString('en')}-step integer and string loop, timed in the same page after the screen settled, under the same throttle`,
+    usable: {
+      login: 'kuv-login-page shown, its toolkit elements upgraded, both fields and the "Login" button on screen',
+      home: 'kuv-home-page shown and its toolkit elements upgraded (stored session, no login)',
+    },
+    login: fig(login),
+    home: fig(home),
+  };
+}
+
+async function serverFigures(clubUrl: string, helloUrl: string, member: Awaited<ReturnType<typeof logIn>>) {
+  const probes = await probeLists(clubUrl, member);
+  const list = longest(probes);
+  const headers = { Authorization: `Bearer ${member.token}` };
+  const targets: { name: string; url: string; path: string }[] = [
+    { name: 'reference', url: helloUrl, path: 'node:http hello' },
+    { name: 'details', url: `${clubUrl}api/get_member_details.php?m_id=${member.m_id}`, path: `api/get_member_details.php?m_id=${member.m_id}` },
+  ];
+  if (list) targets.push({ name: 'list', url: clubUrl + list.path, path: list.path });
+  const tool = wrkPath() ? 'wrk' : 'autocannon';
+  console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')} ...`);
+  const results = new Map<string, LoadResult[]>(targets.map((t) => [t.name, []]));
+  for (let round_ = 0; round_ < LOAD.rounds; round_++) {
+    // Each round starts with a different target, so no target always runs first or last.
+    const order = targets.map((_, i) => targets[(i + round_) % targets.length]!);
+    for (const t of order) results.get(t.name)!.push(await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.seconds, headers }, tool));
+  }
+  const ref = results.get('reference')!;
+  const fig = (name: string) => {
+    const rs = results.get(name)!;
+    return {
+      path: targets.find((t) => t.name === name)!.path,
+      requestsPerSec: roundSpread(spread(rs.map((r) => r.requestsPerSec)), 0),
+      p50Ms: roundSpread(spread(rs.map((r) => r.p50Ms)), 2),
+      p99Ms: roundSpread(spread(rs.map((r) => r.p99Ms)), 2),
+      requests: rs.reduce((s, r) => s + r.requests, 0),
+      errors: rs.reduce((s, r) => s + r.errors, 0),
+      non2xx: rs.reduce((s, r) => s + r.non2xx, 0),
+      // Against the reference of the same round, then the median of the rounds.
+      ratioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.requestsPerSec / ref[i]!.requestsPerSec)), 3),
+      p99RatioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.p99Ms / ref[i]!.p99Ms)), 2),
+    };
+  };
+  return {
+    tool,
+    connections: LOAD.connections,
+    seconds: LOAD.seconds,
+    rounds: LOAD.rounds,
+    reference: fig('reference'),
+    details: fig('details'),
+    list: list ? { ...fig('list'), rows: list.rows, bytes: list.bytes } : null,
+    listCandidates: probes,
+  };
+}
+
+function print(r: Record<string, unknown>): void {
+  const m = r.machine as Record<string, unknown>;
+  console.log(`\n== Bench ${r.date}  commit ${r.commit}  ${m.cpus} CPUs (${m.cpuModel}), node ${m.node}, ${m.chromium ?? ''}`);
+  const b = r.bundle as ReturnType<typeof bundleFigures> | undefined;
+  if (b) {
+    const fs = b.firstScreen;
+    table('1. Bundle (gzip -9; budgets are 80 / 30 / 350 KB, 1 KB = 1024 bytes)', ['what', 'files', 'raw', 'gzip', 'budget'], [
+      ['first screen (login) JS+CSS', fs.files, kb(fs.bytes), kb(fs.gzip), fs.overBudget ? 'OVER 80 KB' : 'within 80 KB'],
+      ['  files before login usable (all kinds)', fs.filesBeforeUsable, '', '', ''],
+      ...fs.code.slice(0, 5).map((f) => [`  ${f.file}`, '', kb(f.bytes), kb(f.gzip), '']),
+      ['dashboard start JS+CSS (stored session)', b.dashboardStart.files, kb(b.dashboardStart.bytes), kb(b.dashboardStart.gzip), ''],
+      ...b.screens.map((s) => [`screen ${s.screen} (own chunk; +added on first open)`, s.own.length, kb(s.ownBytes), `${kb(s.ownGzip)} +${kb(s.addedOnFirstOpenGzip)}`, s.overBudget ? 'OVER 30 KB' : 'within 30 KB']),
+      ['all JS+CSS', b.all.files, kb(b.all.bytes), kb(b.all.gzip), b.all.overBudget ? 'OVER 350 KB' : 'within 350 KB'],
+    ]);
+    if (!fs.sameFilesInEveryRun) console.log('  note: the login screen did not load the same files in every run');
+    if (fs.notInBuild.length) console.log(`  note: loaded but not in dist/: ${fs.notInBuild.join(', ')}`);
+  }
+  const f = r.firstScreen as ReturnType<typeof firstFigures> | undefined;
+  if (f) {
+    const row = (name: string, x: ReturnType<typeof firstFigures>['login']) => [
+      name,
+      ms(x.usableMs.median),
+      `${ms(x.usableMs.min)}-${ms(x.usableMs.max)}`,
+      ms(x.calibrationMs.median),
+      x.ratio.median.toFixed(2),
+      `${x.ratio.min.toFixed(2)}-${x.ratio.max.toFixed(2)}`,
+    ];
+    table(`2. First screen (${f.cpuThrottle}x CPU, cache off, ${f.viewport.width}x${f.viewport.height}, median of ${f.runs})`, ['screen', 'usable', 'min-max', 'calibration', 'ratio', 'ratio min-max'], [
+      row('login', f.login),
+      row('dashboard (stored session)', f.home),
+    ]);
+  }
+  const l = r.lighthouse as { score: ReturnType<typeof spread>; lcpMs: ReturnType<typeof spread>; tbtMs: ReturnType<typeof spread>; cls: ReturnType<typeof spread>; version: string; warnings: string[] } | undefined;
+  if (l) {
+    const row = (name: string, s: ReturnType<typeof spread>, fmt: (v: number) => string) => [name, fmt(s.median), `${fmt(s.min)}-${fmt(s.max)}`];
+    table(`3. Lighthouse ${l.version}, login screen, mobile defaults (median of ${LIGHTHOUSE_RUNS})`, ['figure', 'median', 'min-max'], [
+      row('performance score', l.score, (v) => v.toFixed(0)),
+      row('LCP', l.lcpMs, ms),
+      row('TBT', l.tbtMs, ms),
+      row('CLS', l.cls, (v) => v.toFixed(3)),
+    ]);
+    for (const w of l.warnings) console.log(`  lighthouse warning: ${w}`);
+  }
+  const s = r.server as Awaited<ReturnType<typeof serverFigures>> | undefined;
+  if (s) {
+    const row = (x: NonNullable<typeof s.list>) => [
+      x.path,
+      x.requestsPerSec.median.toFixed(0),
+      `${x.requestsPerSec.min.toFixed(0)}-${x.requestsPerSec.max.toFixed(0)}`,
+      `${x.p50Ms.median.toFixed(2)} ms`,
+      `${x.p99Ms.median.toFixed(2)} ms`,
+      x.errors,
+      x.non2xx,
+      x.ratioToReference.toFixed(3),
+    ];
+    table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} alternated rounds, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'errors', 'non-2xx', 'x ref'], [
+      row(s.reference as NonNullable<typeof s.list>),
+      row(s.details as NonNullable<typeof s.list>),
+      ...(s.list ? [row(s.list)] : []),
+    ]);
+    if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);
+    else console.log('  no list endpoint answered 200 with an array');
+  }
+  const q = r.requests as Counted[] | undefined;
+  if (q) {
+    table('5. API requests when a screen opens', ['screen', 'measured', 'expected', 'opened by', 'endpoints'], q.map((c) => [
+      c.screen,
+      c.measured ?? 'n/a',
+      c.expected,
+      c.openedBy,
+      Object.entries(c.endpoints).map(([e, n]) => `${e} x${n}`).join(', ') || (c.note ?? '-'),
+    ]));
+  }
+  if (r.warning) console.log(`\nWARNING: ${r.warning}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

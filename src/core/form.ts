@@ -2,6 +2,7 @@ import type { Endpoint, GetEndpoint, Params, StatusReply } from '../../protocol'
 import { firstRow, shown } from './api-client';
 import { UNREACHABLE, type Feedback } from './feedback';
 import type { ApiClient } from './api-client';
+import type { ContactsPort } from '../platform/contacts/port';
 
 /** A text field holds a value only when it holds some text. */
 export function hasValue(value: unknown): boolean {
@@ -51,4 +52,27 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
   } finally {
     await overlay.dismiss();
   }
+}
+
+/** The contact person's fields as a form takes them from the phone's contacts. */
+export interface ContactFields {
+  name: string;
+  number: string;
+  /** Empty when the contact has no e-mail address. */
+  email: string;
+}
+
+/**
+ * Opens the phone's contact picker for one contact and gives its display name,
+ * first phone number and first e-mail address exactly as stored. Gives nothing
+ * when the member backs out, the picker fails, or the contact has no number,
+ * so the form changes nothing in those cases.
+ */
+export async function pickContactFields(contacts: ContactsPort): Promise<ContactFields | undefined> {
+  const picked = await contacts.pickOne();
+  if (picked.outcome !== 'done') return undefined;
+  const { displayName, phones, emails } = picked.value;
+  const number = phones.find((p) => p !== '');
+  if (number === undefined) return undefined;
+  return { name: displayName, number, email: emails.find((e) => e !== '') ?? '' };
 }

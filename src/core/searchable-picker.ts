@@ -1,9 +1,13 @@
 import { html, LitElement, nothing, render } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { shown } from './api-client';
+import { services } from './services';
 import './searchable-picker.css';
 
 type Row = Record<string, unknown>;
+
+/** Above every screen's own back-button handler. */
+const BACK_PRIORITY = 1000;
 
 /**
  * A field that opens a full-screen list of records with a search box and
@@ -25,6 +29,7 @@ export class SearchablePicker extends LitElement {
   @state() private open = false;
   @state() private search = '';
   private panel: HTMLElement | undefined;
+  private releaseBack: (() => void) | undefined;
   private lowered: { row: Row; text: string; key: string }[] = [];
   private loweredFrom: readonly Row[] | undefined;
 
@@ -45,20 +50,25 @@ export class SearchablePicker extends LitElement {
   openList(): void {
     this.search = '';
     this.open = true;
+    // While the list covers the screen, the phone's back button closes the list and nothing else.
+    this.releaseBack ??= services().shell.onBackButton(BACK_PRIORITY, () => this.closeList());
   }
 
   closeList(): void {
     this.open = false;
+    this.releaseBack?.();
+    this.releaseBack = undefined;
   }
 
   choose(row: Row): void {
     this.value = row;
-    this.open = false;
+    this.closeList();
     this.dispatchEvent(new CustomEvent<Row>('choose', { detail: row, bubbles: true, composed: true }));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.closeList();
     this.panel?.remove();
     this.panel = undefined;
   }

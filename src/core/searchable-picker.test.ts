@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SearchablePicker } from './searchable-picker';
+import { fakeServices } from './testing';
+
+const CATEGORIES = [
+  { id: 1, category: 'Chartered Accountant', since: 2019 },
+  { id: 2, category: 'Interior Design' },
+  { id: '3', category: 'Insurance' },
+  { id: 4, category: null },
+];
+
+afterEach(() => document.body.replaceChildren());
+
+async function picker(items: readonly Record<string, unknown>[] = CATEGORIES) {
+  const svc = fakeServices();
+  const el = new SearchablePicker();
+  Object.assign(el, { items, textField: 'category', valueField: 'id', placeholder: 'Business Category' });
+  document.body.append(el);
+  await el.updateComplete;
+  return { svc, el };
+}
+
+const panel = () => document.querySelector('.picker-panel');
+const rows = () => [...document.querySelectorAll('.picker-panel .picker-row')].map((r) => r.textContent?.trim());
+
+async function type(el: SearchablePicker, text: string) {
+  const box = document.querySelector<HTMLInputElement>('.picker-panel input[type="search"]')!;
+  box.value = text;
+  box.dispatchEvent(new Event('input'));
+  await el.updateComplete;
+}
+
+describe('SearchablePicker', () => {
+  it.each([
+    ['', ['Chartered Accountant', 'Interior Design', 'Insurance', '']],
+    ['in', ['Interior Design', 'Insurance']],
+    ['IN', ['Interior Design', 'Insurance']],
+    ['  design ', ['Interior Design']],
+    ['ACCOUNT', ['Chartered Accountant']],
+    ['plumber', []],
+  ])('the search %j matches the shown text, ignoring case', async (search, expected) => {
+    const { el } = await picker();
+    expect(el.filtered(search).map((r) => r.category ?? '')).toEqual(expected);
+  });
+
+  it('shows the placeholder until a choice, then the chosen text', async () => {
+    const { el } = await picker();
+    const field = el.querySelector('.picker-field')!;
+    expect(field.textContent).toContain('Business Category');
+    expect(field.classList.contains('empty')).toBe(true);
+    el.value = CATEGORIES[2];
+    await el.updateComplete;
+    expect(field.textContent).toContain('Insurance');
+    expect(field.textContent).not.toContain('Business Category');
+  });
+
+  it('narrows the list as the member types and reports the whole chosen record, then closes', async () => {
+    const { el } = await picker();
+    const chosen: unknown[] = [];
+    el.addEventListener('choose', (e) => chosen.push((e as CustomEvent).detail));
+    el.querySelector<HTMLButtonElement>('.picker-field')!.click();
+    await el.updateComplete;
+    expect(rows()).toEqual(['Chartered Accountant', 'Interior Design', 'Insurance', '']);
+    await type(el, 'r');
+    expect(rows()).toEqual(['Chartered Accountant', 'Interior Design', 'Insurance']);
+    await type(el, 'ins');
+    expect(rows()).toEqual(['Insurance']);
+    await type(el, 'insx');
+    expect(document.querySelector('.picker-panel .picker-empty')?.textContent).toBe('No matches');
+    await type(el, 'CHART');
+    document.querySelector<HTMLElement>('.picker-panel .picker-row')!.click();
+    await el.updateComplete;
+    expect(chosen).toEqual([CATEGORIES[0]]);
+    expect(chosen[0]).toBe(CATEGORIES[0]);
+    expect(panel()).toBeNull();
+    expect(el.querySelector('.picker-field')!.textContent).toContain('Chartered Accountant');
+  });
+
+  it('opens with an empty search, marks the chosen row, and follows a new list', async () => {
+    const { el } = await picker();
+    el.value = CATEGORIES[1];
+    el.openList();
+    await el.updateComplete;
+    await type(el, 'ins');
+    el.closeList();
+    el.openList();
+    await el.updateComplete;
+    expect(document.querySelector<HTMLInputElement>('.picker-panel input')!.value).toBe('');
+    expect(document.querySelector('.picker-panel .chosen')?.textContent?.trim()).toBe('Interior Design');
+    el.items = [{ id: 9, category: 'Insulation' }];
+    await el.updateComplete;
+    expect(rows()).toEqual(['Insulation']);
+  });
+
+  it('the back button closes the open list and nothing else; the close button and leaving the screen close it too', async () => {
+    const { svc, el } = await picker();
+    let screenBack = 0;
+    svc.shell.onBackButton(100, () => screenBack++);
+    el.openList();
+    await el.updateComplete;
+    svc.shell.pressBack();
+    await el.updateComplete;
+    expect([panel(), screenBack]).toEqual([null, 0]);
+    svc.shell.pressBack();
+    expect(screenBack).toBe(1);
+
+    el.openList();
+    await el.updateComplete;
+    document.querySelector<HTMLButtonElement>('.picker-close')!.click();
+    await el.updateComplete;
+    expect(panel()).toBeNull();
+
+    el.openList();
+    await el.updateComplete;
+    el.remove();
+    expect(panel()).toBeNull();
+    svc.shell.pressBack();
+    expect(screenBack).toBe(2);
+  });
+
+  it('filters a few hundred records without losing any', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i, category: `Category ${i}` }));
+    const { el } = await picker(many);
+    expect(el.filtered('category 4')).toHaveLength(111);
+    expect(el.filtered('Category 499')).toEqual([many[499]]);
+  });
+});

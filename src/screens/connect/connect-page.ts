@@ -1,4 +1,329 @@
-import { placeholderPage } from '../placeholder';
+import { addIcons } from 'ionicons';
+import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { BusinessCategory, MemberOption } from '../../../protocol';
+import listIconUrl from '../../assets/imgs/ey-ic.png';
+import { allRows, shown } from '../../core/api-client';
+import type { TileOption } from '../../core/choice-tiles';
+import '../../core/choice-tiles';
+import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
+import { Page } from '../../core/page';
+import '../../core/searchable-picker';
+import './connect-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-connect-page', 'Connect Entry', 'root');
+/**
+ * The e-mail test of the connect form: a local part of word characters that
+ * may go on with word characters, hyphens and dots; after the at sign one word,
+ * at most one hyphenated word more, one dot and an ending of two or three
+ * lower-case letters. Word characters are ASCII only. An empty e-mail passes,
+ * since the e-mail is optional.
+ */
+export function validEmail(text: string): boolean {
+  // "One word character, then word characters, hyphens and dots" is the same
+  // as "one or more word characters, then any of those", without the overlap
+  // that would make a long text slow to reject.
+  return text === '' || /^[A-Za-z0-9_][A-Za-z0-9_.-]*@[A-Za-z0-9_]+(-[A-Za-z0-9_]+)?\.[a-z]{2,3}$/.test(text);
+}
+
+/** One form control: its value and the test it carries. */
+export class FormControl {
+  constructor(
+    public value: string,
+    private readonly test: (value: string) => boolean,
+  ) {}
+  get valid(): boolean {
+    return this.test(this.value);
+  }
+}
+
+/** Connect type values as sent. */
+export type ConnectType = '1' | '2' | '3';
+/** "Within KUV", "Within TEV - KUV", or the 0 of a TEV or Non-TEV connect. */
+export type ConnectStatus = '1' | '2' | 0;
+export type Rating = '1' | '2' | '3';
+
+const TYPES: TileOption[] = [
+  { label: 'KUV', value: '1' },
+  { label: 'TEV', value: '2' },
+  { label: 'Non-TEV', value: '3' },
+];
+const STATUSES: TileOption[] = [
+  { label: 'Within KUV', value: '1' },
+  { label: 'Within TEV - KUV', value: '2' },
+];
+const RATINGS: TileOption[] = [
+  { label: 'Hot', value: '1', color: 'var(--kuv-hot)' },
+  { label: 'Medium', value: '2', color: 'var(--kuv-medium)' },
+  { label: 'Cold', value: '3', color: 'var(--kuv-cold)' },
+];
+
+addIcons({ 'chatbubble-ellipses': chatbubbleEllipses, location, mail, 'phone-portrait': phonePortrait });
+
+/** The form on which a member passes a connect (a business referral) to another member. */
+@customElement('kuv-connect-page')
+export class ConnectPage extends Page {
+  @state() memberslist: MemberOption[] = [];
+  @state() buisnessdata: BusinessCategory[] = [];
+  @state() member: MemberOption | undefined;
+  @state() ctype: ConnectType | undefined;
+  @state() cstatus: ConnectStatus | undefined;
+  /** True while the "Connect Status" section is shown. */
+  @state() hideMe = false;
+  @state() buisness: BusinessCategory | undefined;
+  @state() name = '';
+  @state() number = '';
+  @state() address = '';
+  @state() comments = '';
+  @state() range: Rating | undefined;
+  readonly signupform = { controls: { email: new FormControl('', validEmail) } };
+  @state() private emailText = '';
+
+  /** The contact's e-mail; setting it sets the form control too, so the two never differ. */
+  get email(): string {
+    return this.emailText;
+  }
+  set email(value: string) {
+    this.emailText = value;
+    this.signupform.controls.email.value = value;
+  }
+
+  protected override viewDidLoad(): void {
+    void this.load();
+  }
+
+  /** Fills the two pickers; each list arrives on its own and a failed one stays empty. */
+  async load(): Promise<void> {
+    const { api, session } = this.svc;
+    const categories = api.query<BusinessCategory[]>('get_business_category.php', {}).then((result) => {
+      if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
+    });
+    const members = session.get('kuvmid').then(async (id) => {
+      const result = await api.query<MemberOption[]>('get_member_list.php', { m_id: id });
+      if (result.ok) this.memberslist = allRows<MemberOption>(result.data);
+    });
+    await Promise.allSettled([categories, members]);
+  }
+
+  chooseType(value: ConnectType): void {
+    this.ctype = value;
+    this.kuv();
+  }
+
+  /** The type rule: a KUV connect asks for its status; TEV and Non-TEV have status 0 and no preset contact. */
+  kuv(): void {
+    if (this.ctype === '1') {
+      this.hideMe = true;
+      // The 0 belongs to a TEV or Non-TEV connect; a KUV connect must have its status chosen.
+      if (this.cstatus === 0) this.cstatus = undefined;
+    } else {
+      this.hideMe = false;
+      this.cstatus = 0;
+      this.name = '';
+      this.number = '';
+    }
+  }
+
+  chooseStatus(value: '1' | '2'): void {
+    this.cstatus = value;
+    if (value === '1') void this.withkuv();
+    else this.withnokuv();
+  }
+
+  /** "Within KUV": the contact is the member, with the name, number and e-mail of the session. */
+  async withkuv(): Promise<void> {
+    const { session } = this.svc;
+    const name = await session.get('kuvname');
+    const number = await session.get('kuvnum');
+    const mail = await session.get('kuvmail');
+    // Another type or status tapped while the session was read wins.
+    if (this.cstatus !== '1') return;
+    this.name = shown(name);
+    this.number = shown(number);
+    this.email = shown(mail);
+  }
+
+  /** "Within TEV - KUV": the contact is someone else; the e-mail stays. */
+  withnokuv(): void {
+    this.name = '';
+    this.number = '';
+  }
+
+  /** Takes the contact person from the phone's contacts. */
+  async getContacts(): Promise<void> {
+    const picked = await pickContactFields(this.svc.contacts);
+    if (!picked) return;
+    this.name = picked.name;
+    this.number = picked.number;
+    this.email = picked.email;
+  }
+
+  /** Runs the checks in order; the first failure is shown and nothing is sent. */
+  async confirm(): Promise<void> {
+    const failure = firstFailure([
+      [this.member === undefined, 'Choose the Member'],
+      [!hasValue(this.ctype), 'Choose the Connect Type'],
+      [!hasValue(this.cstatus), 'Choose the Connect Status'],
+      [this.buisness === undefined, 'Choose the Buisness Category'],
+      [!hasValue(this.name), 'Fill the Name'],
+      [!hasValue(this.number), 'Fill the Number'],
+      [!this.signupform.controls.email.valid, 'Fill Valid Email'],
+      [!hasValue(this.range), 'Choose the range'],
+    ]);
+    if (failure !== undefined) return this.svc.feedback.toast({ message: failure });
+    await this.post();
+  }
+
+  async post(): Promise<void> {
+    const id = await this.svc.session.get('kuvmid');
+    await sendRecord(
+      this.svc,
+      'send_connect.php',
+      {
+        m_id: id,
+        to_member_id: this.member?.id,
+        connect_type: this.ctype,
+        connect_status: this.cstatus,
+        business_category: this.buisness?.id,
+        connect_name: this.name,
+        mobile_no: this.number,
+        email_id: this.email,
+        address: this.address,
+        comments: this.comments,
+        about_connect: this.range,
+      },
+      { reset: () => this.toast(), refusedMessage: 'The connect could not be saved. Please try again.' },
+    );
+  }
+
+  /** Clears the form after a stored connect; the two lists stay. */
+  toast(): void {
+    this.member = undefined;
+    this.ctype = undefined;
+    this.cstatus = undefined;
+    this.buisness = undefined;
+    this.name = '';
+    this.number = '';
+    this.email = '';
+    this.address = '';
+    this.comments = '';
+    this.range = undefined;
+    this.hideMe = false;
+  }
+
+  hconnect(): Promise<void> {
+    return this.svc.nav.push('hconnect');
+  }
+
+  protected override render() {
+    const text = (set: (value: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>Connect Entry</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="history-button" aria-label="Connect History" @click=${() => void this.hconnect()}>
+              <img src=${listIconUrl} alt="" />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="connect-content">
+        <section class="form-card">
+          <div class="form-row">
+            <ion-icon name="person" aria-hidden="true"></ion-icon>
+            <kuv-searchable-picker
+              class="member-picker"
+              .items=${this.memberslist}
+              .value=${this.member}
+              text-field="name"
+              value-field="id"
+              placeholder="Connect To"
+              can-search
+              @choose=${(e: CustomEvent<MemberOption>) => (this.member = e.detail)}
+            ></kuv-searchable-picker>
+          </div>
+          <h2 class="form-caption">Connect Type</h2>
+          <kuv-choice-tiles
+            class="type-tiles"
+            name="Connect Type"
+            .options=${TYPES}
+            .value=${this.ctype}
+            @choose=${(e: CustomEvent<ConnectType>) => this.chooseType(e.detail)}
+          ></kuv-choice-tiles>
+          ${this.hideMe
+            ? html`<h2 class="form-caption">Connect Status</h2>
+                <kuv-choice-tiles
+                  class="status-tiles"
+                  name="Connect Status"
+                  .options=${STATUSES}
+                  .value=${this.cstatus}
+                  @choose=${(e: CustomEvent<'1' | '2'>) => this.chooseStatus(e.detail)}
+                ></kuv-choice-tiles>`
+            : nothing}
+          <div class="form-row">
+            <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
+            <kuv-searchable-picker
+              class="category-picker"
+              .items=${this.buisnessdata}
+              .value=${this.buisness}
+              text-field="category"
+              value-field="id"
+              placeholder="Business Category"
+              can-search
+              @choose=${(e: CustomEvent<BusinessCategory>) => (this.buisness = e.detail)}
+            ></kuv-searchable-picker>
+          </div>
+        </section>
+
+        <section class="form-card">
+          <div class="form-row">
+            <button type="button" class="contact-button" aria-label="Pick from the phone's contacts" @click=${() => void this.getContacts()}>
+              <ion-icon name="call"></ion-icon>
+            </button>
+            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${this.name} @input=${text((v) => (this.name = v))} />
+          </div>
+          <div class="form-row">
+            <ion-icon name="phone-portrait" aria-hidden="true"></ion-icon>
+            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${this.number} @input=${text((v) => (this.number = v))} />
+          </div>
+          <div class="form-row">
+            <ion-icon name="mail" aria-hidden="true"></ion-icon>
+            <input
+              name="email"
+              type="email"
+              inputmode="email"
+              placeholder="E-Mail"
+              autocomplete="off"
+              autocapitalize="off"
+              .value=${this.email}
+              @input=${text((v) => (this.email = v))}
+            />
+          </div>
+          <div class="form-row top">
+            <ion-icon name="location" aria-hidden="true"></ion-icon>
+            <textarea name="address" rows="2" placeholder="Address " .value=${this.address} @input=${text((v) => (this.address = v))}></textarea>
+          </div>
+          <div class="form-row top">
+            <ion-icon name="chatbubble-ellipses" aria-hidden="true"></ion-icon>
+            <textarea name="comments" rows="3" placeholder="comments " .value=${this.comments} @input=${text((v) => (this.comments = v))}></textarea>
+          </div>
+        </section>
+
+        <section class="form-card">
+          <h2 class="form-caption">How about this Connect ?</h2>
+          <kuv-choice-tiles
+            class="rating-tiles"
+            name="How about this Connect ?"
+            .options=${RATINGS}
+            .value=${this.range}
+            @choose=${(e: CustomEvent<Rating>) => (this.range = e.detail)}
+          ></kuv-choice-tiles>
+        </section>
+
+        <ion-button expand="block" class="confirm-button" @click=${() => void this.confirm()}>Confirm</ion-button>
+      </ion-content>
+    `;
+  }
+}

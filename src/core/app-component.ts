@@ -1,13 +1,42 @@
+import { addIcons } from 'ionicons';
+import { man, peopleCircle } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { StatusReply } from '../../protocol';
 import logoUrl from '../assets/imgs/logo.png';
-import { shown } from './api-client';
+import type { ScreenName } from '../screens';
+import { firstRow, shown } from './api-client';
+import './app-component.css';
+import { backPress } from './back-button';
+import { covered, failureMessage } from './feedback';
 import { services, type Services } from './services';
-import { isMemberId } from './session-store';
+import { isMemberId, type SessionValue } from './session-store';
+
+interface MenuEntry {
+  caption: string;
+  /** An icon name, or a character drawn as the icon. */
+  icon: { name: string } | { text: string };
+  screen: ScreenName;
+  run: (app: AppComponent) => Promise<void>;
+}
+
+addIcons({ man, 'people-circle': peopleCircle });
+
+/** The side menu's entries, top to bottom; each sets its screen as root. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { caption: 'DashBoard', icon: { name: 'home' }, screen: 'home', run: (a) => a.dashpage() },
+  { caption: 'Profile', icon: { name: 'id-card' }, screen: 'profile', run: (a) => a.profilepage() },
+  { caption: 'Connect Entry', icon: { name: 'person-add' }, screen: 'connect', run: (a) => a.connectpage() },
+  { caption: 'GNote Entry', icon: { text: '₹' }, screen: 'gnote', run: (a) => a.gnotepage() },
+  { caption: 'You & Me Entry', icon: { name: 'people' }, screen: 'you', run: (a) => a.youpage() },
+  { caption: 'Guest Registration', icon: { name: 'man' }, screen: 'guest', run: (a) => a.guestpage() },
+  { caption: 'KUV Tables', icon: { name: 'people-circle' }, screen: 'member', run: (a) => a.memberpage() },
+  { caption: 'Search Members', icon: { name: 'search' }, screen: 'search', run: (a) => a.searchpage() },
+];
 
 /**
  * The app's root: the side menu around the one navigation stack, start-up,
- * and the app-wide back button.
+ * the app-wide back button and the password change.
  */
 @customElement('kuv-app')
 export class AppComponent extends LitElement {
@@ -54,20 +83,146 @@ export class AppComponent extends LitElement {
     return this.svc.nav.setRoot(page);
   }
 
+  /**
+   * The name read at start-up is empty when the member logged in during this
+   * run (or is someone else's after a change of member), so the footer reads
+   * it again each time the menu opens.
+   */
+  async menuWillOpen(): Promise<void> {
+    const name = await this.svc.session.get('kuvname').catch(() => undefined);
+    if (name !== undefined) this.member_name = shown(name);
+  }
+
+  /** Closes the menu, then shows a fresh instance of the screen as the only one. */
+  private async go(screen: ScreenName): Promise<void> {
+    await this.svc.nav.menu.close();
+    await this.svc.nav.setRoot(screen);
+  }
+
+  dashpage(): Promise<void> {
+    return this.go('home');
+  }
+  profilepage(): Promise<void> {
+    return this.go('profile');
+  }
+  connectpage(): Promise<void> {
+    return this.go('connect');
+  }
+  gnotepage(): Promise<void> {
+    return this.go('gnote');
+  }
+  youpage(): Promise<void> {
+    return this.go('you');
+  }
+  guestpage(): Promise<void> {
+    return this.go('guest');
+  }
+  memberpage(): Promise<void> {
+    return this.go('member');
+  }
+  searchpage(): Promise<void> {
+    return this.go('search');
+  }
+
+  /** Ends the session on the phone; nothing is sent to the server. */
+  async logout(): Promise<void> {
+    await this.svc.nav.menu.close();
+    void this.svc.session.clear();
+    await this.svc.nav.setRoot('login');
+  }
+
+  /** Asks for a new password and sends it with the stored member id. */
+  async changepsw(): Promise<void> {
+    await this.svc.nav.menu.close();
+    const id = await this.svc.session.get('kuvmid').catch(() => undefined);
+    await this.passwordDialog(id);
+  }
+
+  private passwordDialog(id: SessionValue | undefined): Promise<void> {
+    const { feedback } = this.svc;
+    return feedback.alert({
+      title: 'Change Password',
+      backdropDismiss: false,
+      inputs: [{ name: 'newpsw', type: 'password', placeholder: 'Enter New Password' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: (values) => {
+            const password = values.newpsw ?? '';
+            if (password === '') {
+              void feedback.toast({ message: 'Enter the Password' });
+              void this.passwordDialog(id);
+            } else {
+              void this.sendPassword(id, password);
+            }
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendPassword(id: SessionValue | undefined, password: string): Promise<void> {
+    const { feedback, api, session, nav } = this.svc;
+    const result = await covered(feedback, { spinner: 'plain' }, () =>
+      api.query<StatusReply[]>('change_password.php', { m_id: id, password }),
+    );
+    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    const reply = firstRow<StatusReply>(result.data);
+    if (!reply) return feedback.toast({ message: failureMessage({ ok: false }) });
+    if (reply.status === 'success') {
+      void feedback.toast({ message: 'Password Changed' });
+      void session.clear();
+      await nav.setRoot('login');
+    } else {
+      await feedback.toast({ message: 'Error On changing password' });
+    }
+  }
+
   /** The root handler of the hardware back button, for every screen that has none of its own. */
   backButton(): void {
-    this.backPressCount += 1;
+    const press = backPress(this.backPressCount, this.svc.nav.active());
+    this.backPressCount = press.count;
+    if (press.exitNow) return this.svc.shell.exit();
+    if (press.toDashboard) void this.svc.nav.setRoot('home');
+    if (press.askExit) void this.askExit();
+  }
+
+  private askExit(): Promise<void> {
+    return this.svc.feedback.alert({
+      message: 'Do you want to Exit ?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => void (this.backPressCount = 0) },
+        { text: 'OK', handler: () => this.svc.shell.exit() },
+      ],
+    });
   }
 
   protected override render() {
     return html`
       <ion-app>
-        <ion-menu content-id="main" type="overlay" class="side-menu">
-          <ion-content>
+        <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}>
+          <ion-content class="menu-content">
             <div class="menu-logo"><img src=${logoUrl} alt="KUV" /></div>
+            <nav class="menu-entries">
+              ${MENU_ENTRIES.map(
+                (entry) => html`
+                  <button class="menu-entry" data-screen=${entry.screen} @click=${() => void entry.run(this)}>
+                    ${'name' in entry.icon
+                      ? html`<ion-icon class="menu-icon" name=${entry.icon.name} aria-hidden="true"></ion-icon>`
+                      : html`<span class="menu-icon menu-icon-text" aria-hidden="true">${entry.icon.text}</span>`}
+                    <span class="menu-caption">${entry.caption}</span>
+                  </button>
+                `,
+              )}
+            </nav>
           </ion-content>
           <ion-footer class="menu-footer">
             <div class="menu-name">${this.member_name ?? ''}</div>
+            <ion-button class="menu-logout" expand="block" color="secondary" @click=${() => void this.logout()}>
+              <ion-icon slot="start" name="log-out"></ion-icon>Log Out
+            </ion-button>
+            <div class="menu-password" role="button" tabindex="0" @click=${() => void this.changepsw()}>Change Password</div>
           </ion-footer>
         </ion-menu>
         <ion-nav id="main" .swipeGesture=${false}></ion-nav>

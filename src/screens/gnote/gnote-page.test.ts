@@ -173,7 +173,7 @@ describe('GnotePage', () => {
     ['a refusal without one', [{ status: 'error' }], 'The G-note could not be saved. Please try again.'],
     ['no row', [], 'The G-note could not be saved. Please try again.'],
     ['a failure on the way', 'fail', UNREACHABLE],
-  ])('%s: toast "%s", the overlay closes and the form keeps every value', async (_, reply, message) => {
+  ])('%s: its toast, the overlay closes and the form keeps every value', async (_, reply, message) => {
     const { svc, page } = await screen();
     await filled(page, svc);
     svc.server.always('send_gnote.php', reply);

@@ -1,4 +1,220 @@
-import { placeholderPage } from '../placeholder';
+import { html, nothing, render } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { addIcons } from 'ionicons';
+import { calendar, location } from 'ionicons/icons';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import type { MemberOption } from '../../../protocol';
+import listIconUrl from '../../assets/imgs/ey-ic.png';
+import { allRows, shown } from '../../core/api-client';
+import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { Page } from '../../core/page';
+import '../../core/searchable-picker';
+import './you-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-you-page', 'You & Me Slip', 'root');
+defineDatetime();
+addIcons({ calendar, location });
+
+export const MIN_DATE = '2019-01-01';
+const TITLE = 'You & Me Slip';
+
+export interface DateBounds {
+  /** The moment of creation, ISO 8601 in UTC. */
+  today: string;
+  minDate: string;
+  /** The UTC calendar date of that moment, whatever the phone's own time zone. */
+  maxDate: string;
+}
+
+/** The days the date control offers, fixed when the screen is created. */
+export function dateBounds(now: Date): DateBounds {
+  const today = now.toISOString();
+  return { today, minDate: MIN_DATE, maxDate: today.slice(0, 10) };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A YYYY-MM-DD day as the form shows it, "3 - May - 2019". Read from the text
+ * itself: a Date would shift the day in time zones west of UTC.
+ */
+export function formatDay(day: string | undefined): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(day ?? '');
+  const month = match ? MONTHS[Number(match[2]) - 1] : undefined;
+  if (!match || !month) return '';
+  return `${Number(match[3])} - ${month} - ${match[1]}`;
+}
+
+/** The day part of what the date control yields. */
+export function dayOf(value: unknown): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text) ? text.slice(0, 10) : undefined;
+}
+
+/** A one-to-one meeting with another member: who, where, which day and what was talked about. */
+@customElement('kuv-you-page')
+export class YouPage extends Page {
+  @state() memberslist: MemberOption[] = [];
+  @state() member: MemberOption | undefined;
+  @state() place = '';
+  @state() mydate: string | undefined;
+  @state() comment = '';
+  @state() dateOpen = false;
+  readonly today: string;
+  readonly minDate: string;
+  readonly maxDate: string;
+  private sending = false;
+  private panel: HTMLElement | undefined;
+
+  constructor(...args: ConstructorParameters<typeof Page>) {
+    super(...args);
+    ({ today: this.today, minDate: this.minDate, maxDate: this.maxDate } = dateBounds(this.svc.now()));
+  }
+
+  protected override viewDidLoad(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { api, session } = this.svc;
+    const m_id = await session.get('kuvmid').catch(() => undefined);
+    const result = await api.query<MemberOption[]>('get_member_list.php', { m_id });
+    if (result.ok) this.memberslist = allRows<MemberOption>(result.data);
+  }
+
+  /** A day from the date control; anything outside the bounds is not taken. */
+  pickDay(value: unknown): void {
+    const day = dayOf(value);
+    if (day && day >= this.minDate && day <= this.maxDate) this.mydate = day;
+    this.dateOpen = false;
+  }
+
+  async confirm(): Promise<void> {
+    const message = firstFailure([
+      [!this.member, 'Choose the Member'],
+      [!hasValue(this.place), 'Fill the Place'],
+      [!hasValue(this.mydate), 'Choose the Date'],
+      [!hasValue(this.comment), 'Fill Topics of Conversation'],
+    ]);
+    if (message) return this.svc.feedback.toast({ message });
+    await this.post();
+  }
+
+  private async post(): Promise<void> {
+    // A second tap before the overlay covers the form must not store the meeting twice.
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      const m_id = await this.svc.session.get('kuvmid').catch(() => undefined);
+      await sendRecord(
+        this.svc,
+        'send_youandme.php',
+        { m_id, to_member_id: shown(this.member?.id), date: this.mydate, place: this.place, comments: this.comment },
+        { reset: () => this.toast(), refusedMessage: 'The You & Me could not be saved. Please try again.' },
+      );
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The form after a stored meeting: blank again, the member list kept. */
+  toast(): void {
+    this.member = undefined;
+    this.place = '';
+    this.mydate = undefined;
+    this.comment = '';
+  }
+
+  hconnect(): Promise<void> {
+    return this.svc.nav.push('hyou');
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.panel?.remove();
+    this.panel = undefined;
+  }
+
+  protected override updated(): void {
+    // The calendar lives on the body, like the pickers' lists, so no transformed ancestor clips it.
+    if (this.dateOpen && !this.panel) {
+      this.panel = document.createElement('div');
+      this.panel.className = 'you-date-panel';
+      document.body.append(this.panel);
+    }
+    if (this.panel) render(this.dateOpen ? this.renderCalendar() : nothing, this.panel);
+    if (!this.dateOpen && this.panel) {
+      this.panel.remove();
+      this.panel = undefined;
+    }
+  }
+
+  private renderCalendar() {
+    return html`
+      <div class="you-date-veil" @click=${() => (this.dateOpen = false)}></div>
+      <div class="you-date-sheet" role="dialog" aria-label="Date">
+        <ion-datetime
+          presentation="date"
+          min=${this.minDate}
+          max=${this.maxDate}
+          .value=${this.mydate ?? null}
+          @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.pickDay(e.detail.value)}
+        ></ion-datetime>
+        <div class="you-date-actions">
+          <button type="button" class="you-date-cancel" @click=${() => (this.dateOpen = false)}>Cancel</button>
+        </div>
+      </div>
+    `;
+  }
+
+  protected override render() {
+    const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="history-button" aria-label=${`${TITLE} history`} @click=${() => void this.hconnect()}>
+              <img class="list-icon" src=${listIconUrl} alt="" />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="entry-content">
+        <section class="form-card">
+          <div class="entry-row">
+            <ion-icon name="person-add" aria-hidden="true"></ion-icon>
+            <kuv-searchable-picker
+              class="member-picker"
+              .items=${this.memberslist}
+              .value=${this.member}
+              text-field="name"
+              value-field="id"
+              placeholder="Choose"
+              can-search
+              @choose=${(e: CustomEvent<MemberOption>) => (this.member = e.detail)}
+            ></kuv-searchable-picker>
+          </div>
+          <label class="entry-row">
+            <ion-icon name="location" aria-hidden="true"></ion-icon>
+            <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${text((v) => (this.place = v))} />
+          </label>
+          <button type="button" class="entry-row date-row" @click=${() => (this.dateOpen = true)}>
+            <ion-icon name="calendar" aria-hidden="true"></ion-icon>
+            <span class="date-label">Date</span>
+            <span class="date-value">${formatDay(this.mydate)}</span>
+          </button>
+        </section>
+        <section class="form-card">
+          <div class="entry-row top">
+            <textarea name="comment" rows="4" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
+          </div>
+        </section>
+        <div class="confirm-wrap">
+          <ion-button expand="block" class="confirm-button" @click=${() => void this.confirm()}>Confirm</ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}

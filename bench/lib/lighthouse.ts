@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_FLAGS, chromiumPath } from './browser';
@@ -22,7 +23,11 @@ export async function lighthouseRuns(url: string, runs: number): Promise<{ runs:
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
-      chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS],
+      // A fixed free port: Debian's chromium wrapper hides the log line from
+      // which a dynamic port would be read.
+      port: await freePort(),
+      // --no-sandbox as Playwright passes it too: the sandbox refuses to run as root.
+      chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS],
       logLevel: 'silent',
     });
     try {
@@ -51,4 +56,16 @@ export async function lighthouseRuns(url: string, runs: number): Promise<{ runs:
     }
   }
   return { runs: out, version, warnings: [...warnings] };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -1,4 +1,187 @@
-import { placeholderPage } from '../placeholder';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { addIcons } from 'ionicons';
+import { location, mail } from 'ionicons/icons';
+import type { BusinessCategory } from '../../../protocol';
+import { allRows, shown } from '../../core/api-client';
+import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { Page } from '../../core/page';
+import '../../core/searchable-picker';
+import type { PickedContact } from '../../platform/contacts/port';
+import './guest-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-guest-page', 'Guest Registration', 'root');
+addIcons({ location, mail });
+
+export const GUEST_TYPES = [
+  { label: 'TEV', value: '1' },
+  { label: 'Non-TEV', value: '2' },
+] as const;
+
+export interface ContactFields {
+  name: string;
+  mobilenumber: string;
+  mail: string;
+}
+
+/**
+ * What a picked contact puts in the form: its name, first number and first
+ * e-mail exactly as the address book keeps them. A contact without a number
+ * gives nothing, so the form stays as it was.
+ */
+export function fromContact(contact: PickedContact): ContactFields | undefined {
+  const number = contact.phones[0];
+  if (!number) return undefined;
+  return { name: contact.displayName, mobilenumber: number, mail: contact.emails[0] ?? '' };
+}
+
+let forms = 0;
+
+/** Registers a visitor that the member brings to the club, as a TEV or Non-TEV guest. */
+@customElement('kuv-guest-page')
+export class GuestPage extends Page {
+  @state() buisnessdata: BusinessCategory[] = [];
+  @state() name = '';
+  @state() mobilenumber = '';
+  @state() mail = '';
+  @state() city = '';
+  @state() buisness: BusinessCategory | undefined;
+  @state() ctype: string | undefined;
+  @state() comment = '';
+  private sending = false;
+  /** Radio groups of two forms in the stack at once must not share a name. */
+  private readonly group = `guest-type-${++forms}`;
+
+  protected override viewDidLoad(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const result = await this.svc.api.query<BusinessCategory[]>('get_business_category.php', {});
+    if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
+  }
+
+  /** A cancelled or unavailable picker changes nothing and says nothing. */
+  async getContacts(): Promise<void> {
+    const picked = await this.svc.contacts.pickOne();
+    if (picked.outcome !== 'done') return;
+    const fields = fromContact(picked.value);
+    if (!fields) return;
+    ({ name: this.name, mobilenumber: this.mobilenumber, mail: this.mail } = fields);
+  }
+
+  async confirm(): Promise<void> {
+    const message = firstFailure([
+      [!hasValue(this.name), 'Fill the Name'],
+      [!hasValue(this.mobilenumber), 'Fill the Mobile Number'],
+      [!hasValue(this.city), 'Fill the City'],
+      [!this.buisness, 'Choose Business Category'],
+      [!hasValue(this.ctype), 'Choose Type'],
+    ]);
+    if (message) return this.svc.feedback.toast({ message });
+    await this.post();
+  }
+
+  private async post(): Promise<void> {
+    // A second tap before the overlay covers the form must not register the guest twice.
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      const m_id = await this.svc.session.get('kuvmid').catch(() => undefined);
+      await sendRecord(
+        this.svc,
+        'send_guest.php',
+        {
+          m_id,
+          guest_name: this.name,
+          mobile_no: this.mobilenumber,
+          email_id: this.mail,
+          guest_city: this.city,
+          business_category: shown(this.buisness?.id),
+          type: this.ctype,
+          comments: this.comment,
+        },
+        { reset: () => this.toast(), refusedMessage: 'The guest could not be saved. Please try again.' },
+      );
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The form after a registered guest: blank again, no type chosen, the categories kept. */
+  toast(): void {
+    this.name = '';
+    this.mobilenumber = '';
+    this.mail = '';
+    this.city = '';
+    this.buisness = undefined;
+    this.ctype = undefined;
+    this.comment = '';
+  }
+
+  protected override render() {
+    const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>Guest Registration</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="entry-content">
+        <section class="form-card">
+          <div class="entry-row">
+            <button type="button" class="contact-button" aria-label="Take from the phone book" @click=${() => void this.getContacts()}>
+              <ion-icon name="person" aria-hidden="true"></ion-icon>
+            </button>
+            <input name="name" type="text" autocomplete="off" placeholder="From Phone Book" .value=${live(this.name)} @input=${text((v) => (this.name = v))} />
+          </div>
+          <label class="entry-row">
+            <ion-icon name="call" aria-hidden="true"></ion-icon>
+            <input name="mobilenumber" type="tel" inputmode="tel" autocomplete="off" placeholder="Mobile Number" .value=${live(this.mobilenumber)} @input=${text((v) => (this.mobilenumber = v))} />
+          </label>
+          <label class="entry-row">
+            <ion-icon name="mail" aria-hidden="true"></ion-icon>
+            <input name="mail" type="email" inputmode="email" autocomplete="off" placeholder="E-Mail" .value=${live(this.mail)} @input=${text((v) => (this.mail = v))} />
+          </label>
+          <label class="entry-row">
+            <ion-icon name="location" aria-hidden="true"></ion-icon>
+            <input name="city" type="text" placeholder="City" .value=${live(this.city)} @input=${text((v) => (this.city = v))} />
+          </label>
+          <div class="entry-row">
+            <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
+            <kuv-searchable-picker
+              class="category-picker"
+              .items=${this.buisnessdata}
+              .value=${this.buisness}
+              text-field="category"
+              value-field="id"
+              placeholder="Business Category"
+              can-search
+              @choose=${(e: CustomEvent<BusinessCategory>) => (this.buisness = e.detail)}
+            ></kuv-searchable-picker>
+          </div>
+        </section>
+        <section class="form-card">
+          <p class="caption" id=${`${this.group}-label`}>Type</p>
+          <div class="type-choices" role="radiogroup" aria-labelledby=${`${this.group}-label`}>
+            ${GUEST_TYPES.map(
+              (t) => html`<label class=${this.ctype === t.value ? 'type-choice chosen' : 'type-choice'}>
+                <input type="radio" name=${this.group} .value=${t.value} .checked=${live(this.ctype === t.value)} @change=${() => (this.ctype = t.value)} />
+                <span>${t.label}</span>
+              </label>`,
+            )}
+          </div>
+        </section>
+        <section class="form-card">
+          <div class="entry-row top">
+            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
+          </div>
+        </section>
+        <div class="confirm-wrap">
+          <ion-button expand="block" class="confirm-button" @click=${() => void this.confirm()}>Confirm</ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}

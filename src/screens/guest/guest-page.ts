@@ -5,10 +5,9 @@ import { addIcons } from 'ionicons';
 import { location, mail } from 'ionicons/icons';
 import type { BusinessCategory } from '../../../protocol';
 import { allRows, shown } from '../../core/api-client';
-import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
-import type { PickedContact } from '../../platform/contacts/port';
 import './guest-page.css';
 
 addIcons({ location, mail });
@@ -17,23 +16,6 @@ export const GUEST_TYPES = [
   { label: 'TEV', value: '1' },
   { label: 'Non-TEV', value: '2' },
 ] as const;
-
-export interface ContactFields {
-  name: string;
-  mobilenumber: string;
-  mail: string;
-}
-
-/**
- * What a picked contact puts in the form: its name, first number and first
- * e-mail exactly as the address book keeps them. A contact without a number
- * gives nothing, so the form stays as it was.
- */
-export function fromContact(contact: PickedContact): ContactFields | undefined {
-  const number = contact.phones[0];
-  if (!number) return undefined;
-  return { name: contact.displayName, mobilenumber: number, mail: contact.emails[0] ?? '' };
-}
 
 let forms = 0;
 
@@ -61,13 +43,13 @@ export class GuestPage extends Page {
     if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
   }
 
-  /** A cancelled or unavailable picker changes nothing and says nothing. */
+  /** Name, first number and first e-mail of a picked contact; a cancelled pick or a contact without a number changes nothing. */
   async getContacts(): Promise<void> {
-    const picked = await this.svc.contacts.pickOne();
-    if (picked.outcome !== 'done') return;
-    const fields = fromContact(picked.value);
+    const fields = await pickContactFields(this.svc.contacts);
     if (!fields) return;
-    ({ name: this.name, mobilenumber: this.mobilenumber, mail: this.mail } = fields);
+    this.name = fields.name;
+    this.mobilenumber = fields.number;
+    this.mail = fields.email;
   }
 
   async confirm(): Promise<void> {

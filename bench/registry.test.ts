@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parseRegistry, readRegistry } from './lib/registry';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+describe('the screen registry as the bench reads it', () => {
+  it('finds every lazily loaded screen of the app, so none drops out of the figures', () => {
+    const source = readFileSync(`${ROOT}src/screens.ts`, 'utf8');
+    const imports = source.match(/import\(/g) ?? [];
+    const screens = readRegistry(ROOT);
+    expect(screens).toHaveLength(imports.length);
+    expect(new Set(screens.map((s) => s.tag)).size).toBe(screens.length);
+  });
+
+  it('resolves module paths against the registry file', () => {
+    const src = `export const SCREENS = {
+      login: { tag: 'kuv-login-page', load: () => import('./screens/login/login-page') },
+      deep: { tag: "kuv-deep", load: () => import("../elsewhere/deep") },
+    };`;
+    expect(parseRegistry(src, 'src/screens.ts')).toEqual([
+      { name: 'login', tag: 'kuv-login-page', module: 'src/screens/login/login-page' },
+      { name: 'deep', tag: 'kuv-deep', module: 'elsewhere/deep' },
+    ]);
+  });
+});

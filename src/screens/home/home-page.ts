@@ -1,4 +1,236 @@
-import { placeholderPage } from '../placeholder';
+import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { addIcons } from 'ionicons';
+import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { register, type SwiperContainer } from 'swiper/element';
+import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
+import bannerUrl from '../../assets/imgs/es-dummy.png';
+import { allRows, firstRow, shown } from '../../core/api-client';
+import { covered, failureMessage } from '../../core/feedback';
+import { Page } from '../../core/page';
+import type { SessionValue } from '../../core/session-store';
+import type { ScreenName } from '../../screens';
+import './home-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-home-page', 'DashBoard', 'root');
+segment();
+segmentButton();
+register();
+addIcons({ man, people, 'person-add': personAdd, 'person-circle': personCircle, 'stats-chart': statsChart });
+
+export type Period = 'first' | 'second' | 'third';
+
+/** The slides in order; a segment's value is the id of its slide. */
+export const SLIDES: readonly { id: Period; caption: string; type: 1 | 2 | 3 }[] = [
+  { id: 'first', caption: 'My Week Stats', type: 1 },
+  { id: 'second', caption: 'My Current Period Stats', type: 2 },
+  { id: 'third', caption: 'My Over All Stats', type: 3 },
+];
+
+/** The six rows of a period: label, field, and whether the figure is an amount in rupees. */
+const FIGURE_ROWS: readonly [string, keyof PeriodStats, boolean][] = [
+  ['Connect Given', 'connect_given', false],
+  ['Connect Received', 'connect_received', false],
+  ['Gnote Given', 'gnote_given', true],
+  ['Gnote Received', 'gnote_received', true],
+  ['You & Me', 'youandme', false],
+  ['Guests', 'guest', false],
+];
+
+const TILES: readonly { caption: string; icon: { name: string } | { text: string }; run: (p: HomePage) => Promise<void> }[] = [
+  { caption: 'CONNECT', icon: { name: 'person-add' }, run: (p) => p.connect() },
+  { caption: 'GNOTE', icon: { text: '₹' }, run: (p) => p.gnote() },
+  { caption: 'YOU & ME', icon: { name: 'people' }, run: (p) => p.you() },
+  { caption: 'GUEST', icon: { name: 'man' }, run: (p) => p.guest() },
+];
+
+/** The figure as shown: empty until its period's row has arrived, amounts after "₹ ". */
+export function figureText(stats: PeriodStats | undefined, field: keyof PeriodStats, rupees: boolean): string {
+  if (!stats) return '';
+  return rupees ? `₹ ${shown(stats[field])}` : shown(stats[field]);
+}
+
+/**
+ * The member's home screen: photo and grade badge, the figures of three
+ * periods, and shortcuts to the entry forms. It reloads every time it is
+ * about to be shown.
+ */
+@customElement('kuv-home-page')
+export class HomePage extends Page {
+  @state() profiledata: MemberDetails[] = [];
+  @state() membername: string | undefined;
+  @state() scoredata: MonthScore[] | undefined;
+  @state() imgpath: string | undefined;
+  @state() selectedSegment: Period = 'first';
+  /** Row 0 of each period's statistics, once it has arrived. */
+  @state() figures: Partial<Record<Period, PeriodStats>> = {};
+
+  constructor(...args: ConstructorParameters<typeof Page>) {
+    super(...args);
+    // The login screen turned the menu off.
+    this.svc.nav.menu.enable(true);
+    this.profiledata = [];
+    this.selectedSegment = 'first';
+  }
+
+  protected override viewDidLoad(): void {
+    void this.load();
+    void this.load1();
+  }
+
+  protected override viewWillEnter(): void {
+    void this.load();
+    void this.load1();
+  }
+
+  /** The member's details and the three periods' figures; the overlay waits for the details only. */
+  async load(): Promise<void> {
+    const { session, feedback, api } = this.svc;
+    const id = await session.get('kuvmid').catch(() => undefined);
+    const name = await session.get('kuvname').catch(() => undefined);
+    this.membername = shown(name);
+    const result = await covered(feedback, { spinner: 'dots' }, () => {
+      const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
+      // Sent right after, without waiting; each fills its own period when it answers.
+      for (const slide of SLIDES) void this.loadPeriod(id, slide.id, slide.type);
+      return details;
+    });
+    if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
+    else void feedback.toast({ message: failureMessage(result) });
+  }
+
+  private async loadPeriod(id: SessionValue | undefined, period: Period, type: 1 | 2 | 3): Promise<void> {
+    const result = await this.svc.api.query<PeriodStats[]>('get_meeting_data.php', { m_id: id, type });
+    const row = result.ok ? firstRow<PeriodStats>(result.data) : undefined;
+    if (row) this.figures = { ...this.figures, [period]: row };
+  }
+
+  /** The score sheet; its last month gives the badge. */
+  async load1(): Promise<void> {
+    const { session, feedback, api } = this.svc;
+    const id = await session.get('kuvmid').catch(() => undefined);
+    const result = await covered(feedback, { spinner: 'dots' }, () => api.query<MonthScore[]>('get_member_score.php', { m_id: id }));
+    if (!result.ok) return;
+    const rows = allRows<MonthScore>(result.data);
+    this.scoredata = rows;
+    const last = rows.at(-1);
+    if (last) this.imgpath = shown(last.batch_pic);
+  }
+
+  memberscorePage(): Promise<void> {
+    return this.svc.nav.push('memberscore', { data: this.scoredata });
+  }
+
+  profile(): Promise<void> {
+    return this.svc.nav.push('profile');
+  }
+
+  async stats(): Promise<void> {
+    await this.svc.nav.openCard('statsmodal');
+  }
+
+  private root(screen: ScreenName): Promise<void> {
+    return this.svc.nav.setRoot(screen);
+  }
+  connect(): Promise<void> {
+    return this.root('connect');
+  }
+  gnote(): Promise<void> {
+    return this.root('gnote');
+  }
+  you(): Promise<void> {
+    return this.root('you');
+  }
+  guest(): Promise<void> {
+    return this.root('guest');
+  }
+
+  private slider(): SwiperContainer['swiper'] | undefined {
+    return this.querySelector<SwiperContainer>('swiper-container')?.swiper;
+  }
+
+  /** A tapped segment moves the slides to its period. */
+  onSegmentChanged(value: unknown): void {
+    const position = SLIDES.findIndex((s) => s.id === value);
+    if (position >= 0) this.slider()?.slideTo(position);
+  }
+
+  /** Slides at rest select the segment of the slide shown. */
+  onSlideChanged(): void {
+    const index = this.slider()?.activeIndex;
+    const slide = index === undefined ? undefined : SLIDES[index];
+    if (slide) this.selectedSegment = slide.id;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>DashBoard</ion-title>
+          <ion-buttons slot="end">
+            <button class="home-badge" aria-label="Member Score" @click=${() => void this.memberscorePage()}>
+              ${this.imgpath ? html`<img src=${this.imgpath} alt="Grade badge" />` : html`<span class="home-badge-empty"></span>`}
+            </button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="home-content">
+        <img class="home-banner" src=${bannerUrl} alt="" />
+        <section class="home-strip">
+          <button class="home-link" @click=${() => void this.profile()}>
+            <ion-icon name="person-circle"></ion-icon><span>Profile</span>
+          </button>
+          <div class="home-photos">
+            ${this.profiledata.map(
+              (row) => html`
+                <figure class="home-photo">
+                  <img src=${this.svc.api.pictureUrl(row.profile_photo)} alt="" />
+                  <figcaption>${this.membername ?? ''}</figcaption>
+                </figure>
+              `,
+            )}
+          </div>
+          <button class="home-link" @click=${() => void this.stats()}>
+            <ion-icon name="stats-chart"></ion-icon><span>KUV Stats</span>
+          </button>
+        </section>
+        <ion-segment class="home-segment" .value=${this.selectedSegment} @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onSegmentChanged(e.detail.value)}>
+          ${SLIDES.map(
+            (s) => html`
+              <ion-segment-button value=${s.id}>
+                <div class="home-segment-caption ${s.id === 'second' ? 'scrolls' : ''}"><span>${s.caption}</span></div>
+              </ion-segment-button>
+            `,
+          )}
+        </ion-segment>
+        <swiper-container class="home-slides" @swiperslidechangetransitionend=${() => this.onSlideChanged()}>
+          ${SLIDES.map(
+            (s) => html`
+              <swiper-slide data-period=${s.id}>
+                <dl class="home-figures">
+                  ${FIGURE_ROWS.map(
+                    ([label, field, rupees]) => html`
+                      <div class="home-figure"><dt>${label}</dt><dd>${figureText(this.figures[s.id], field, rupees)}</dd></div>
+                    `,
+                  )}
+                </dl>
+              </swiper-slide>
+            `,
+          )}
+        </swiper-container>
+        <section class="home-tiles">
+          ${TILES.map(
+            (t) => html`
+              <button class="home-tile" @click=${() => void t.run(this)}>
+                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name}></ion-icon>` : html`<span class="home-tile-glyph">${t.icon.text}</span>`}
+                <span>${t.caption}</span>
+              </button>
+            `,
+          )}
+        </section>
+      </ion-content>
+    `;
+  }
+}

@@ -1,4 +1,58 @@
-import { placeholderPage } from '../placeholder';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { ClubStats } from '../../../protocol';
+import { firstRow, shown } from '../../core/api-client';
+import { Page } from '../../core/page';
+import './statsmodal-page.css';
 
-// The title bar only, until this screen is built.
-placeholderPage('kuv-statsmodal-page', 'KUV Statistics', 'pushed');
+const ROWS: readonly [string, keyof ClubStats, boolean][] = [
+  ['Connects', 'connect', false],
+  ['GNote', 'gnote', true],
+  ['You & Me', 'youandme', false],
+  ['Guest', 'guest', false],
+];
+
+/** The whole club's figures, a card over the dashboard. */
+@customElement('kuv-statsmodal-page')
+export class StatsmodalPage extends Page {
+  /** Row 0 of the club's statistics, once it has arrived. */
+  @state() figures: ClubStats | undefined;
+
+  protected override viewDidLoad(): void {
+    void this.load();
+  }
+
+  /** The club's figures are asked without a member id and without an overlay. */
+  async load(): Promise<void> {
+    const result = await this.svc.api.query<ClubStats[]>('get_meeting_data.php', { type: 4 });
+    const row = result.ok ? firstRow<ClubStats>(result.data) : undefined;
+    if (row) this.figures = row;
+  }
+
+  dismiss(): Promise<void> {
+    return this.svc.nav.closeCard(this);
+  }
+
+  figure(field: keyof ClubStats, rupees: boolean): string {
+    if (!this.figures) return '';
+    return rupees ? `₹ ${shown(this.figures[field])}` : shown(this.figures[field]);
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-button @click=${() => void this.dismiss()}>Close</ion-button></ion-buttons>
+          <ion-title>KUV Statistics</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="stats-content">
+        <dl class="stats-rows">
+          ${ROWS.map(
+            ([label, field, rupees]) => html`<div class="stats-row"><dt>${label}</dt><dd>${this.figure(field, rupees)}</dd></div>`,
+          )}
+        </dl>
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
+
+// The slides' element does not start in happy-dom; the page's operations don't need it.
+vi.mock('swiper/element', () => ({ register: () => undefined }));
+
+const { HomePage, figureText } = await import('./home-page');
+
+const WEEK = { connect_given: 2, connect_received: '5', gnote_given: 412000, gnote_received: '250000', youandme: 3, guest: 0 };
+const SCORES = [
+  { month: 'May 2026', total_score: 30, batch_pic: 'https://club.test/badges/bronze.svg' },
+  { month: 'June 2026', total_score: 63, batch_pic: 'https://club.test/badges/silver.svg' },
+];
+
+function page() {
+  const svc = fakeServices(MEMBER_SESSION);
+  return { svc, home: new HomePage(svc) };
+}
+
+describe('dashboard', () => {
+  it('enables the menu when created; the first entry loads twice, each request in the protocol order', async () => {
+    const { svc, home } = page();
+    expect(svc.nav.menuEnabled).toBe(true);
+    for (const ep of ['get_member_details.php', 'get_meeting_data.php', 'get_member_score.php']) svc.server.always(ep, []);
+    document.body.append(home);
+    home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await settle(40);
+    const sent = svc.server.requests.map((r) => `${r.endpoint}?${r.params.map(([k, v]) => `${k}=${v}`).join('&')}`);
+    const once = [
+      'get_member_details.php?m_id=1',
+      'get_meeting_data.php?m_id=1&type=1',
+      'get_meeting_data.php?m_id=1&type=2',
+      'get_meeting_data.php?m_id=1&type=3',
+      'get_member_score.php?m_id=1',
+    ];
+    for (const request of once) expect(sent.filter((s) => s === request)).toHaveLength(2);
+    expect(sent).toHaveLength(10);
+    // Within one load the details go first, then the three periods in order.
+    const stats = sent.filter((s) => !s.startsWith('get_member_score'));
+    expect(stats.slice(0, 4)).toEqual(once.slice(0, 4));
+    expect(svc.feedback.overlays.map((o) => o.options.spinner)).toEqual(['dots', 'dots', 'dots', 'dots']);
+    expect(svc.feedback.openOverlays).toBe(0);
+    home.remove();
+  });
+
+  it('each statistics reply fills only its own period; a reply without a row or a failure keeps what was there', async () => {
+    const { svc, home } = page();
+    void home.load();
+    await settle();
+    await svc.server.respond('get_member_details.php', [{ profile_photo: 'photos/m1.svg', name: 'Someone Else' }]);
+    expect(svc.feedback.openOverlays).toBe(0);
+    await svc.server.respond('get_meeting_data.php', [WEEK]);
+    await svc.server.respond('get_meeting_data.php', []);
+    await svc.server.fail('get_meeting_data.php');
+    expect(home.figures).toEqual({ first: WEEK });
+    // The photo's caption is the stored name, not the row's.
+    expect(home.membername).toBe('Asha Rao');
+    expect(home.profiledata).toHaveLength(1);
+
+    void home.load();
+    await settle();
+    await svc.server.respond('get_member_details.php', null);
+    await svc.server.respond('get_meeting_data.php', []);
+    await svc.server.respond('get_meeting_data.php', [{ ...WEEK, guest: 9 }]);
+    await svc.server.respond('get_meeting_data.php', 'not json');
+    expect(home.figures).toEqual({ first: WEEK, second: { ...WEEK, guest: 9 } });
+    expect(home.profiledata).toEqual([]);
+    expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it.each([
+    ['a count', WEEK, 'connect_given', false, '2'],
+    ['a count sent as text', WEEK, 'connect_received', false, '5'],
+    ['a G-note amount', WEEK, 'gnote_given', true, '₹ 412000'],
+    ['a zero', WEEK, 'guest', false, '0'],
+    ['an absent field', {}, 'youandme', false, ''],
+    ['a period not yet answered', undefined, 'gnote_received', true, ''],
+  ] as const)('shows %s', (_, stats, field, rupees, text) => {
+    expect(figureText(stats, field, rupees)).toBe(text);
+  });
+
+  it('the badge is the last score row\'s; an empty reply or a failure keeps it, and the overlay always closes', async () => {
+    const { svc, home } = page();
+    void home.load1();
+    await settle();
+    await svc.server.respond('get_member_score.php', SCORES);
+    expect(home.imgpath).toBe('https://club.test/badges/silver.svg');
+    expect(home.scoredata).toEqual(SCORES);
+
+    void home.load1();
+    await settle();
+    await svc.server.respond('get_member_score.php', []);
+    expect(home.imgpath).toBe('https://club.test/badges/silver.svg');
+    expect(home.scoredata).toEqual([]);
+
+    void home.load1();
+    await settle();
+    await svc.server.fail('get_member_score.php');
+    expect(home.imgpath).toBe('https://club.test/badges/silver.svg');
+    expect(svc.feedback.overlays).toHaveLength(3);
+    expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it('with no score rows at all there is no badge', async () => {
+    const { svc, home } = page();
+    svc.server.always('get_member_score.php', null);
+    await home.load1();
+    expect(home.imgpath).toBeUndefined();
+  });
+
+  it('the badge opens the score sheet with the rows, or with none before they arrive', async () => {
+    const { svc, home } = page();
+    await home.memberscorePage();
+    expect(svc.nav.lastMove).toEqual({ kind: 'push', screen: 'memberscore', data: { data: undefined } });
+    svc.server.always('get_member_score.php', SCORES);
+    await home.load1();
+    await home.memberscorePage();
+    expect(svc.nav.lastMove).toEqual({ kind: 'push', screen: 'memberscore', data: { data: SCORES } });
+  });
+
+  it('"Profile" pushes the profile, "KUV Stats" opens the club\'s card, and the tiles set the entry forms as root', async () => {
+    const { svc, home } = page();
+    await home.profile();
+    expect(svc.nav.lastMove).toMatchObject({ kind: 'push', screen: 'profile' });
+    void home.stats();
+    expect(svc.nav.cards).toEqual([expect.objectContaining({ screen: 'statsmodal', data: undefined, cssClass: undefined })]);
+    for (const [run, screen] of [
+      [() => home.connect(), 'connect'],
+      [() => home.gnote(), 'gnote'],
+      [() => home.you(), 'you'],
+      [() => home.guest(), 'guest'],
+    ] as const) {
+      await run();
+      expect(svc.nav.lastMove).toEqual({ kind: 'root', screen, data: undefined });
+    }
+  });
+});

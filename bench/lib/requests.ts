@@ -95,7 +95,7 @@ async function clickIfShown(page: Page, locator: ReturnType<Page['locator']>, ti
 async function throughMenu(page: Page, caption: string): Promise<boolean> {
   const button = page.locator('ion-nav ion-menu-button:visible');
   if (!(await clickIfShown(page, button))) return false;
-  const entry = page.locator('ion-menu ion-item, ion-menu ion-button, ion-menu [role="button"], ion-menu a').filter({ hasText: caption });
+  const entry = page.locator('ion-menu').getByText(caption, { exact: true });
   if (await clickIfShown(page, entry)) return true;
   // No such entry yet: leave the menu closed for the next attempt.
   await page.keyboard.press('Escape').catch(() => undefined);
@@ -144,8 +144,10 @@ export async function countRequests(
     }
     const startsLoggedIn = !('start' in exp.open) || exp.open.start === 'stored-session';
     const context = await phoneContext(browser, startsLoggedIn ? member : undefined);
+    const errors: string[] = [];
     try {
       const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
       const tap = new ApiTap(page);
       await page.goto(url);
       if ('start' in exp.open) {
@@ -174,7 +176,11 @@ export async function countRequests(
       }
       await page.locator(screen.tag).first().waitFor({ state: 'attached', timeout: 15_000 });
       await tap.quiet();
-      out.push({ ...base, measured: tap.sent.length, openedBy, endpoints: tap.tally() });
+      out.push({ ...base, measured: tap.sent.length, openedBy, endpoints: tap.tally(), ...(errors.length ? { note: errors.join('; ') } : {}) });
+    } catch (err) {
+      // One screen that will not open must not hide the others' figures.
+      const message = err instanceof Error ? err.message.split('\n')[0]! : String(err);
+      out.push({ ...base, measured: null, openedBy: '-', endpoints: {}, note: [message, ...errors].join('; ') });
     } finally {
       await context.close();
     }

@@ -32,7 +32,8 @@ export class IonicFeedback implements Feedback {
       header: title,
       message,
       backdropDismiss,
-      inputs: inputs?.map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
+      // The alert reads its inputs as a list when it is first drawn; an absent list stops it drawing at all.
+      inputs: (inputs ?? []).map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,

@@ -1,0 +1,165 @@
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOBILE, launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
+
+let club: Club;
+let browser: Browser;
+
+beforeAll(async () => {
+  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await club?.stop();
+});
+
+/** A contact as the phone's address book gives it to the browser's Contact Picker. */
+const CONTACT = { name: ['Kiran Rao'], tel: ['+91 98765 43210', '080 2345 6789'], email: ['kiran.rao@rao-traders.in', 'k@home.in'] };
+
+interface StoredConnect {
+  from_member_id: number;
+  to_member_id: number;
+  connect_type: string;
+  connect_status: string;
+  business_category_id: number;
+  connect_name: string;
+  mobile_no: string;
+  email_id: string;
+  address: string;
+  comments: string;
+  about_connect: string;
+}
+
+function readClub<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(club.dbPath, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const demoMemberId = () => readClub((db) => (db.prepare('SELECT id FROM members WHERE p_mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id);
+const lastConnect = () => readClub((db) => db.prepare('SELECT * FROM connects ORDER BY id DESC LIMIT 1').get() as StoredConnect);
+const connectCount = () => readClub((db) => (db.prepare('SELECT count(*) AS n FROM connects').get() as { n: number }).n);
+
+/** A logged-in member on the connect form, opened from the side menu, with a phone whose contact picker offers CONTACT. */
+async function connectForm(): Promise<Page> {
+  const { page } = await phone(browser);
+  await page.addInitScript((contact) => {
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [contact] } });
+  }, CONTACT);
+  await logIn(page, club.url);
+  // The dashboard is what enables the menu after the login screen disabled it; do as it does, in case it has not.
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
+    menu.disabled = false;
+    await menu.open();
+  });
+  await page.locator('ion-menu').getByText('Connect Entry', { exact: true }).click();
+  await page.locator('kuv-connect-page ion-title', { hasText: 'Connect Entry' }).waitFor();
+  return page;
+}
+
+const form = (page: Page) => page.locator('kuv-connect-page');
+/** Text that is exactly `caption`, give or take surrounding white space. */
+const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+const tile = (page: Page, caption: string) => form(page).locator('.tile', { hasText: exactly(caption) });
+
+/** Opens a picker, searches as a member types, and takes the one row that names `choice`. */
+async function pick(page: Page, picker: string, search: string, choice: string): Promise<void> {
+  await form(page).locator(`${picker} .picker-field`).click();
+  const panel = page.locator('.picker-panel');
+  await panel.locator('input[type="search"]').pressSequentially(search);
+  await panel.locator('.picker-row', { hasText: exactly(choice) }).click();
+  await panel.waitFor({ state: 'detached' });
+}
+
+async function confirmAndAcknowledge(page: Page): Promise<void> {
+  await form(page).locator('ion-button', { hasText: 'Confirm' }).click();
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Success');
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('connect entry', () => {
+  it('a member fills a KUV connect with a contact from the phone, sends it, sees "Success" and a blank form', async () => {
+    const page = await connectForm();
+    const to = readClub((db) => db.prepare("SELECT id, name FROM members WHERE active = 1 AND p_mobile_no != ? ORDER BY name LIMIT 1 OFFSET 2").get(DEMO_MOBILE) as { id: number; name: string });
+    const category = readClub((db) => db.prepare('SELECT id, name FROM business_categories ORDER BY name LIMIT 1 OFFSET 1').get() as { id: number; name: string });
+
+    await pick(page, '.member-picker', to.name.slice(1, 5).toUpperCase(), to.name);
+    await expect.poll(() => form(page).locator('.member-picker').textContent()).toContain(to.name);
+    await tile(page, 'KUV').click();
+    await tile(page, 'Within TEV - KUV').click();
+    await pick(page, '.category-picker', category.name.slice(0, 4).toLowerCase(), category.name);
+    await form(page).locator('.contact-button').click();
+    await expect.poll(() => form(page).locator('input[name="number"]').inputValue()).toBe('+91 98765 43210');
+    expect(await form(page).locator('input[name="name"]').inputValue()).toBe('Kiran Rao');
+    expect(await form(page).locator('input[name="email"]').inputValue()).toBe('kiran.rao@rao-traders.in');
+    await form(page).locator('textarea[name="address"]').fill('12 MG Road, 5th Cross');
+    await form(page).locator('textarea[name="comments"]').fill('Needs an office fit-out before March');
+    await tile(page, 'Medium').click();
+    // The tiles' colour change runs to its end before the picture is taken.
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)));
+    await screenshot(page, 'connect-filled');
+
+    const before = connectCount();
+    await confirmAndAcknowledge(page);
+    expect(connectCount()).toBe(before + 1);
+    expect(lastConnect()).toMatchObject({
+      from_member_id: demoMemberId(),
+      to_member_id: to.id,
+      connect_type: '1',
+      connect_status: '2',
+      business_category_id: category.id,
+      connect_name: 'Kiran Rao',
+      mobile_no: '+91 98765 43210',
+      email_id: 'kiran.rao@rao-traders.in',
+      about_connect: '2',
+    });
+
+    expect(await form(page).locator('.member-picker').textContent()).toContain('Connect To');
+    expect(await form(page).locator('.category-picker').textContent()).toContain('Business Category');
+    for (const field of ['input[name="name"]', 'input[name="number"]', 'input[name="email"]', 'textarea[name="address"]', 'textarea[name="comments"]']) {
+      expect(await form(page).locator(field).inputValue()).toBe('');
+    }
+    expect(await form(page).locator('.tile.chosen').count()).toBe(0);
+    expect(await tile(page, 'Within KUV').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a typed TEV connect keeps "+", spaces, "&", "#" and non-ASCII text exactly, with status 0 and an empty e-mail', async () => {
+    const page = await connectForm();
+    const to = readClub((db) => db.prepare('SELECT id, name FROM members WHERE active = 1 AND p_mobile_no != ? ORDER BY name DESC LIMIT 1').get(DEMO_MOBILE) as { id: number; name: string });
+    const category = readClub((db) => db.prepare('SELECT id, name FROM business_categories ORDER BY name DESC LIMIT 1').get() as { id: number; name: string });
+    const address = 'Shop #7 & 8, Gandhi Nagar, Pune=411001 + annexe';
+    const comments = 'Wants 50% off — ₹ 2,00,000 budget? ask "Mr. Joshi"';
+
+    await pick(page, '.member-picker', to.name.split(' ')[0]!, to.name);
+    await tile(page, 'TEV').click();
+    await pick(page, '.category-picker', category.name.slice(-3), category.name);
+    await form(page).locator('input[name="name"]').fill('Anand Joshi & Co.');
+    await form(page).locator('input[name="number"]').fill('+91 98765 43210');
+    await form(page).locator('textarea[name="address"]').fill(address);
+    await form(page).locator('textarea[name="comments"]').fill(comments);
+    await tile(page, 'Hot').click();
+    await confirmAndAcknowledge(page);
+
+    expect(lastConnect()).toMatchObject({
+      to_member_id: to.id,
+      connect_type: '2',
+      connect_status: '0',
+      business_category_id: category.id,
+      connect_name: 'Anand Joshi & Co.',
+      mobile_no: '+91 98765 43210',
+      email_id: '',
+      address,
+      comments,
+      about_connect: '1',
+    });
+    await page.context().close();
+  });
+});

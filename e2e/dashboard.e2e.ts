@@ -1,0 +1,149 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
+
+let club: Club;
+let browser: Browser;
+
+beforeAll(async () => {
+  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await club?.stop();
+});
+
+/** What the server answers the demo member, asked directly with a session of its own. */
+async function ask(endpoint: string, query: string): Promise<Record<string, unknown>[]> {
+  const login = (await (await fetch(`${club.url}api/login.php?username=${DEMO_MOBILE}&password=${DEMO_PASSWORD}`)).json()) as { m_id: number; token: string }[];
+  const { m_id, token } = login[0]!;
+  const reply = await fetch(`${club.url}api/${endpoint}?${query.replace('{m_id}', String(m_id))}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await reply.json()) as Record<string, unknown>[];
+}
+
+const LABELS = ['Connect Given', 'Connect Received', 'Gnote Given', 'Gnote Received', 'You & Me', 'Guests'];
+
+function expectedFigures(row: Record<string, unknown>): string[][] {
+  const f = (k: string) => String(row[k]);
+  return [f('connect_given'), f('connect_received'), `₹ ${f('gnote_given')}`, `₹ ${f('gnote_received')}`, f('youandme'), f('guest')].map((v, i) => [LABELS[i]!, v]);
+}
+
+async function figuresOf(page: Page, period: string): Promise<string[][]> {
+  return page.locator(`kuv-home-page swiper-slide[data-period="${period}"] .home-figure`).evaluateAll((rows) =>
+    rows.map((r) => [r.querySelector('dt')!.textContent!.trim(), r.querySelector('dd')!.textContent!.trim()]),
+  );
+}
+
+/** The slide at rest, or -1 while the slides move. */
+async function activeSlide(page: Page): Promise<number> {
+  return page
+    .locator('kuv-home-page swiper-container')
+    .evaluate((el) => {
+      const { swiper } = el as HTMLElement & { swiper: { activeIndex: number; animating: boolean } };
+      return swiper.animating ? -1 : swiper.activeIndex;
+    });
+}
+
+async function selectedSegment(page: Page): Promise<string> {
+  return page.locator('kuv-home-page ion-segment').evaluate((el) => String((el as HTMLElement & { value: string }).value));
+}
+
+describe('dashboard', () => {
+  it('shows the member\'s figures of the three periods, the photo with the stored name, and the last month\'s badge', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    const [week, half, all, scores] = await Promise.all([
+      ask('get_meeting_data.php', 'm_id={m_id}&type=1'),
+      ask('get_meeting_data.php', 'm_id={m_id}&type=2'),
+      ask('get_meeting_data.php', 'm_id={m_id}&type=3'),
+      ask('get_member_score.php', 'm_id={m_id}'),
+    ]);
+    const badge = page.locator('kuv-home-page ion-toolbar .home-badge img');
+    await badge.waitFor();
+    await expect.poll(() => figuresOf(page, 'first')).toEqual(expectedFigures(week[0]!));
+    expect(await figuresOf(page, 'second')).toEqual(expectedFigures(half[0]!));
+    expect(await figuresOf(page, 'third')).toEqual(expectedFigures(all[0]!));
+    expect(await badge.getAttribute('src')).toBe(scores.at(-1)!.batch_pic);
+    expect(await badge.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const photo = page.locator('kuv-home-page .home-photo');
+    await expect.poll(() => photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await photo.locator('figcaption').textContent()).toBe(await page.evaluate(() => JSON.parse(localStorage.getItem('kuvname')!)));
+    // Every overlay was closed by its reply.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('kuv-home-page .home-figure dd')!).fontFamily)).toContain('Poppins');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'dashboard');
+    await context.close();
+  });
+
+  it('a segment moves the slides to its period, and a swipe selects the segment of the slide shown', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await page.locator('kuv-home-page ion-segment-button[value="third"]').click();
+    await expect.poll(() => activeSlide(page)).toBe(2);
+    await expect.poll(() => selectedSegment(page)).toBe('third');
+
+    const box = (await page.locator('kuv-home-page swiper-container').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 8), y);
+      await page.mouse.up();
+    };
+    await swipe(0.2, 0.8);
+    await expect.poll(() => activeSlide(page)).toBe(1);
+    await expect.poll(() => selectedSegment(page)).toBe('second');
+    await swipe(0.2, 0.8);
+    await expect.poll(() => selectedSegment(page)).toBe('first');
+    expect(await page.locator('kuv-home-page ion-segment-button.segment-button-checked').getAttribute('value')).toBe('first');
+    await context.close();
+  });
+
+  it('the badge opens the score sheet, oldest month first, and a month opens its inset card', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    const scores = await ask('get_member_score.php', 'm_id={m_id}');
+    await page.locator('kuv-home-page .home-badge img').waitFor();
+    await page.locator('kuv-home-page .home-badge').click();
+    const months = page.locator('kuv-memberscore-page .score-month');
+    await months.first().waitFor();
+    expect((await months.allTextContents()).map((t) => t.trim())).toEqual(scores.map((s) => String(s.month).toUpperCase()));
+    await months.last().click();
+    const card = page.locator('ion-modal.inset-modal kuv-modelmemberscore-page');
+    await card.locator('.month-badge').waitFor();
+    const last = scores.at(-1)!;
+    expect(await card.locator('.month-total td').allTextContents()).toEqual(['Total Score:', String(last.total_score)]);
+    expect(await card.locator('.month-badge').getAttribute('src')).toBe(last.batch_pic);
+    // Inset: 90% of the width and 80% of the height, centred across.
+    const wrapper = (await page.locator('ion-modal.inset-modal').evaluate((m) => m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().toJSON())) as DOMRect;
+    expect(Math.round(wrapper.x)).toBe(Math.round(390 * 0.05));
+    expect(Math.round(wrapper.width)).toBe(Math.round(390 * 0.9));
+    expect(Math.round(wrapper.height)).toBe(Math.round(844 * 0.8));
+    await screenshot(page, 'month-score');
+    await card.locator('ion-button', { hasText: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await months.count()).toBe(scores.length);
+    await context.close();
+  });
+
+  it('"KUV Stats" opens the whole club\'s figures, and "Close" returns to the dashboard', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    const [club4] = await ask('get_meeting_data.php', 'type=4');
+    await page.locator('kuv-home-page .home-link', { hasText: 'KUV Stats' }).click();
+    const card = page.locator('ion-modal kuv-statsmodal-page');
+    await card.locator('ion-title', { hasText: 'KUV Statistics' }).waitFor();
+    const rows = () => card.locator('.stats-row').evaluateAll((rs) => rs.map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
+    await expect.poll(rows).toEqual([
+      ['Connects', String(club4!.connect)],
+      ['GNote', `₹ ${club4!.gnote}`],
+      ['You & Me', String(club4!.youandme)],
+      ['Guest', String(club4!.guest)],
+    ]);
+    await card.locator('ion-button', { hasText: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await page.locator('kuv-home-page').waitFor();
+    await context.close();
+  });
+});

@@ -51,12 +51,7 @@ async function connectForm(): Promise<Page> {
     Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [contact] } });
   }, CONTACT);
   await logIn(page, club.url);
-  // The dashboard is what enables the menu after the login screen disabled it; do as it does, in case it has not.
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
-    menu.disabled = false;
-    await menu.open();
-  });
+  await page.locator('kuv-home-page ion-menu-button').click();
   await page.locator('ion-menu').getByText('Connect Entry', { exact: true }).click();
   await page.locator('kuv-connect-page ion-title', { hasText: 'Connect Entry' }).waitFor();
   return page;
@@ -146,6 +141,15 @@ describe('connect entry', () => {
     await form(page).locator('textarea[name="address"]').fill(address);
     await form(page).locator('textarea[name="comments"]').fill(comments);
     await tile(page, 'Hot').click();
+
+    // A look at the history and back leaves the form as it was.
+    await form(page).locator('.history-button').click();
+    await page.locator('kuv-hconnect-page ion-title', { hasText: 'Connect History' }).waitFor();
+    await page.locator('kuv-hconnect-page ion-back-button').click();
+    await page.locator('kuv-hconnect-page').waitFor({ state: 'detached' });
+    expect(await form(page).locator('textarea[name="address"]').inputValue()).toBe(address);
+    expect(await form(page).locator('.tile.chosen').allTextContents()).toEqual([expect.stringContaining('TEV'), expect.stringContaining('Hot')]);
+
     await confirmAndAcknowledge(page);
 
     expect(lastConnect()).toMatchObject({

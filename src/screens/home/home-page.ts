@@ -186,7 +186,7 @@ export class HomePage extends Page {
             ${this.profiledata.map(
               (row) => html`
                 <figure class="home-photo">
-                  <img src=${this.svc.api.pictureUrl(row.profile_photo)} alt="" />
+                  <img src=${this.svc.api.pictureUrl(row.profile_photo)} alt="" @error=${(e: Event) => (e.target as HTMLElement).classList.add('missing')} />
                   <figcaption>${this.membername ?? ''}</figcaption>
                 </figure>
               `,

@@ -115,8 +115,10 @@ describe('dashboard', () => {
     const last = scores.at(-1)!;
     expect(await card.locator('.month-total td').allTextContents()).toEqual(['Total Score:', String(last.total_score)]);
     expect(await card.locator('.month-badge').getAttribute('src')).toBe(last.batch_pic);
-    // Inset: 90% of the width and 80% of the height, centred across.
-    const wrapper = (await page.locator('ion-modal.inset-modal').evaluate((m) => m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().toJSON())) as DOMRect;
+    // Inset: 10% of the height free above and below, 5% of the width at each side, once the fade is done.
+    const box = () => page.locator('ion-modal.inset-modal').evaluate((m) => m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
+    await expect.poll(async () => Math.round((await box()).y)).toBe(Math.round(844 * 0.1));
+    const wrapper = await box();
     expect(Math.round(wrapper.x)).toBe(Math.round(390 * 0.05));
     expect(Math.round(wrapper.width)).toBe(Math.round(390 * 0.9));
     expect(Math.round(wrapper.height)).toBe(Math.round(844 * 0.8));

@@ -116,7 +116,9 @@ function fade(veilFrom: number, veilTo: number, cardFrom: number, cardTo: number
       .fromTo('opacity', String(veilFrom), String(veilTo));
     const card = createAnimation()
       .addElement(root.querySelector('.modal-wrapper')!)
-      .fromTo('opacity', String(cardFrom), String(cardTo));
+      .fromTo('opacity', String(cardFrom), String(cardTo))
+      // The toolkit starts its cards 40px low for its own slide-in; an inset card only fades.
+      .fromTo('transform', 'translateY(0)', 'translateY(0)');
     return createAnimation().addElement(base).duration(250).easing('ease-in-out').addAnimation([veil, card]);
   };
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { allCode, type Manifest } from './bundle';
 
@@ -20,9 +20,15 @@ export function buildApp(root: string): { distDir: string; manifest: Manifest; m
   return { distDir, manifest, ms: performance.now() - started };
 }
 
-/** A fingerprint of the built code, to notice another build replacing dist/ while the bench runs. */
+/**
+ * A fingerprint of the built code, to notice another build replacing dist/
+ * while the bench runs. Builds are reproducible, so the time index.html was
+ * written counts too: a rebuild with the same output still empties dist/ for
+ * a moment, and a page loading then sees missing files.
+ */
 export function fingerprint(distDir: string): string {
   const h = createHash('sha256');
+  h.update(String(statSync(join(distDir, 'index.html')).mtimeMs));
   h.update(readFileSync(join(distDir, 'index.html')));
   for (const f of allCode(distDir)) h.update(`${f.file}:${f.bytes}\n`);
   return h.digest('hex').slice(0, 16);

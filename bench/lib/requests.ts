@@ -142,48 +142,64 @@ export async function countRequests(
       out.push({ ...base, measured: null, openedBy: '-', endpoints: {}, note: 'not in the screen registry' });
       continue;
     }
-    const startsLoggedIn = !('start' in exp.open) || exp.open.start === 'stored-session';
-    const context = await phoneContext(browser, startsLoggedIn ? member : undefined);
-    const errors: string[] = [];
-    try {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => errors.push(e.message));
-      const tap = new ApiTap(page);
-      await page.goto(url);
-      if ('start' in exp.open) {
-        await page.locator(screen.tag).waitFor({ state: 'visible', timeout: 30_000 });
-        await tap.quiet();
-        out.push({ ...base, measured: tap.sent.length, openedBy: `start-up (${exp.open.start})`, endpoints: tap.tally() });
-        continue;
-      }
-      await page.locator('kuv-home-page').waitFor({ state: 'visible', timeout: 30_000 });
-      await tap.quiet();
-      tap.reset();
-      const how = exp.open;
-      let openedBy = '';
-      if (how.menu && (await throughMenu(page, how.menu))) openedBy = `side menu "${how.menu}"`;
-      else if (how.tile && (await onDashboard(page, how.tile))) openedBy = `dashboard tile "${how.tile}"`;
-      else if (how.card && (await onDashboard(page, how.card))) openedBy = `dashboard "${how.card}"`;
-      else {
-        const key = manifestKey(manifest, screen.module);
-        if (!key) {
-          out.push({ ...base, measured: null, openedBy: '-', endpoints: {}, note: 'no chunk in the build' });
-          continue;
-        }
-        tap.reset();
-        await direct(page, new URL(manifest[key]!.file, url).href, screen.tag, Boolean(how.card));
-        openedBy = how.card ? 'stack push (no UI way yet)' : 'stack setRoot (no UI way yet)';
-      }
-      await page.locator(screen.tag).first().waitFor({ state: 'attached', timeout: 15_000 });
-      await tap.quiet();
-      out.push({ ...base, measured: tap.sent.length, openedBy, endpoints: tap.tally(), ...(errors.length ? { note: errors.join('; ') } : {}) });
-    } catch (err) {
-      // One screen that will not open must not hide the others' figures.
-      const message = err instanceof Error ? err.message.split('\n')[0]! : String(err);
-      out.push({ ...base, measured: null, openedBy: '-', endpoints: {}, note: [message, ...errors].join('; ') });
-    } finally {
-      await context.close();
+    let counted = await countOne(browser, url, member, manifest, exp, screen);
+    if (counted.measured === null && counted.retry) {
+      // One more try: a screen that opens then is still counted, with why the first try failed.
+      const first = counted.note;
+      counted = await countOne(browser, url, member, manifest, exp, screen);
+      counted.note = [`first try failed: ${first}`, counted.note].filter(Boolean).join('; ');
     }
+    delete counted.retry;
+    out.push(counted);
   }
   return out;
+}
+
+async function countOne(
+  browser: Browser,
+  url: string,
+  member: Member,
+  manifest: Manifest,
+  exp: Expectation,
+  screen: RegisteredScreen,
+): Promise<Counted & { retry?: boolean }> {
+  const base = { screen: exp.screen, expected: exp.expected, reason: exp.reason };
+  const startsLoggedIn = !('start' in exp.open) || exp.open.start === 'stored-session';
+  const context = await phoneContext(browser, startsLoggedIn ? member : undefined);
+  const errors: string[] = [];
+  const withErrors = () => (errors.length ? { note: errors.join('; ') } : {});
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    const tap = new ApiTap(page);
+    await page.goto(url);
+    if ('start' in exp.open) {
+      await page.locator(screen.tag).waitFor({ state: 'visible', timeout: 30_000 });
+      await tap.quiet();
+      return { ...base, measured: tap.sent.length, openedBy: `start-up (${exp.open.start})`, endpoints: tap.tally(), ...withErrors() };
+    }
+    await page.locator('kuv-home-page').waitFor({ state: 'visible', timeout: 30_000 });
+    await tap.quiet();
+    tap.reset();
+    const how = exp.open;
+    let openedBy: string;
+    if (how.menu && (await throughMenu(page, how.menu))) openedBy = `side menu "${how.menu}"`;
+    else if (how.tile && (await onDashboard(page, how.tile))) openedBy = `dashboard tile "${how.tile}"`;
+    else if (how.card && (await onDashboard(page, how.card))) openedBy = `dashboard "${how.card}"`;
+    else {
+      const key = manifestKey(manifest, screen.module);
+      if (!key) return { ...base, measured: null, openedBy: '-', endpoints: {}, note: 'no chunk in the build' };
+      tap.reset();
+      await direct(page, new URL(manifest[key]!.file, url).href, screen.tag, Boolean(how.card));
+      openedBy = how.card ? 'stack push (no UI way yet)' : 'stack setRoot (no UI way yet)';
+    }
+    await page.locator(screen.tag).first().waitFor({ state: 'attached', timeout: 15_000 });
+    await tap.quiet();
+    return { ...base, measured: tap.sent.length, openedBy, endpoints: tap.tally(), ...withErrors() };
+  } catch (err) {
+    const message = err instanceof Error ? err.message.split('\n')[0]! : String(err);
+    return { ...base, measured: null, openedBy: '-', endpoints: {}, note: [message, ...errors].join('; '), retry: true };
+  } finally {
+    await context.close();
+  }
 }

@@ -117,6 +117,8 @@ describe('dashboard', () => {
     expect(await card.locator('.month-badge').getAttribute('src')).toBe(last.batch_pic);
     // Inset: 10% of the height free above and below, 5% of the width at each side, once the fade is done.
     const box = () => page.locator('ion-modal.inset-modal').evaluate((m) => m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
+    const faded = () => page.locator('ion-modal.inset-modal').evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity);
+    await expect.poll(faded).toBe('1');
     await expect.poll(async () => Math.round((await box()).y)).toBe(Math.round(844 * 0.1));
     const wrapper = await box();
     expect(Math.round(wrapper.x)).toBe(Math.round(390 * 0.05));

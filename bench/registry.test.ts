@@ -7,7 +7,7 @@ const ROOT = new URL('..', import.meta.url).pathname;
 describe('the screen registry as the bench reads it', () => {
   it('finds every lazily loaded screen of the app, so none drops out of the figures', () => {
     const source = readFileSync(`${ROOT}src/screens.ts`, 'utf8');
-    const imports = source.match(/import\(/g) ?? [];
+    const imports = source.match(/import\(\s*['"]\.\/screens\//g) ?? [];
     const screens = readRegistry(ROOT);
     expect(screens).toHaveLength(imports.length);
     expect(new Set(screens.map((s) => s.tag)).size).toBe(screens.length);
@@ -17,10 +17,12 @@ describe('the screen registry as the bench reads it', () => {
     const src = `export const SCREENS = {
       login: { tag: 'kuv-login-page', load: () => import('./screens/login/login-page') },
       deep: { tag: "kuv-deep", load: () => import("../elsewhere/deep") },
+      home: { tag: 'kuv-home-page', load: withChrome(() => import('./screens/home/home-page')) },
     };`;
     expect(parseRegistry(src, 'src/screens.ts')).toEqual([
       { name: 'login', tag: 'kuv-login-page', module: 'src/screens/login/login-page' },
       { name: 'deep', tag: 'kuv-deep', module: 'elsewhere/deep' },
+      { name: 'home', tag: 'kuv-home-page', module: 'src/screens/home/home-page' },
     ]);
   });
 });

@@ -11,15 +11,17 @@ import { provideServices, type Services } from './core/services';
 import { SessionStore } from './core/session-store';
 import { isNative } from './platform/native';
 import { SCREENS, type ScreenName } from './screens';
+import { BrowserCamera } from './platform/camera/browser';
+import { BrowserContacts } from './platform/contacts/browser';
 import { TelDialer } from './platform/dialer/tel';
-import { registerIcons } from './core/icons';
+import { BrowserKeyValue } from './platform/store/browser';
+import { BrowserShell } from './platform/shell/browser';
 
 /** The composition root: picks the real adapters once and starts the app. */
 async function main(): Promise<void> {
   startIonic();
-  registerIcons();
   const native = isNative();
-  // Native plugins are loaded only inside the phone's shell, so the web build's first screen stays small.
+  // Native plugins are loaded only inside the phone's shell; the browser's adapters are small and built in.
   const [store, shell, contacts, camera] = native
     ? await Promise.all([
         import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue()),
@@ -27,12 +29,7 @@ async function main(): Promise<void> {
         import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
         import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),
       ])
-    : await Promise.all([
-        import('./platform/store/browser').then((m) => new m.BrowserKeyValue()),
-        import('./platform/shell/browser').then((m) => new m.BrowserShell()),
-        import('./platform/contacts/browser').then((m) => new m.BrowserContacts()),
-        import('./platform/camera/browser').then((m) => new m.BrowserCamera()),
-      ]);
+    : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera()];
   const session = new SessionStore(store);
   const services: Services = {
     session,

@@ -8,7 +8,8 @@ export interface RegisteredScreen {
   module: string;
 }
 
-const ENTRY = /(\w+)\s*:\s*\{\s*tag\s*:\s*['"]([^'"]+)['"]\s*,\s*load\s*:\s*\(\)\s*=>\s*import\(\s*['"]([^'"]+)['"]\s*\)/g;
+// `load` is the screen's lazy import, possibly wrapped by a helper that loads shared pieces beside it.
+const ENTRY = /(\w+)\s*:\s*\{\s*tag\s*:\s*['"]([^'"]+)['"]\s*,\s*load\s*:\s*(?:\w+\(\s*)?\(\)\s*=>\s*import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /**
  * Reads the screen registry from its source, so the bench follows the app as

@@ -1,0 +1,15 @@
+import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as menuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
+import { registerIcons } from './icons';
+
+// The elements of every screen but the login screen: title bars, the side
+// menu and icons. Loaded with the first such screen, so the login screen
+// carries none of it.
+for (const define of [buttons, footer, header, icon, menu, menuButton, title, toolbar]) define();
+registerIcons();

@@ -8,7 +8,7 @@ import { IonicFeedback } from './core/feedback-ionic';
 import { startIonic } from './core/ionic';
 import { IonicNavigation } from './core/navigation-ionic';
 import { provideServices, type Services } from './core/services';
-import { SessionStore } from './core/session-store';
+import { isMemberId, SessionStore } from './core/session-store';
 import { isNative } from './platform/native';
 import { SCREENS, type ScreenName } from './screens';
 import { BrowserCamera } from './platform/camera/browser';
@@ -43,6 +43,11 @@ async function main(): Promise<void> {
     now: () => new Date(),
   };
   provideServices(services);
+  // A stored session starts on the dashboard: fetch its code while the shell starts up.
+  void session.get('kuvmid').then(
+    (id) => (isMemberId(id) ? SCREENS.home.load() : undefined),
+    () => undefined,
+  );
   await import('./core/app-component');
 }
 

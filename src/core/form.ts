@@ -1,7 +1,8 @@
 import type { Endpoint, GetEndpoint, Params, StatusReply } from '../../protocol';
 import { firstRow, shown } from './api-client';
-import { UNREACHABLE, type Feedback } from './feedback';
+import { UNREACHABLE, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
+import type { SessionStore } from './session-store';
 import type { ContactsPort } from '../platform/contacts/port';
 
 /** A text field holds a value only when it holds some text. */
@@ -17,25 +18,35 @@ export function firstFailure(checks: readonly Check[]): string | undefined {
   return checks.find(([fails]) => fails)?.[1];
 }
 
-export type SendOutcome = 'stored' | 'refused' | 'failed';
+export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
+
+/** Forms with a send under way. */
+const sending = new WeakSet<object>();
 
 /**
- * Sends a record under a plain busy overlay. When the server stores it, the
- * form is reset and "Success" is confirmed before the overlay closes; a
- * refusal shows the server's message (or `refusedMessage`), a failure on the
- * way says the server could not be reached. The form keeps its values unless
- * the record was stored.
+ * Sends a record of the logged-in member (`m_id` is read from the session)
+ * under a plain busy overlay. When the server stores it, the form is reset
+ * and "Success" is confirmed before the overlay closes; a refusal shows the
+ * server's message (or `refusedMessage`), a failure on the way says the
+ * server could not be reached. The form keeps its values unless the record
+ * was stored. A second send from the same form while one is under way is
+ * ignored, so a quick double tap can't store the record twice.
  */
 export async function sendRecord<E extends GetEndpoint & Endpoint>(
-  deps: { api: ApiClient; feedback: Feedback },
+  deps: { api: ApiClient; feedback: Feedback; session: SessionStore },
+  form: object,
   endpoint: E,
-  params: Params<E>,
+  params: Omit<Params<E>, 'm_id'>,
   { reset, refusedMessage }: { reset: () => void; refusedMessage: string },
 ): Promise<SendOutcome> {
-  const { api, feedback } = deps;
-  const overlay = await feedback.loading({ spinner: 'plain' });
+  if (sending.has(form)) return 'busy';
+  sending.add(form);
+  const { api, feedback, session } = deps;
+  let overlay: LoadingHandle | undefined;
   try {
-    const result = await api.query<StatusReply[]>(endpoint, params);
+    const m_id = await session.get('kuvmid').catch(() => undefined);
+    overlay = await feedback.loading({ spinner: 'plain' });
+    const result = await api.query<StatusReply[]>(endpoint, { ...params, m_id } as Params<E>);
     if (!result.ok) {
       void feedback.toast({ message: UNREACHABLE });
       return 'failed';
@@ -50,7 +61,8 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
     void feedback.toast({ message: message || refusedMessage });
     return 'refused';
   } finally {
-    await overlay.dismiss();
+    sending.delete(form);
+    await overlay?.dismiss();
   }
 }
 

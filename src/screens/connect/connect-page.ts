@@ -175,12 +175,11 @@ export class ConnectPage extends Page {
   }
 
   async post(): Promise<void> {
-    const id = await this.svc.session.get('kuvmid');
     await sendRecord(
       this.svc,
+      this,
       'send_connect.php',
       {
-        m_id: id,
         to_member_id: this.member?.id,
         connect_type: this.ctype,
         connect_status: this.cstatus,

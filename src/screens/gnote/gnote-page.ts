@@ -51,7 +51,6 @@ export class GnotePage extends Page {
   @state() ctype: string | undefined;
   @state() buisness: BusinessCategory | undefined;
   @state() comment = '';
-  private sending = false;
 
   protected override viewDidLoad(): void {
     void this.load();
@@ -106,29 +105,21 @@ export class GnotePage extends Page {
   }
 
   private async post(): Promise<void> {
-    // A second tap before the overlay covers the form must not store the G-note twice.
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const m_id = await this.svc.session.get('kuvmid').catch(() => undefined);
-      await sendRecord(
-        this.svc,
-        'send_gnote.php',
-        {
-          m_id,
-          to_member_id: shown(this.member?.id),
-          business_type: this.btype,
-          connect_type: this.ctype,
-          amount: this.amount,
-          business_category: shown(this.buisness?.id),
-          comments: this.comment,
-          connect_id: this.connect_id,
-        },
-        { reset: () => this.toast(), refusedMessage: 'The G-note could not be saved. Please try again.' },
-      );
-    } finally {
-      this.sending = false;
-    }
+    await sendRecord(
+      this.svc,
+      this,
+      'send_gnote.php',
+      {
+        to_member_id: shown(this.member?.id),
+        business_type: this.btype,
+        connect_type: this.ctype,
+        amount: this.amount,
+        business_category: shown(this.buisness?.id),
+        comments: this.comment,
+        connect_id: this.connect_id,
+      },
+      { reset: () => this.toast(), refusedMessage: 'The G-note could not be saved. Please try again.' },
+    );
   }
 
   /** The form after a stored G-note: blank again, the lists kept. */

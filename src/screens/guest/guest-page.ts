@@ -30,7 +30,6 @@ export class GuestPage extends Page {
   @state() buisness: BusinessCategory | undefined;
   @state() ctype: string | undefined;
   @state() comment = '';
-  private sending = false;
   /** Radio groups of two forms in the stack at once must not share a name. */
   private readonly group = `guest-type-${++forms}`;
 
@@ -65,29 +64,21 @@ export class GuestPage extends Page {
   }
 
   private async post(): Promise<void> {
-    // A second tap before the overlay covers the form must not register the guest twice.
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const m_id = await this.svc.session.get('kuvmid').catch(() => undefined);
-      await sendRecord(
-        this.svc,
-        'send_guest.php',
-        {
-          m_id,
-          guest_name: this.name,
-          mobile_no: this.mobilenumber,
-          email_id: this.mail,
-          guest_city: this.city,
-          business_category: shown(this.buisness?.id),
-          type: this.ctype,
-          comments: this.comment,
-        },
-        { reset: () => this.toast(), refusedMessage: 'The guest could not be saved. Please try again.' },
-      );
-    } finally {
-      this.sending = false;
-    }
+    await sendRecord(
+      this.svc,
+      this,
+      'send_guest.php',
+      {
+        guest_name: this.name,
+        mobile_no: this.mobilenumber,
+        email_id: this.mail,
+        guest_city: this.city,
+        business_category: shown(this.buisness?.id),
+        type: this.ctype,
+        comments: this.comment,
+      },
+      { reset: () => this.toast(), refusedMessage: 'The guest could not be saved. Please try again.' },
+    );
   }
 
   /** The form after a registered guest: blank again, no type chosen, the categories kept. */

@@ -63,7 +63,6 @@ export class YouPage extends Page {
   readonly today: string;
   readonly minDate: string;
   readonly maxDate: string;
-  private sending = false;
   private panel: HTMLElement | undefined;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
@@ -101,20 +100,13 @@ export class YouPage extends Page {
   }
 
   private async post(): Promise<void> {
-    // A second tap before the overlay covers the form must not store the meeting twice.
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const m_id = await this.svc.session.get('kuvmid').catch(() => undefined);
-      await sendRecord(
-        this.svc,
-        'send_youandme.php',
-        { m_id, to_member_id: shown(this.member?.id), date: this.mydate, place: this.place, comments: this.comment },
-        { reset: () => this.toast(), refusedMessage: 'The You & Me could not be saved. Please try again.' },
-      );
-    } finally {
-      this.sending = false;
-    }
+    await sendRecord(
+      this.svc,
+      this,
+      'send_youandme.php',
+      { to_member_id: shown(this.member?.id), date: this.mydate, place: this.place, comments: this.comment },
+      { reset: () => this.toast(), refusedMessage: 'The You & Me could not be saved. Please try again.' },
+    );
   }
 
   /** The form after a stored meeting: blank again, the member list kept. */

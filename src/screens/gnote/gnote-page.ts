@@ -13,6 +13,7 @@ import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
 import type { ChosenConnect } from '../modelconnectmember/modelconnectmember-page';
+import '../../core/entry-form.css';
 import './gnote-page.css';
 
 addIcons({ cash, 'chevron-forward': chevronForward, 'person-circle': personCircle });

@@ -8,6 +8,7 @@ import { allRows, shown } from '../../core/api-client';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
+import '../../core/entry-form.css';
 import './guest-page.css';
 
 addIcons({ location, mail });

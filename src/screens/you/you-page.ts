@@ -10,6 +10,7 @@ import { allRows, shown } from '../../core/api-client';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
+import '../../core/entry-form.css';
 import './you-page.css';
 
 defineDatetime();

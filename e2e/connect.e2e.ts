@@ -1,18 +1,8 @@
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE, launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useClub();
 
 /** A contact as the phone's address book gives it to the browser's Contact Picker. */
 const CONTACT = { name: ['Kiran Rao'], tel: ['+91 98765 43210', '080 2345 6789'], email: ['kiran.rao@rao-traders.in', 'k@home.in'] };
@@ -31,25 +21,13 @@ interface StoredConnect {
   about_connect: string;
 }
 
-function readClub<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(club.dbPath, { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-const demoMemberId = () => readClub((db) => (db.prepare('SELECT id FROM members WHERE p_mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id);
 const lastConnect = () => readClub((db) => db.prepare('SELECT * FROM connects ORDER BY id DESC LIMIT 1').get() as StoredConnect);
 const connectCount = () => readClub((db) => (db.prepare('SELECT count(*) AS n FROM connects').get() as { n: number }).n);
 
 /** A logged-in member on the connect form, opened from the side menu, with a phone whose contact picker offers CONTACT. */
 async function connectForm(): Promise<Page> {
   const { page } = await phone(browser);
-  await page.addInitScript((contact) => {
-    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [contact] } });
-  }, CONTACT);
+  await fakeContactPicker(page, CONTACT);
   await logIn(page, club.url);
   await page.locator('kuv-home-page ion-menu-button').click();
   await page.locator('ion-menu').getByText('Connect Entry', { exact: true }).click();

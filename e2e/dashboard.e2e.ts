@@ -1,17 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, DEMO_MOBILE, DEMO_PASSWORD, logIn, phone, screenshot, useClub } from './harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useClub();
 
 /** What the server answers the demo member, asked directly with a session of its own. */
 async function ask(endpoint: string, query: string): Promise<Record<string, unknown>[]> {

@@ -1,40 +1,18 @@
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE, launchBrowser, logIn, phone, screenshot, startClub, toastText, type Club } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useClub();
 
 /** A guest as the phone's address book hands it to the browser's Contact Picker. */
 const GUEST_CONTACT = { name: ['Rahul Verma'], tel: ['+91 98450-12345', '080 4000 1234'], email: [] as string[] };
 
-function readClub<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(club.dbPath, { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-const demoMemberId = () => readClub((db) => (db.prepare('SELECT id FROM members WHERE p_mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id);
 const category = () => readClub((db) => db.prepare('SELECT id, name FROM business_categories ORDER BY name LIMIT 1 OFFSET 3').get() as { id: number; name: string });
 const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 async function loggedIn(): Promise<Page> {
   const { page } = await phone(browser);
-  await page.addInitScript((contact) => {
-    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [contact] } });
-  }, GUEST_CONTACT);
+  await fakeContactPicker(page, GUEST_CONTACT);
   await logIn(page, club.url);
   return page;
 }

@@ -1,8 +1,11 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './chromium';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -62,25 +65,47 @@ export async function startClub(env: Record<string, string> = {}): Promise<Club>
   };
 }
 
-/** Chromium from the setting CHROMIUM_PATH, else the one on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+export const launchBrowser = launchChromium;
+
+export let club: Club;
+export let browser: Browser;
+
+/** Gives the test file its own club server, on a fresh demo club, and its own Chromium. */
+export function useClub(): void {
+  beforeAll(async () => {
+    [club, browser] = await Promise.all([startClub(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await club?.stop();
+  });
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+/** Reads the test club's database directly, read-only, to see what the server stored. */
+export function readClub<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(club.dbPath, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export const demoMemberId = (): number =>
+  readClub((db) => (db.prepare('SELECT id FROM members WHERE p_mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id);
+
+/** A contact as the phone's address book hands it to the browser's Contact Picker. */
+export interface PickerContact {
+  name: string[];
+  tel: string[];
+  email: string[];
+}
+
+/** Gives the page a Contact Picker that always offers `contact`, standing in for the phone's address book. */
+export async function fakeContactPicker(page: Page, contact: PickerContact): Promise<void> {
+  await page.addInitScript((picked) => {
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [picked] } });
+  }, contact);
 }
 
 /** A phone-sized page, as a member's phone shows the app. */

@@ -1,20 +1,10 @@
-import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, pressBack, screenshot, toastText, startClub, type Club } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, DEMO_MOBILE, DEMO_PASSWORD, logIn, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
 
-let club: Club;
-let browser: Browser;
+useClub();
 
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
-
-async function fill(page: import('playwright-core').Page, number: string, password: string) {
+async function fill(page: Page, number: string, password: string) {
   await page.locator('kuv-login-page input[name="number"]').fill(number);
   await page.locator('kuv-login-page input[name="password"]').fill(password);
 }
@@ -72,9 +62,7 @@ describe('login', () => {
     expect(message.length).toBeGreaterThan(0);
 
     // The outbox stands in for the SMS gateway; the temporary password logs in once.
-    const db = new Database(club.dbPath, { readonly: true });
-    const sms = db.prepare('select body from outbox where to_mobile = ? order by id desc').get(DEMO_MOBILE) as { body: string };
-    db.close();
+    const sms = readClub((db) => db.prepare('select body from outbox where to_mobile = ? order by id desc').get(DEMO_MOBILE) as { body: string });
     const temporary = /password is (\S+?)\./.exec(sms.body)?.[1];
     expect(temporary).toBeTruthy();
     await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());

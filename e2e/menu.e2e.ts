@@ -1,17 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE, launchBrowser, logIn, phone, pressBack, screenshot, startClub, toastText, type Club } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, DEMO_MOBILE, logIn, phone, pressBack, screenshot, toastText, useClub } from './harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useClub();
 
 /** The tags of the screens in the navigation stack, once it has settled on `tag` alone. */
 async function onlyScreen(page: Page, tag: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { Page } from '../core/page';
+import { titleBar } from '../core/title-bar';
 
 /**
  * A screen that shows only its title bar, for screens whose content is still
@@ -12,14 +13,14 @@ export function placeholderPage(tag: string, title: string, kind: 'root' | 'push
     class extends Page {
       protected override render() {
         return html`
-          <ion-header>
-            <ion-toolbar color="primary">
-              <ion-buttons slot="start">
-                ${kind === 'root' ? html`<ion-menu-button></ion-menu-button>` : html`<ion-back-button default-href="#"></ion-back-button>`}
-              </ion-buttons>
-              <ion-title>${title}</ion-title>
-            </ion-toolbar>
-          </ion-header>
+          ${kind === 'root'
+            ? titleBar(title)
+            : html`<ion-header>
+                <ion-toolbar color="primary">
+                  <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+                  <ion-title>${title}</ion-title>
+                </ion-toolbar>
+              </ion-header>`}
           <ion-content></ion-content>
         `;
       }

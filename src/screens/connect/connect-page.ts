@@ -3,12 +3,12 @@ import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icon
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { BusinessCategory, MemberOption } from '../../../protocol';
-import listIconUrl from '../../assets/imgs/ey-ic.png';
 import { allRows, shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
+import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
 import './connect-page.css';
 
@@ -217,17 +217,7 @@ export class ConnectPage extends Page {
   protected override render() {
     const text = (set: (value: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Connect Entry</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="history-button" aria-label="Connect History" @click=${() => void this.hconnect()}>
-              <img src=${listIconUrl} alt="" />
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar('Connect Entry', { label: 'Connect History', open: () => void this.hconnect() })}
       <ion-content class="connect-content">
         <section class="form-card">
           <div class="form-row">

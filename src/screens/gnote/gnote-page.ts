@@ -4,13 +4,13 @@ import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { cash, chevronForward, personCircle } from 'ionicons/icons';
 import type { BusinessCategory, MemberOption } from '../../../protocol';
-import listIconUrl from '../../assets/imgs/ey-ic.png';
 import { allRows, shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
+import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
 import type { ChosenConnect } from '../modelconnectmember/modelconnectmember-page';
 import '../../core/entry-form.css';
@@ -146,17 +146,7 @@ export class GnotePage extends Page {
   protected override render() {
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>GNote Record</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="history-button" aria-label="G-note history" @click=${() => void this.hconnect()}>
-              <img class="list-icon" src=${listIconUrl} alt="" />
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar('GNote Record', { label: 'G-note history', open: () => void this.hconnect() })}
       <ion-content class="entry-content">
         <section class="form-card">
           <div class="entry-row">

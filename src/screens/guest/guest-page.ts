@@ -7,6 +7,7 @@ import type { BusinessCategory } from '../../../protocol';
 import { allRows, shown } from '../../core/api-client';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
+import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
 import '../../core/entry-form.css';
 import './guest-page.css';
@@ -96,12 +97,7 @@ export class GuestPage extends Page {
   protected override render() {
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Guest Registration</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar('Guest Registration')}
       <ion-content class="entry-content">
         <section class="form-card">
           <div class="entry-row">

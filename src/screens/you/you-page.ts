@@ -5,10 +5,10 @@ import { addIcons } from 'ionicons';
 import { calendar, location } from 'ionicons/icons';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { MemberOption } from '../../../protocol';
-import listIconUrl from '../../assets/imgs/ey-ic.png';
 import { allRows, shown } from '../../core/api-client';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
 import { Page } from '../../core/page';
+import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
 import '../../core/entry-form.css';
 import './you-page.css';
@@ -163,17 +163,7 @@ export class YouPage extends Page {
   protected override render() {
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="history-button" aria-label=${`${TITLE} history`} @click=${() => void this.hconnect()}>
-              <img class="list-icon" src=${listIconUrl} alt="" />
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar(TITLE, { label: `${TITLE} history`, open: () => void this.hconnect() })}
       <ion-content class="entry-content">
         <section class="form-card">
           <div class="entry-row">

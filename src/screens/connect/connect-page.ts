@@ -3,10 +3,11 @@ import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icon
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { BusinessCategory, MemberOption } from '../../../protocol';
-import { allRows, shown } from '../../core/api-client';
+import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
+import { businessCategories, memberOptions } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -94,15 +95,11 @@ export class ConnectPage extends Page {
 
   /** Fills the two pickers; each list arrives on its own and a failed one stays empty. */
   async load(): Promise<void> {
-    const { api, session } = this.svc;
-    const categories = api.query<BusinessCategory[]>('get_business_category.php', {}).then((result) => {
-      if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
-    });
-    const members = session.get('kuvmid').then(async (id) => {
-      const result = await api.query<MemberOption[]>('get_member_list.php', { m_id: id });
-      if (result.ok) this.memberslist = allRows<MemberOption>(result.data);
-    });
-    await Promise.allSettled([categories, members]);
+    // Both lists are asked for at once; each picker fills when its reply arrives.
+    await Promise.all([
+      memberOptions(this.svc).then((rows) => rows && (this.memberslist = rows)),
+      businessCategories(this.svc).then((rows) => rows && (this.buisnessdata = rows)),
+    ]);
   }
 
   chooseType(value: ConnectType): void {

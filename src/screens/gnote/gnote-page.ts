@@ -4,11 +4,12 @@ import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { cash, chevronForward, personCircle } from 'ionicons/icons';
 import type { BusinessCategory, MemberOption } from '../../../protocol';
-import { allRows, shown } from '../../core/api-client';
+import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
 import { INSET_MODAL } from '../../core/navigation';
+import { businessCategories, memberOptions } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -58,19 +59,12 @@ export class GnotePage extends Page {
   }
 
   /** Both lists at once; each picker fills when its own reply arrives. */
-  load(): Promise<void> {
-    const { api, session } = this.svc;
-    const members = session
-      .get('kuvmid')
-      .then((m_id) => api.query<MemberOption[]>('get_member_list.php', { m_id }))
-      .then((result) => {
-        if (result.ok) this.memberslist = allRows<MemberOption>(result.data);
-      })
-      .catch(() => undefined);
-    const categories = api.query<BusinessCategory[]>('get_business_category.php', {}).then((result) => {
-      if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
-    });
-    return Promise.all([members, categories]).then(() => undefined);
+  async load(): Promise<void> {
+    // Both lists are asked for at once; each picker fills when its reply arrives.
+    await Promise.all([
+      memberOptions(this.svc).then((rows) => rows && (this.memberslist = rows)),
+      businessCategories(this.svc).then((rows) => rows && (this.buisnessdata = rows)),
+    ]);
   }
 
   /** A connect belongs to the member it was chosen for, so another member drops it. */

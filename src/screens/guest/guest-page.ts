@@ -4,8 +4,9 @@ import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { location, mail } from 'ionicons/icons';
 import type { BusinessCategory } from '../../../protocol';
-import { allRows, shown } from '../../core/api-client';
+import { shown } from '../../core/api-client';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
+import { businessCategories } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -40,8 +41,8 @@ export class GuestPage extends Page {
   }
 
   async load(): Promise<void> {
-    const result = await this.svc.api.query<BusinessCategory[]>('get_business_category.php', {});
-    if (result.ok) this.buisnessdata = allRows<BusinessCategory>(result.data);
+    const rows = await businessCategories(this.svc);
+    if (rows) this.buisnessdata = rows;
   }
 
   /** Name, first number and first e-mail of a picked contact; a cancelled pick or a contact without a number changes nothing. */

@@ -5,8 +5,9 @@ import { addIcons } from 'ionicons';
 import { calendar, location } from 'ionicons/icons';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { MemberOption } from '../../../protocol';
-import { allRows, shown } from '../../core/api-client';
+import { shown } from '../../core/api-client';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { memberOptions } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -76,10 +77,8 @@ export class YouPage extends Page {
   }
 
   async load(): Promise<void> {
-    const { api, session } = this.svc;
-    const m_id = await session.get('kuvmid').catch(() => undefined);
-    const result = await api.query<MemberOption[]>('get_member_list.php', { m_id });
-    if (result.ok) this.memberslist = allRows<MemberOption>(result.data);
+    const rows = await memberOptions(this.svc);
+    if (rows) this.memberslist = rows;
   }
 
   /** A day from the date control; anything outside the bounds is not taken. */

@@ -1,5 +1,3 @@
-import { addIcons } from 'ionicons';
-import { man, peopleCircle } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { StatusReply } from '../../protocol';
@@ -19,8 +17,6 @@ interface MenuEntry {
   screen: ScreenName;
   run: (app: AppComponent) => Promise<void>;
 }
-
-addIcons({ man, 'people-circle': peopleCircle });
 
 /** The side menu's entries, top to bottom; each sets its screen as root. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [

@@ -34,6 +34,11 @@ describe('side menu and back button', () => {
     await openMenu(page);
     expect(await page.locator('kuv-app .menu-caption').allTextContents()).toEqual(['DashBoard', ...ENTRIES.slice(0, 7).map(([c]) => c)]);
     expect(await page.locator('kuv-app .menu-name').textContent()).toBe(await page.evaluate(() => JSON.parse(localStorage.getItem('kuvname')!)));
+    // Every entry's icon is drawn: a named icon as its picture, the rupee sign as text.
+    const drawn = await page.locator('kuv-app .menu-entry').evaluateAll((entries) =>
+      entries.map((e) => Boolean(e.querySelector('ion-icon')?.shadowRoot?.querySelector('svg')) || /₹/.test(e.textContent ?? '')),
+    );
+    expect(drawn).toEqual(ENTRIES.map(() => true));
     await screenshot(page, 'menu');
     await page.keyboard.press('Escape');
     for (const [caption, tag] of ENTRIES) {

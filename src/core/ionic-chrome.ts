@@ -9,7 +9,9 @@ import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { registerIcons } from './icons';
 
 // The elements of every screen but the login screen: title bars, the side
-// menu and icons. Loaded with the first such screen, so the login screen
+// menu and icons. Each such screen imports this module first, so it runs
+// before any of the screen's own elements is defined, and the login screen
 // carries none of it.
-for (const define of [buttons, footer, header, icon, menu, menuButton, title, toolbar]) define();
+// Icons first: the menu's icons are already on the page and look their names up as soon as they are defined.
 registerIcons();
+for (const define of [buttons, footer, header, icon, menu, menuButton, title, toolbar]) define();

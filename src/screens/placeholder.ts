@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../core/ionic-chrome';
 import { html } from 'lit';
 import { Page } from '../core/page';
 import { titleBar } from '../core/title-bar';

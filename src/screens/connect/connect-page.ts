@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../../core/ionic-chrome';
 import { addIcons } from 'ionicons';
 import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icons';
 import { html, nothing } from 'lit';

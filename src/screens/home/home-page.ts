@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../../core/ionic-chrome';
 import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { addIcons } from 'ionicons';

@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../../core/ionic-chrome';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { html } from 'lit';

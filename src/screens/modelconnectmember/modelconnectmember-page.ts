@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../../core/ionic-chrome';
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ConnectMemberEntry } from '../../../protocol';

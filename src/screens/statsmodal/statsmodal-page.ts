@@ -1,3 +1,5 @@
+// Title bars, the menu and icons, defined before anything of this screen.
+import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ClubStats } from '../../../protocol';

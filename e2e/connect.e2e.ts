@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Page } from 'playwright-core';
+import type { ConnectTable } from '../server/src/db/schema';
 import { describe, expect, it } from 'vitest';
 import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
@@ -7,19 +9,8 @@ useClub();
 /** A contact as the phone's address book gives it to the browser's Contact Picker. */
 const CONTACT = { name: ['Kiran Rao'], tel: ['+91 98765 43210', '080 2345 6789'], email: ['kiran.rao@rao-traders.in', 'k@home.in'] };
 
-interface StoredConnect {
-  from_member_id: number;
-  to_member_id: number;
-  connect_type: string;
-  connect_status: string;
-  business_category_id: number;
-  connect_name: string;
-  mobile_no: string;
-  email_id: string;
-  address: string;
-  comments: string;
-  about_connect: string;
-}
+/** A connect as the club server stores it. */
+type StoredConnect = Selectable<ConnectTable>;
 
 const lastConnect = () => readClub((db) => db.prepare('SELECT * FROM connects ORDER BY id DESC LIMIT 1').get() as StoredConnect);
 const connectCount = () => readClub((db) => (db.prepare('SELECT count(*) AS n FROM connects').get() as { n: number }).n);

@@ -91,6 +91,25 @@ describe('side menu and back button', () => {
     await context.close();
   });
 
+  it('the back button first closes an open card or the side menu, and only then counts', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await page.locator('kuv-home-page .home-link', { hasText: 'KUV Stats' }).click();
+    await page.locator('ion-modal kuv-statsmodal-page').waitFor();
+    await pressBack(page);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await openMenu(page);
+    await pressBack(page);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    // Neither press counted: two more are needed for the exit question.
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await pressBack(page);
+    await page.locator('ion-alert .alert-message', { hasText: 'Do you want to Exit ?' }).waitFor();
+    await context.close();
+  });
+
   it('the password change refuses an empty password, then logs the member out; the new password logs in and the old one no longer does', async () => {
     const { context, page } = await phone(browser);
     await logIn(page, club.url);

@@ -177,6 +177,10 @@ export class AppComponent extends LitElement {
 
   /** The root handler of the hardware back button, for every screen that has none of its own. */
   backButton(): void {
+    const { nav } = this.svc;
+    // As on any phone, a press first closes what lies over the screen: the side menu, then the top card.
+    if (nav.menu.isOpen()) return void nav.menu.close();
+    if (nav.closeTopCard()) return;
     const press = backPress(this.backPressCount, this.svc.nav.active());
     this.backPressCount = press.count;
     if (press.exitNow) return this.svc.shell.exit();

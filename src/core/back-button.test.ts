@@ -5,10 +5,11 @@ import { fakeServices, MEMBER_SESSION, settle } from './testing';
 
 /**
  * Steps: "back" presses the hardware button, "menu:<screen>" takes that menu
- * entry, "push:<screen>" pushes a detail screen, "cancel" / "outside" / "ok"
- * answer the open exit question.
+ * entry, "push:<screen>" pushes a detail screen, "card:<screen>" opens a card,
+ * "open-menu" opens the side menu, "cancel" / "outside" / "ok" answer the
+ * open exit question.
  */
-type Step = 'back' | 'cancel' | 'outside' | 'ok' | `menu:${ScreenName}` | `push:${ScreenName}`;
+type Step = 'back' | 'cancel' | 'outside' | 'ok' | 'open-menu' | `menu:${ScreenName}` | `push:${ScreenName}` | `card:${ScreenName}`;
 
 interface Expected {
   count: number;
@@ -18,6 +19,9 @@ interface Expected {
   questions: number;
   open: boolean;
   exited?: boolean;
+  /** Cards still open, and whether the side menu is (none and closed unless given). */
+  cards?: number;
+  menuOpen?: boolean;
 }
 
 async function run(start: ScreenName, steps: Step[]) {
@@ -31,7 +35,9 @@ async function run(start: ScreenName, steps: Step[]) {
     else if (step === 'cancel') svc.feedback.openAlert!.press('Cancel');
     else if (step === 'ok') svc.feedback.openAlert!.press('OK');
     else if (step === 'outside') svc.feedback.openAlert!.tapOutside();
+    else if (step === 'open-menu') svc.nav.menu.open();
     else if (step.startsWith('menu:')) await MENU_ENTRIES.find((e) => e.screen === step.slice(5))!.run(app);
+    else if (step.startsWith('card:')) void svc.nav.openCard(step.slice(5) as ScreenName);
     else await svc.nav.push(step.slice(5) as ScreenName);
     await settle();
   }
@@ -54,6 +60,10 @@ describe('the back button', () => {
     ['"Cancel" after extra presses resets to 0', 'home', ['back', 'back', 'back', 'cancel'], { count: 0, roots: [], questions: 1, open: false }],
     ['"OK" leaves the app', 'home', ['back', 'back', 'ok'], { count: 2, roots: [], questions: 1, open: false, exited: true }],
     ['the menu\'s dashboard entry does not reset the count', 'home', ['back', 'menu:home', 'back'], { count: 2, roots: ['home'], questions: 1, open: true }],
+    ['a press with a card open only closes the card', 'home', ['card:statsmodal', 'back'], { count: 0, roots: [], questions: 0, open: false }],
+    ['two cards close one press at a time', 'home', ['card:memberscore', 'card:modelmemberscore', 'back'], { count: 0, roots: [], questions: 0, open: false, cards: 1 }],
+    ['a press with the menu open only closes the menu', 'connect', ['open-menu', 'back'], { count: 0, roots: [], questions: 0, open: false }],
+    ['and the next press goes on as usual', 'connect', ['open-menu', 'back', 'back'], { count: 0, roots: ['home'], questions: 0, open: false }],
   ])('%s', async (_, start, steps, expected) => {
     const { app, svc, roots } = await run(start, steps);
     expect(app.backPressCount).toBe(expected.count);
@@ -67,6 +77,8 @@ describe('the back button', () => {
     }
     expect(svc.feedback.openAlert !== undefined).toBe(expected.open);
     expect(svc.shell.exited).toBe(expected.exited ?? false);
+    expect(svc.nav.cards).toHaveLength(expected.cards ?? 0);
+    expect(svc.nav.menuOpen).toBe(expected.menuOpen ?? false);
   });
 
   it('on the login screen its own handler leaves the app at once, ahead of the root handler', async () => {

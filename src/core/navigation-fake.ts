@@ -37,6 +37,11 @@ export class FakeNavigation<Name extends string = string> implements Navigation<
   async closeCard(from: Element, result?: unknown): Promise<void> {
     this.closedCards.push({ from, result });
   }
+  closeTopCard(): boolean {
+    if (this.cards.length === 0) return false;
+    this.answerCard();
+    return true;
+  }
   /** Closes the latest open card with a result (or none). */
   answerCard(result?: unknown): void {
     const card = this.cards.pop();
@@ -52,5 +57,6 @@ export class FakeNavigation<Name extends string = string> implements Navigation<
     enable: (enabled: boolean) => void (this.menuEnabled = enabled),
     open: () => void (this.menuOpen = true),
     close: async () => void (this.menuOpen = false),
+    isOpen: () => this.menuOpen,
   };
 }

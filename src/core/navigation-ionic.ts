@@ -17,6 +17,9 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   private stack: Name[] = [];
 
   private navElement: IonNavElement | undefined;
+  /** Cards opened through this stack that have not closed yet, oldest first. */
+  private readonly openCards: HTMLElement[] = [];
+  private menuIsOpen = false;
 
   /** `findNav` finds the stack's element, which the shell renders after start-up begins. */
   constructor(
@@ -26,6 +29,10 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     for (const [name, entry] of Object.entries(registry) as [Name, ScreenRegistry<Name>[Name]][]) {
       this.names.set(entry.tag, name);
     }
+    // The member opens and closes the side menu by swiping as well as through us.
+    const isMenu = (e: Event) => (e.target as Element | null)?.tagName === 'ION-MENU';
+    document.addEventListener('ionWillOpen', (e) => isMenu(e) && (this.menuIsOpen = true));
+    document.addEventListener('ionDidClose', (e) => isMenu(e) && (this.menuIsOpen = false));
   }
 
   private async nav(): Promise<IonNavElement> {
@@ -90,8 +97,10 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
       cssClass,
       ...(inset ? { enterAnimation: fade(0.01, 0.8, 0, 1), leaveAnimation: fade(0.8, 0.01, 1, 0) } : {}),
     });
+    this.openCards.push(modal);
     await modal.present();
     const { data: result } = await modal.onDidDismiss<R>();
+    this.openCards.splice(this.openCards.indexOf(modal), 1);
     return result;
   }
 
@@ -100,11 +109,20 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     await modal?.dismiss(result);
   }
 
+  closeTopCard(): boolean {
+    const top = this.openCards.at(-1) as (HTMLElement & { dismiss(): Promise<boolean> }) | undefined;
+    if (!top) return false;
+    void top.dismiss();
+    return true;
+  }
+
   readonly menu = {
     enable: (enabled: boolean) => void menuController.enable(enabled),
     open: () => void menuController.open(),
     close: async () => void (await menuController.close()),
+    isOpen: () => this.menuIsOpen,
   };
+
 }
 
 /** The inset card's 0.25 s fade, veil and card together. */

@@ -24,6 +24,8 @@ export interface Navigation<Name extends string = string> {
   openCard<R = unknown>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined>;
   /** Closes the card that holds `from`, handing back `result` (nothing when absent). */
   closeCard(from: Element, result?: unknown): Promise<void>;
+  /** Closes the topmost open card with no result; false when no card is open. */
+  closeTopCard(): boolean;
   menu: MenuControl;
 }
 
@@ -31,6 +33,7 @@ export interface MenuControl {
   enable(enabled: boolean): void;
   open(): void;
   close(): Promise<void>;
+  isOpen(): boolean;
 }
 
 /** The style class of cards shown inset over the dimmed screen. */

@@ -43,10 +43,12 @@ describe('back-button handlers', () => {
     const ran: string[] = [];
     handlers.add(0, () => ran.push('root'));
     const removeLogin = handlers.add(100, () => ran.push('login'));
-    handlers.add(100, () => ran.push('picker'));
+    const removePicker = handlers.add(100, () => ran.push('picker'));
+    handlers.press();
+    removePicker();
     handlers.press();
     removeLogin();
     handlers.press();
-    expect(ran).toEqual(['picker', 'picker']);
+    expect(ran).toEqual(['picker', 'login', 'root']);
   });
 });

@@ -1,9 +1,13 @@
+import { html } from 'lit';
 import type { BusinessCategory, MemberOption } from '../../protocol';
 import { allRows } from './api-client';
 import type { Services } from './services';
 
 /**
- * The pickers' lists, as the forms fetch them when they open. Each resolves
+ * The entry forms' pickers: their lists, as the forms fetch them when they
+ * open, and their rows.
+ *
+ * The pickers' lists: Each resolves
  * with the rows, or with nothing when the request failed, so that the picker
  * keeps what it had.
  */
@@ -16,4 +20,46 @@ export async function memberOptions({ api, session }: Pick<Services, 'api' | 'se
 export async function businessCategories({ api }: Pick<Services, 'api'>): Promise<BusinessCategory[] | undefined> {
   const result = await api.query<BusinessCategory[]>('get_business_category.php', {});
   return result.ok ? allRows<BusinessCategory>(result.data) : undefined;
+}
+
+interface PickerRow<T> {
+  /** The row's class in its form's layout. */
+  rowClass: string;
+  items: readonly T[];
+  value: T | undefined;
+  choose: (chosen: T) => void;
+}
+
+/** The member picker's row: an icon and a searchable list of the members, by name. */
+export function memberPickerRow({ rowClass, icon, placeholder, items, value, choose }: PickerRow<MemberOption> & { icon: string; placeholder: string }) {
+  return html`<div class=${rowClass}>
+    <ion-icon name=${icon} aria-hidden="true"></ion-icon>
+    <kuv-searchable-picker
+      class="member-picker"
+      .items=${items}
+      .value=${value}
+      text-field="name"
+      value-field="id"
+      placeholder=${placeholder}
+      can-search
+      @choose=${(e: CustomEvent<MemberOption>) => choose(e.detail)}
+    ></kuv-searchable-picker>
+  </div>`;
+}
+
+/** The business category picker's row: a briefcase and a searchable list of the categories. */
+export function categoryPickerRow({ rowClass, items, value, choose }: PickerRow<BusinessCategory>) {
+  return html`<div class=${rowClass}>
+    <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
+    <kuv-searchable-picker
+      class="category-picker"
+      .items=${items}
+      .value=${value}
+      text-field="category"
+      value-field="id"
+      placeholder="Business Category"
+      can-search
+      @choose=${(e: CustomEvent<BusinessCategory>) => choose(e.detail)}
+    ></kuv-searchable-picker>
+  </div>`;
 }

@@ -9,7 +9,7 @@ import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
-import { businessCategories, memberOptions } from '../../core/lists';
+import { businessCategories, categoryPickerRow, memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -219,19 +219,14 @@ export class ConnectPage extends Page {
       ${titleBar('Connect Entry', { label: 'Connect History', open: () => void this.hconnect() })}
       <ion-content class="connect-content">
         <section class="form-card">
-          <div class="form-row">
-            <ion-icon name="person" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="member-picker"
-              .items=${this.memberslist}
-              .value=${this.member}
-              text-field="name"
-              value-field="id"
-              placeholder="Connect To"
-              can-search
-              @choose=${(e: CustomEvent<MemberOption>) => (this.member = e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${memberPickerRow({
+            rowClass: 'form-row',
+            icon: 'person',
+            placeholder: 'Connect To',
+            items: this.memberslist,
+            value: this.member,
+            choose: (m) => (this.member = m),
+          })}
           <h2 class="form-caption">Connect Type</h2>
           <kuv-choice-tiles
             class="type-tiles"
@@ -250,19 +245,12 @@ export class ConnectPage extends Page {
                   @choose=${(e: CustomEvent<'1' | '2'>) => this.chooseStatus(e.detail)}
                 ></kuv-choice-tiles>`
             : nothing}
-          <div class="form-row">
-            <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="category-picker"
-              .items=${this.buisnessdata}
-              .value=${this.buisness}
-              text-field="category"
-              value-field="id"
-              placeholder="Business Category"
-              can-search
-              @choose=${(e: CustomEvent<BusinessCategory>) => (this.buisness = e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${categoryPickerRow({
+            rowClass: 'form-row',
+            items: this.buisnessdata,
+            value: this.buisness,
+            choose: (c) => (this.buisness = c),
+          })}
         </section>
 
         <section class="form-card">

@@ -11,7 +11,7 @@ import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
 import { INSET_MODAL } from '../../core/navigation';
-import { businessCategories, memberOptions } from '../../core/lists';
+import { businessCategories, categoryPickerRow, memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -145,19 +145,14 @@ export class GnotePage extends Page {
       ${titleBar('GNote Record', { label: 'G-note history', open: () => void this.hconnect() })}
       <ion-content class="entry-content">
         <section class="form-card">
-          <div class="entry-row">
-            <ion-icon name="person-add" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="member-picker"
-              .items=${this.memberslist}
-              .value=${this.member}
-              text-field="name"
-              value-field="id"
-              placeholder="GNote To "
-              can-search
-              @choose=${(e: CustomEvent<MemberOption>) => this.chooseMember(e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${memberPickerRow({
+            rowClass: 'entry-row',
+            icon: 'person-add',
+            placeholder: 'GNote To ',
+            items: this.memberslist,
+            value: this.member,
+            choose: (m) => this.chooseMember(m),
+          })}
           <button type="button" class="entry-row connect-row" @click=${() => void this.connect_member_page()}>
             <ion-icon name="person-circle" aria-hidden="true"></ion-icon>
             <span class=${this.connect_id === undefined ? 'connect-text empty' : 'connect-text'}>${this.connectmember}</span>
@@ -187,19 +182,12 @@ export class GnotePage extends Page {
           ></kuv-choice-tiles>
         </section>
         <section class="form-card">
-          <div class="entry-row">
-            <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="category-picker"
-              .items=${this.buisnessdata}
-              .value=${this.buisness}
-              text-field="category"
-              value-field="id"
-              placeholder="Business Category"
-              can-search
-              @choose=${(e: CustomEvent<BusinessCategory>) => (this.buisness = e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${categoryPickerRow({
+            rowClass: 'entry-row',
+            items: this.buisnessdata,
+            value: this.buisness,
+            choose: (c) => (this.buisness = c),
+          })}
           <div class="entry-row top">
             <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
           </div>

@@ -8,7 +8,7 @@ import { location, mail } from 'ionicons/icons';
 import type { BusinessCategory } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
-import { businessCategories } from '../../core/lists';
+import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -121,19 +121,12 @@ export class GuestPage extends Page {
             <ion-icon name="location" aria-hidden="true"></ion-icon>
             <input name="city" type="text" placeholder="City" .value=${live(this.city)} @input=${text((v) => (this.city = v))} />
           </label>
-          <div class="entry-row">
-            <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="category-picker"
-              .items=${this.buisnessdata}
-              .value=${this.buisness}
-              text-field="category"
-              value-field="id"
-              placeholder="Business Category"
-              can-search
-              @choose=${(e: CustomEvent<BusinessCategory>) => (this.buisness = e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${categoryPickerRow({
+            rowClass: 'entry-row',
+            items: this.buisnessdata,
+            value: this.buisness,
+            choose: (c) => (this.buisness = c),
+          })}
         </section>
         <section class="form-card">
           <p class="caption" id=${`${this.group}-label`}>Type</p>

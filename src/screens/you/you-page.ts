@@ -9,7 +9,7 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import type { MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { firstFailure, hasValue, sendRecord } from '../../core/form';
-import { memberOptions } from '../../core/lists';
+import { memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
@@ -167,19 +167,14 @@ export class YouPage extends Page {
       ${titleBar(TITLE, { label: `${TITLE} history`, open: () => void this.hconnect() })}
       <ion-content class="entry-content">
         <section class="form-card">
-          <div class="entry-row">
-            <ion-icon name="person-add" aria-hidden="true"></ion-icon>
-            <kuv-searchable-picker
-              class="member-picker"
-              .items=${this.memberslist}
-              .value=${this.member}
-              text-field="name"
-              value-field="id"
-              placeholder="Choose"
-              can-search
-              @choose=${(e: CustomEvent<MemberOption>) => (this.member = e.detail)}
-            ></kuv-searchable-picker>
-          </div>
+          ${memberPickerRow({
+            rowClass: 'entry-row',
+            icon: 'person-add',
+            placeholder: 'Choose',
+            items: this.memberslist,
+            value: this.member,
+            choose: (m) => (this.member = m),
+          })}
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
             <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${text((v) => (this.place = v))} />

@@ -97,7 +97,6 @@ export class ConnectPage extends Page {
 
   /** Fills the two pickers; each list arrives on its own and a failed one stays empty. */
   async load(): Promise<void> {
-    // Both lists are asked for at once; each picker fills when its reply arrives.
     await Promise.all([
       memberOptions(this.svc).then((rows) => rows && (this.memberslist = rows)),
       businessCategories(this.svc).then((rows) => rows && (this.buisnessdata = rows)),

@@ -62,7 +62,6 @@ export class GnotePage extends Page {
 
   /** Both lists at once; each picker fills when its own reply arrives. */
   async load(): Promise<void> {
-    // Both lists are asked for at once; each picker fills when its reply arrives.
     await Promise.all([
       memberOptions(this.svc).then((rows) => rows && (this.memberslist = rows)),
       businessCategories(this.svc).then((rows) => rows && (this.buisnessdata = rows)),

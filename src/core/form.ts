@@ -88,3 +88,8 @@ export async function pickContactFields(contacts: ContactsPort): Promise<Contact
   if (number === undefined) return undefined;
   return { name: displayName, number, email: emails.find((e) => e !== '') ?? '' };
 }
+
+/** An input listener that hands the field's text to `set`, for text fields and text areas alike. */
+export function textInput(set: (value: string) => void): (e: Event) => void {
+  return (e) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
+}

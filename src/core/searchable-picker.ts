@@ -1,6 +1,7 @@
-import { html, LitElement, nothing, render } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { shown } from './api-client';
+import { BodyPanel } from './body-panel';
 import { services } from './services';
 import './searchable-picker.css';
 
@@ -28,9 +29,9 @@ export class SearchablePicker extends LitElement {
   @property({ attribute: false }) value: Row | undefined;
   @state() private open = false;
   @state() private search = '';
-  private panel: HTMLElement | undefined;
+  private readonly panel = new BodyPanel('picker-panel');
   private releaseBack: (() => void) | undefined;
-  private lowered: { row: Row; text: string; key: string }[] = [];
+  private lowered: { row: Row; text: string }[] = [];
   private loweredFrom: readonly Row[] | undefined;
 
   protected override createRenderRoot(): HTMLElement {
@@ -41,7 +42,7 @@ export class SearchablePicker extends LitElement {
   filtered(search: string): Row[] {
     if (this.loweredFrom !== this.items) {
       this.loweredFrom = this.items;
-      this.lowered = this.items.map((row) => ({ row, text: shown(row[this.textField]).toLowerCase(), key: shown(row[this.valueField]) }));
+      this.lowered = this.items.map((row) => ({ row, text: shown(row[this.textField]).toLowerCase() }));
     }
     const needle = search.trim().toLowerCase();
     return needle ? this.lowered.filter((r) => r.text.includes(needle)).map((r) => r.row) : this.lowered.map((r) => r.row);
@@ -69,22 +70,11 @@ export class SearchablePicker extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.closeList();
-    this.panel?.remove();
-    this.panel = undefined;
+    this.panel.remove();
   }
 
   protected override updated(): void {
-    // The list lives on the body so that no transformed ancestor clips the full-screen panel.
-    if (this.open && !this.panel) {
-      this.panel = document.createElement('div');
-      this.panel.className = 'picker-panel';
-      document.body.append(this.panel);
-    }
-    if (this.panel) render(this.open ? this.renderPanel() : nothing, this.panel);
-    if (!this.open && this.panel) {
-      this.panel.remove();
-      this.panel = undefined;
-    }
+    this.panel.show(this.open ? this.renderPanel() : undefined);
   }
 
   private renderPanel() {

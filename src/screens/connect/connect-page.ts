@@ -8,7 +8,7 @@ import type { BusinessCategory, MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
-import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
+import { firstFailure, hasValue, pickContactFields, sendRecord, textInput } from '../../core/form';
 import { businessCategories, categoryPickerRow, memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
@@ -213,7 +213,6 @@ export class ConnectPage extends Page {
   }
 
   protected override render() {
-    const text = (set: (value: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
       ${titleBar('Connect Entry', { label: 'Connect History', open: () => void this.hconnect() })}
       <ion-content class="connect-content">
@@ -257,11 +256,11 @@ export class ConnectPage extends Page {
             <button type="button" class="contact-button" aria-label="Pick from the phone's contacts" @click=${() => void this.getContacts()}>
               <ion-icon name="call"></ion-icon>
             </button>
-            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${this.name} @input=${text((v) => (this.name = v))} />
+            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${this.name} @input=${textInput((v) => (this.name = v))} />
           </div>
           <div class="form-row">
             <ion-icon name="phone-portrait" aria-hidden="true"></ion-icon>
-            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${this.number} @input=${text((v) => (this.number = v))} />
+            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${this.number} @input=${textInput((v) => (this.number = v))} />
           </div>
           <div class="form-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
@@ -273,16 +272,16 @@ export class ConnectPage extends Page {
               autocomplete="off"
               autocapitalize="off"
               .value=${this.email}
-              @input=${text((v) => (this.email = v))}
+              @input=${textInput((v) => (this.email = v))}
             />
           </div>
           <div class="form-row top">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <textarea name="address" rows="2" placeholder="Address " .value=${this.address} @input=${text((v) => (this.address = v))}></textarea>
+            <textarea name="address" rows="2" placeholder="Address " .value=${this.address} @input=${textInput((v) => (this.address = v))}></textarea>
           </div>
           <div class="form-row top">
             <ion-icon name="chatbubble-ellipses" aria-hidden="true"></ion-icon>
-            <textarea name="comments" rows="3" placeholder="comments " .value=${this.comments} @input=${text((v) => (this.comments = v))}></textarea>
+            <textarea name="comments" rows="3" placeholder="comments " .value=${this.comments} @input=${textInput((v) => (this.comments = v))}></textarea>
           </div>
         </section>
 

@@ -9,7 +9,7 @@ import type { BusinessCategory, MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
-import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { firstFailure, hasValue, sendRecord, textInput } from '../../core/form';
 import { INSET_MODAL } from '../../core/navigation';
 import { businessCategories, categoryPickerRow, memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
@@ -139,7 +139,6 @@ export class GnotePage extends Page {
   }
 
   protected override render() {
-    const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
       ${titleBar('GNote Record', { label: 'G-note history', open: () => void this.hconnect() })}
       <ion-content class="entry-content">
@@ -159,7 +158,7 @@ export class GnotePage extends Page {
           </button>
           <label class="entry-row">
             <ion-icon name="cash" aria-hidden="true"></ion-icon>
-            <input name="amount" type="number" inputmode="decimal" placeholder="Amount" .value=${live(this.amount)} @input=${text((v) => (this.amount = v))} />
+            <input name="amount" type="number" inputmode="decimal" placeholder="Amount" .value=${live(this.amount)} @input=${textInput((v) => (this.amount = v))} />
           </label>
         </section>
         <section class="form-card">
@@ -188,7 +187,7 @@ export class GnotePage extends Page {
             choose: (c) => (this.buisness = c),
           })}
           <div class="entry-row top">
-            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

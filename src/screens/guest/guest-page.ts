@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { location, mail } from 'ionicons/icons';
 import type { BusinessCategory } from '../../../protocol';
 import { shown } from '../../core/api-client';
-import { firstFailure, hasValue, pickContactFields, sendRecord } from '../../core/form';
+import { firstFailure, hasValue, pickContactFields, sendRecord, textInput } from '../../core/form';
 import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
@@ -98,7 +98,6 @@ export class GuestPage extends Page {
   }
 
   protected override render() {
-    const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
       ${titleBar('Guest Registration')}
       <ion-content class="entry-content">
@@ -107,19 +106,19 @@ export class GuestPage extends Page {
             <button type="button" class="contact-button" aria-label="Take from the phone book" @click=${() => void this.getContacts()}>
               <ion-icon name="person" aria-hidden="true"></ion-icon>
             </button>
-            <input name="name" type="text" autocomplete="off" placeholder="From Phone Book" .value=${live(this.name)} @input=${text((v) => (this.name = v))} />
+            <input name="name" type="text" autocomplete="off" placeholder="From Phone Book" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
           </div>
           <label class="entry-row">
             <ion-icon name="call" aria-hidden="true"></ion-icon>
-            <input name="mobilenumber" type="tel" inputmode="tel" autocomplete="off" placeholder="Mobile Number" .value=${live(this.mobilenumber)} @input=${text((v) => (this.mobilenumber = v))} />
+            <input name="mobilenumber" type="tel" inputmode="tel" autocomplete="off" placeholder="Mobile Number" .value=${live(this.mobilenumber)} @input=${textInput((v) => (this.mobilenumber = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
-            <input name="mail" type="email" inputmode="email" autocomplete="off" placeholder="E-Mail" .value=${live(this.mail)} @input=${text((v) => (this.mail = v))} />
+            <input name="mail" type="email" inputmode="email" autocomplete="off" placeholder="E-Mail" .value=${live(this.mail)} @input=${textInput((v) => (this.mail = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <input name="city" type="text" placeholder="City" .value=${live(this.city)} @input=${text((v) => (this.city = v))} />
+            <input name="city" type="text" placeholder="City" .value=${live(this.city)} @input=${textInput((v) => (this.city = v))} />
           </label>
           ${categoryPickerRow({
             rowClass: 'entry-row',
@@ -141,7 +140,7 @@ export class GuestPage extends Page {
         </section>
         <section class="form-card">
           <div class="entry-row top">
-            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

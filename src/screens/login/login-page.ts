@@ -4,6 +4,7 @@ import type { LoginReply, StatusReply } from '../../../protocol';
 import logoUrl from '../../assets/imgs/logo.png';
 import { firstRow, shown } from '../../core/api-client';
 import { covered, failureMessage } from '../../core/feedback';
+import { textInput } from '../../core/form';
 import { Page } from '../../core/page';
 import { isMemberId, TOKEN_KEY } from '../../core/session-store';
 import './login-page.css';
@@ -97,7 +98,7 @@ export class LoginPage extends Page {
                 pattern="[0-9]*"
                 autocomplete="username"
                 .value=${this.number}
-                @input=${(e: Event) => (this.number = (e.target as HTMLInputElement).value)}
+                @input=${textInput((v) => (this.number = v))}
               />
             </label>
             <label class="login-field">
@@ -108,7 +109,7 @@ export class LoginPage extends Page {
                 maxlength="20"
                 autocomplete="current-password"
                 .value=${this.password}
-                @input=${(e: Event) => (this.password = (e.target as HTMLInputElement).value)}
+                @input=${textInput((v) => (this.password = v))}
                 @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && void this.login()}
               />
             </label>

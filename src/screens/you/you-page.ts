@@ -1,6 +1,6 @@
 // Title bars, the menu and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
-import { html, nothing, render } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
@@ -8,7 +8,8 @@ import { calendar, location } from 'ionicons/icons';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
-import { firstFailure, hasValue, sendRecord } from '../../core/form';
+import { BodyPanel } from '../../core/body-panel';
+import { firstFailure, hasValue, sendRecord, textInput } from '../../core/form';
 import { memberOptions, memberPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
@@ -67,7 +68,8 @@ export class YouPage extends Page {
   readonly today: string;
   readonly minDate: string;
   readonly maxDate: string;
-  private panel: HTMLElement | undefined;
+  /** The calendar, on the body like the pickers' lists. */
+  private readonly panel = new BodyPanel('you-date-panel');
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -125,22 +127,11 @@ export class YouPage extends Page {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.panel?.remove();
-    this.panel = undefined;
+    this.panel.remove();
   }
 
   protected override updated(): void {
-    // The calendar lives on the body, like the pickers' lists, so no transformed ancestor clips it.
-    if (this.dateOpen && !this.panel) {
-      this.panel = document.createElement('div');
-      this.panel.className = 'you-date-panel';
-      document.body.append(this.panel);
-    }
-    if (this.panel) render(this.dateOpen ? this.renderCalendar() : nothing, this.panel);
-    if (!this.dateOpen && this.panel) {
-      this.panel.remove();
-      this.panel = undefined;
-    }
+    this.panel.show(this.dateOpen ? this.renderCalendar() : undefined);
   }
 
   private renderCalendar() {
@@ -162,7 +153,6 @@ export class YouPage extends Page {
   }
 
   protected override render() {
-    const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement | HTMLTextAreaElement).value);
     return html`
       ${titleBar(TITLE, { label: `${TITLE} history`, open: () => void this.hconnect() })}
       <ion-content class="entry-content">
@@ -177,7 +167,7 @@ export class YouPage extends Page {
           })}
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${text((v) => (this.place = v))} />
+            <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${textInput((v) => (this.place = v))} />
           </label>
           <button type="button" class="entry-row date-row" @click=${() => (this.dateOpen = true)}>
             <ion-icon name="calendar" aria-hidden="true"></ion-icon>
@@ -187,7 +177,7 @@ export class YouPage extends Page {
         </section>
         <section class="form-card">
           <div class="entry-row top">
-            <textarea name="comment" rows="4" placeholder="comments" .value=${live(this.comment)} @input=${text((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="4" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

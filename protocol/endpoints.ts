@@ -1,3 +1,20 @@
+import type {
+  BusinessCategory,
+  ClubStats,
+  ConnectHistoryEntry,
+  ConnectMemberEntry,
+  DirectoryMember,
+  GnoteHistoryEntry,
+  KuvTable,
+  LoginReply,
+  MemberDetails,
+  MemberOption,
+  MonthScore,
+  PeriodStats,
+  StatusReply,
+  YouAndMeHistoryEntry,
+} from './records';
+
 /**
  * The club server's wire protocol: every endpoint with its parameters in the
  * order they are sent. The app writes queries from this table and the server
@@ -84,3 +101,38 @@ export const PUBLIC_ENDPOINTS: readonly Endpoint[] = ['login.php', 'forget_passw
 
 /** The path under the server root where the API lives. */
 export const API_PATH = 'api/';
+
+/**
+ * What each endpoint answers. The server's handlers are typed with it and the
+ * screens read it, so a reply that drifts from what the app reads fails the
+ * type-check on one side or the other.
+ */
+export interface Replies {
+  'login.php': LoginReply[];
+  'forget_password.php': StatusReply[];
+  'change_password.php': StatusReply[];
+  'get_member_details.php': MemberDetails[];
+  'get_meeting_data.php': PeriodStats[] | ClubStats[];
+  'get_member_score.php': MonthScore[];
+  'get_member_list.php': MemberOption[];
+  'get_business_category.php': BusinessCategory[];
+  'send_connect.php': StatusReply[];
+  'send_gnote.php': StatusReply[];
+  'get_connect_member.php': ConnectMemberEntry[];
+  'send_youandme.php': StatusReply[];
+  'send_guest.php': StatusReply[];
+  'get_connect_list.php': ConnectHistoryEntry[] | null;
+  'get_gnote_list.php': GnoteHistoryEntry[] | null;
+  'get_youandme_list.php': YouAndMeHistoryEntry[] | null;
+  'get_kuv_table.php': KuvTable[] | null;
+  'get_kuv_table_members.php': DirectoryMember[] | null;
+  'get_category_members.php': DirectoryMember[] | null;
+  'send_member_details.php': StatusReply[];
+  'upload_photo.php': StatusReply[];
+}
+
+export type Reply<E extends Endpoint> = Replies[E];
+
+// Every endpoint of the table names its reply.
+type _EveryEndpointReplies = [Exclude<Endpoint, keyof Replies>] extends [never] ? true : never;
+export const _everyEndpointReplies: _EveryEndpointReplies = true;

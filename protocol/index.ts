@@ -1,2 +1,3 @@
+export * from './choices';
 export * from './endpoints';
 export * from './records';

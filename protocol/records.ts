@@ -89,3 +89,72 @@ export interface ConnectMemberEntry {
   created_on?: string;
   comments?: string;
 }
+
+/** Whether a history entry was sent by the member (1) or received (2); as a number or numeric text. */
+export type Direction = 1 | 2 | '1' | '2' | number | string;
+
+/** One element of "get_connect_list.php". The values from `connect_type` on are in the server's wording. */
+export interface ConnectHistoryEntry {
+  created_on?: string;
+  name?: string;
+  type?: Direction;
+  connect_type?: string;
+  connect_status?: string;
+  business_category?: string;
+  connect_name?: string;
+  mobile_no?: string | number;
+  email_id?: string;
+  address?: string;
+  comments?: string;
+  about_connect?: string;
+}
+
+/** One element of "get_gnote_list.php". */
+export interface GnoteHistoryEntry {
+  created_on?: string;
+  name?: string;
+  type?: Direction;
+  amount?: string | number;
+  business_category?: string;
+  comments?: string;
+  connect_type?: string;
+}
+
+/** One element of "get_youandme_list.php". */
+export interface YouAndMeHistoryEntry {
+  date?: string;
+  name?: string;
+  type?: Direction;
+  place?: string;
+  comments?: string;
+}
+
+/** A member as "get_kuv_table_members.php" and "get_category_members.php" list them. */
+export interface DirectoryMember {
+  name?: string;
+  business_name?: string;
+  business_category?: string;
+  business_info?: string;
+  business_keywords?: string;
+  website?: string;
+  p_email_id?: string;
+  p_mobile_no?: string | number;
+  address?: string;
+  city?: string;
+  district?: string;
+  state?: string;
+  country?: string;
+  pincode?: string | number;
+  kuv_table?: string;
+  lom?: string;
+  zone?: string;
+  products?: string;
+  needed_contacts?: string;
+  profile_photo?: string;
+}
+
+/** One element of "get_kuv_table.php". */
+export interface KuvTable {
+  table_id?: Id;
+  table_name?: string;
+}

@@ -2,7 +2,7 @@ import { html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { StatusReply } from '../../protocol';
 import logoUrl from '../assets/imgs/logo.png';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from './screen-names';
 import { firstRow, shown } from './api-client';
 import './app-component.css';
 import { backPress } from './back-button';
@@ -130,7 +130,7 @@ export class AppComponent extends LitElement {
   /** Asks for a new password and sends it with the stored member id. */
   async changepsw(): Promise<void> {
     await this.svc.nav.menu.close();
-    const id = await this.svc.session.get('kuvmid').catch(() => undefined);
+    const id = await this.svc.session.memberId();
     await this.passwordDialog(id);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from './screen-names';
 import { AppComponent, MENU_ENTRIES } from './app-component';
 import { fakeServices, MEMBER_SESSION, settle } from './testing';
 

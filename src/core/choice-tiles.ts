@@ -1,11 +1,10 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import type { Choice } from '../../protocol';
 import './choice-tiles.css';
 
-export interface TileOption {
-  label: string;
-  value: string;
-  /** A colour of its own (e.g. a rating). */
+/** A choice of the protocol's tables, with a colour of its own where it has one (e.g. a rating). */
+export interface TileOption extends Choice {
   color?: string;
 }
 
@@ -36,7 +35,7 @@ export class ChoiceTiles extends LitElement {
           style=${o.color ? `--tile-color:${o.color}` : ''}
           @click=${() => this.dispatchEvent(new CustomEvent<string>('choose', { detail: o.value, bubbles: true }))}
         >
-          ${o.label}
+          ${o.caption}
         </button>`;
       })}
     </div>`;

@@ -44,7 +44,7 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
   const { api, feedback, session } = deps;
   let overlay: LoadingHandle | undefined;
   try {
-    const m_id = await session.get('kuvmid').catch(() => undefined);
+    const m_id = await session.memberId();
     overlay = await feedback.loading({ spinner: 'plain' });
     const result = await api.query<StatusReply[]>(endpoint, { ...params, m_id } as Params<E>);
     if (!result.ok) {

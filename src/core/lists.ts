@@ -1,20 +1,39 @@
 import { html } from 'lit';
-import type { BusinessCategory, MemberOption } from '../../protocol';
+import type { BusinessCategory, GetEndpoint, MemberOption, ParamName, Params, Reply } from '../../protocol';
 import { allRows } from './api-client';
 import type { Services } from './services';
 
+/** The list endpoints that carry the logged-in member's id. */
+type MemberListEndpoint = { [E in GetEndpoint]: 'm_id' extends ParamName<E> ? (Reply<E> extends unknown[] | null ? E : never) : never }[GetEndpoint];
+/** One row of a list endpoint's reply. */
+export type ListRow<E extends MemberListEndpoint> = NonNullable<Reply<E>>[number];
+
+/**
+ * Sends a list endpoint with the member's id, read right before the request,
+ * after the other parameters. Resolves with the rows; with null when the
+ * server answered JSON null, which some screens tell apart from an empty
+ * list; with nothing when the request failed. Any other reply holds no rows.
+ */
+export async function memberList<E extends MemberListEndpoint>(
+  { api, session }: Pick<Services, 'api' | 'session'>,
+  endpoint: E,
+  params: Omit<Params<E>, 'm_id'> = {} as Omit<Params<E>, 'm_id'>,
+): Promise<ListRow<E>[] | null | undefined> {
+  const m_id = await session.memberId();
+  const result = await api.query<unknown, E>(endpoint, { ...params, m_id } as Params<E>);
+  if (!result.ok) return undefined;
+  if (result.data === null) return null;
+  return allRows<ListRow<E>>(result.data);
+}
+
 /**
  * The entry forms' pickers: their lists, as the forms fetch them when they
- * open, and their rows.
- *
- * The pickers' lists: Each resolves
- * with the rows, or with nothing when the request failed, so that the picker
- * keeps what it had.
+ * open, and their rows. Each list resolves with the rows, or with nothing
+ * when the request failed, so that the picker keeps what it had.
  */
-export async function memberOptions({ api, session }: Pick<Services, 'api' | 'session'>): Promise<MemberOption[] | undefined> {
-  const m_id = await session.get('kuvmid').catch(() => undefined);
-  const result = await api.query<MemberOption[]>('get_member_list.php', { m_id });
-  return result.ok ? allRows<MemberOption>(result.data) : undefined;
+export async function memberOptions(svc: Pick<Services, 'api' | 'session'>): Promise<MemberOption[] | undefined> {
+  const rows = await memberList(svc, 'get_member_list.php');
+  return rows === null ? [] : rows;
 }
 
 export async function businessCategories({ api }: Pick<Services, 'api'>): Promise<BusinessCategory[] | undefined> {

@@ -2,7 +2,7 @@ import type { CameraPort } from '../platform/camera/port';
 import type { ContactsPort } from '../platform/contacts/port';
 import type { DialerPort } from '../platform/dialer/port';
 import type { AppShellPort } from '../platform/shell/port';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from './screen-names';
 import type { ApiClient } from './api-client';
 import type { Feedback } from './feedback';
 import type { Navigation } from './navigation';

@@ -33,6 +33,14 @@ export class SessionStore {
     return this.enqueue(() => this.kv.set(key, JSON.stringify(value)));
   }
 
+  /**
+   * The logged-in member's id, read right before a request that carries it;
+   * nothing when it can't be read, so the request goes out with an empty id.
+   */
+  memberId(): Promise<SessionValue | undefined> {
+    return this.get('kuvmid').catch(() => undefined);
+  }
+
   clear(): Promise<void> {
     return this.enqueue(async () => {
       for (const key of [...SESSION_KEYS, TOKEN_KEY]) await this.kv.remove(key);

@@ -4,7 +4,7 @@ import { FakeContacts } from '../platform/contacts/fake';
 import { FakeDialer } from '../platform/dialer/fake';
 import { FakeShell } from '../platform/shell/fake';
 import { FakeKeyValue } from '../platform/store/fake';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from './screen-names';
 import { ApiClient } from './api-client';
 import { FakeFeedback } from './feedback-fake';
 import { FakeNavigation } from './navigation-fake';

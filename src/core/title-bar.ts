@@ -22,3 +22,15 @@ export function titleBar(title: string, history?: { label: string; open: () => v
     </ion-header>
   `;
 }
+
+/** The title bar of a pushed screen: the navigation stack's back control and the title. */
+export function pushedTitleBar(title: string) {
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+        <ion-title>${title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}

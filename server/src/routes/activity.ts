@@ -1,11 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  BUSINESS_TYPES,
+  choiceList,
+  CONNECT_STATUSES,
+  CONNECT_TYPES,
+  FIRST_MEETING_DAY,
+  GUEST_TYPES,
+  isChoice,
+  NO_CONNECT_STATUS,
+  RATINGS,
+} from '../../../protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatDateTime, latestDayOnEarth, parseDay } from '../rules/calendar';
 import { defineEndpoint, refusal, success, type ServerContext } from './endpoint';
 
-/** Earliest day a You & Me may be reported for. */
-export const FIRST_MEETING_DAY = '2019-01-01';
+/** The connect type whose connects carry a status. */
+const KUV = CONNECT_TYPES[0].value;
 /** Largest G-note amount accepted, in rupees: a guard against typing slips and overflow. */
 export const MAX_AMOUNT = 1_000_000_000_000;
 
@@ -52,15 +63,17 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
       return db.transaction().execute(async (trx) => {
         const problem =
           (await otherMemberProblem(trx, p.to_member_id, memberId, 'to pass the connect to')) ??
-          (!['1', '2', '3'].includes(p.connect_type) ? 'The connect type must be KUV (1), TEV (2) or Non-TEV (3).' : null) ??
-          (p.connect_type === '1' && !['1', '2'].includes(p.connect_status)
-            ? 'A KUV connect needs its status: Within KUV (1) or Within TEV - KUV (2).'
+          (!isChoice(CONNECT_TYPES, p.connect_type) ? `The connect type must be ${choiceList(CONNECT_TYPES)}.` : null) ??
+          (p.connect_type === KUV && !isChoice(CONNECT_STATUSES, p.connect_status)
+            ? `A KUV connect needs its status: ${choiceList(CONNECT_STATUSES)}.`
             : null) ??
-          (p.connect_type !== '1' && p.connect_status !== '0' ? 'A TEV or Non-TEV connect is sent with status 0.' : null) ??
+          (p.connect_type !== KUV && p.connect_status !== NO_CONNECT_STATUS
+            ? `A TEV or Non-TEV connect is sent with status ${NO_CONNECT_STATUS}.`
+            : null) ??
           (await categoryProblem(trx, p.business_category)) ??
           (blank(p.connect_name) ? 'Fill the name of the connect.' : null) ??
           (blank(p.mobile_no) ? 'Fill the mobile number of the connect.' : null) ??
-          (!['1', '2', '3'].includes(p.about_connect) ? 'Rate the connect: Hot (1), Medium (2) or Cold (3).' : null);
+          (!isChoice(RATINGS, p.about_connect) ? `Rate the connect: ${choiceList(RATINGS)}.` : null);
         if (problem !== null) return refusal(problem);
         await trx
           .insertInto('connects')
@@ -127,8 +140,8 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
           (amount === null ? 'The amount must be a number of rupees.' : null) ??
           (amount !== null && amount < 1 ? 'The amount must be at least ₹ 1.' : null) ??
           (amount !== null && amount > MAX_AMOUNT ? 'The amount is too large.' : null) ??
-          (!['1', '2'].includes(p.business_type) ? 'The business type must be First Business (1) or Regular Business (2).' : null) ??
-          (!['1', '2', '3'].includes(p.connect_type) ? 'The connect type must be KUV (1), TEV (2) or Non-TEV (3).' : null) ??
+          (!isChoice(BUSINESS_TYPES, p.business_type) ? `The business type must be ${choiceList(BUSINESS_TYPES)}.` : null) ??
+          (!isChoice(CONNECT_TYPES, p.connect_type) ? `The connect type must be ${choiceList(CONNECT_TYPES)}.` : null) ??
           (await categoryProblem(trx, p.business_category)) ??
           (blank(p.comments) ? 'Fill the comments.' : null);
         if (problem !== null || amount === null) return refusal(problem ?? 'The amount must be a number of rupees.');
@@ -193,7 +206,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
           (blank(p.mobile_no) ? "Fill the guest's mobile number." : null) ??
           (blank(p.guest_city) ? "Fill the guest's city." : null) ??
           (await categoryProblem(trx, p.business_category)) ??
-          (!['1', '2'].includes(p.type) ? 'The guest type must be TEV (1) or Non-TEV (2).' : null);
+          (!isChoice(GUEST_TYPES, p.type) ? `The guest type must be ${choiceList(GUEST_TYPES)}.` : null);
         if (problem !== null) return refusal(problem);
         await trx
           .insertInto('guests')

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName } from '../../../protocol';
+import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply, type StatusReply } from '../../../protocol';
 import { tokenHash } from '../auth/tokens';
 import type { ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
@@ -35,8 +35,8 @@ export class HttpError extends Error {
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
 /** The refusal of a well-formed request by the club's rules: HTTP 200, nothing stored. */
-export const refusal = (message: string) => [{ status: 'error', message }];
-export const success = () => [{ status: 'success' }];
+export const refusal = (message: string): StatusReply[] => [{ status: 'error', message }];
+export const success = (): StatusReply[] => [{ status: 'success' }];
 
 export interface EndpointCall<E extends Endpoint> {
   /** Decoded values by name; an optional parameter left out reads as "". */
@@ -51,7 +51,8 @@ export interface EndpointCall<E extends Endpoint> {
 
 export interface EndpointDefinition<E extends Endpoint> {
   kinds?: Partial<Record<ParamName<E>, ParamKind>>;
-  handle(call: EndpointCall<E>): Promise<unknown>;
+  /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
+  handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
 
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;

@@ -1,3 +1,4 @@
+import type { ClubStats, PeriodStats } from '../../../protocol';
 import type { ClubDb } from '../db/connection';
 import { dayOf, formatDay, halfYearSpan, weekSpan, type Span } from './calendar';
 
@@ -18,21 +19,9 @@ import { dayOf, formatDay, halfYearSpan, weekSpan, type Span } from './calendar'
 
 export type MemberPeriod = 1 | 2 | 3;
 
-export interface MemberFigures {
-  connect_given: number;
-  connect_received: number;
-  gnote_given: number;
-  gnote_received: number;
-  youandme: number;
-  guest: number;
-}
-
-export interface ClubFigures {
-  connect: number;
-  gnote: number;
-  youandme: number;
-  guest: number;
-}
+/** The records the app reads, with every figure counted. */
+export type MemberFigures = { [K in keyof Required<PeriodStats>]: number };
+export type ClubFigures = { [K in keyof Required<ClubStats>]: number };
 
 /** The span of a member period, or null for the whole membership. */
 export function periodSpan(period: MemberPeriod, now: Date, timeZone: string): Span | null {

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { BusinessCategory, MemberOption } from '../../../protocol';
+import { CONNECT_STATUSES, CONNECT_TYPES, RATINGS, type BusinessCategory, type MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
@@ -46,20 +46,8 @@ export type ConnectType = '1' | '2' | '3';
 export type ConnectStatus = '1' | '2' | 0;
 export type Rating = '1' | '2' | '3';
 
-const TYPES: TileOption[] = [
-  { label: 'KUV', value: '1' },
-  { label: 'TEV', value: '2' },
-  { label: 'Non-TEV', value: '3' },
-];
-const STATUSES: TileOption[] = [
-  { label: 'Within KUV', value: '1' },
-  { label: 'Within TEV - KUV', value: '2' },
-];
-const RATINGS: TileOption[] = [
-  { label: 'Hot', value: '1', color: 'var(--kuv-hot)' },
-  { label: 'Medium', value: '2', color: 'var(--kuv-medium)' },
-  { label: 'Cold', value: '3', color: 'var(--kuv-cold)' },
-];
+const RATING_COLORS = ['var(--kuv-hot)', 'var(--kuv-medium)', 'var(--kuv-cold)'];
+const RATING_TILES: TileOption[] = RATINGS.map((r, i) => ({ ...r, color: RATING_COLORS[i] }));
 
 addIcons({ 'chatbubble-ellipses': chatbubbleEllipses, location, mail, 'phone-portrait': phonePortrait });
 
@@ -229,7 +217,7 @@ export class ConnectPage extends Page {
           <kuv-choice-tiles
             class="type-tiles"
             name="Connect Type"
-            .options=${TYPES}
+            .options=${CONNECT_TYPES}
             .value=${this.ctype}
             @choose=${(e: CustomEvent<ConnectType>) => this.chooseType(e.detail)}
           ></kuv-choice-tiles>
@@ -238,7 +226,7 @@ export class ConnectPage extends Page {
                 <kuv-choice-tiles
                   class="status-tiles"
                   name="Connect Status"
-                  .options=${STATUSES}
+                  .options=${CONNECT_STATUSES}
                   .value=${this.cstatus}
                   @choose=${(e: CustomEvent<'1' | '2'>) => this.chooseStatus(e.detail)}
                 ></kuv-choice-tiles>`
@@ -290,7 +278,7 @@ export class ConnectPage extends Page {
           <kuv-choice-tiles
             class="rating-tiles"
             name="How about this Connect ?"
-            .options=${RATINGS}
+            .options=${RATING_TILES}
             .value=${this.range}
             @choose=${(e: CustomEvent<Rating>) => (this.range = e.detail)}
           ></kuv-choice-tiles>

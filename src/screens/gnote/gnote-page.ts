@@ -5,9 +5,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { cash, chevronForward, personCircle } from 'ionicons/icons';
-import type { BusinessCategory, MemberOption } from '../../../protocol';
+import { BUSINESS_TYPES, CONNECT_TYPES, type BusinessCategory, type MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
-import type { TileOption } from '../../core/choice-tiles';
 import '../../core/choice-tiles';
 import { firstFailure, hasValue, sendRecord, textInput } from '../../core/form';
 import { INSET_MODAL } from '../../core/navigation';
@@ -23,15 +22,6 @@ addIcons({ cash, 'chevron-forward': chevronForward, 'person-circle': personCircl
 
 export const CHOOSE_CONNECT = 'Click To Choose The Connect';
 
-export const BUSINESS_TYPES: readonly TileOption[] = [
-  { label: 'First Business', value: '1' },
-  { label: 'Regular Business', value: '2' },
-];
-export const CONNECT_TYPES: readonly TileOption[] = [
-  { label: 'KUV', value: '1' },
-  { label: 'TEV', value: '2' },
-  { label: 'Non-TEV', value: '3' },
-];
 
 /**
  * The amount is typed into a number field and kept as typed; it counts as

@@ -5,7 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { location, mail } from 'ionicons/icons';
-import type { BusinessCategory } from '../../../protocol';
+import { GUEST_TYPES, type BusinessCategory } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { firstFailure, hasValue, pickContactFields, sendRecord, textInput } from '../../core/form';
 import { businessCategories, categoryPickerRow } from '../../core/lists';
@@ -17,10 +17,6 @@ import './guest-page.css';
 
 addIcons({ location, mail });
 
-export const GUEST_TYPES = [
-  { label: 'TEV', value: '1' },
-  { label: 'Non-TEV', value: '2' },
-] as const;
 
 let forms = 0;
 
@@ -133,7 +129,7 @@ export class GuestPage extends Page {
             ${GUEST_TYPES.map(
               (t) => html`<label class=${this.ctype === t.value ? 'type-choice chosen' : 'type-choice'}>
                 <input type="radio" name=${this.group} .value=${t.value} .checked=${live(this.ctype === t.value)} @change=${() => (this.ctype = t.value)} />
-                <span>${t.label}</span>
+                <span>${t.caption}</span>
               </label>`,
             )}
           </div>

@@ -13,7 +13,7 @@ import { allRows, firstRow, shown } from '../../core/api-client';
 import { covered, failureMessage } from '../../core/feedback';
 import { Page } from '../../core/page';
 import type { SessionValue } from '../../core/session-store';
-import type { ScreenName } from '../../screens';
+import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
 segment();
@@ -89,7 +89,7 @@ export class HomePage extends Page {
   /** The member's details and the three periods' figures; the overlay waits for the details only. */
   async load(): Promise<void> {
     const { session, feedback, api } = this.svc;
-    const id = await session.get('kuvmid').catch(() => undefined);
+    const id = await session.memberId();
     const name = await session.get('kuvname').catch(() => undefined);
     this.membername = shown(name);
     const result = await covered(feedback, { spinner: 'dots' }, () => {
@@ -111,7 +111,7 @@ export class HomePage extends Page {
   /** The score sheet; its last month gives the badge. */
   async load1(): Promise<void> {
     const { session, feedback, api } = this.svc;
-    const id = await session.get('kuvmid').catch(() => undefined);
+    const id = await session.memberId();
     const result = await covered(feedback, { spinner: 'dots' }, () => api.query<MonthScore[]>('get_member_score.php', { m_id: id }));
     if (!result.ok) return;
     const rows = allRows<MonthScore>(result.data);

@@ -8,6 +8,7 @@ import type { MonthScore } from '../../../protocol';
 import { allRows, shown } from '../../core/api-client';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
+import { pushedTitleBar } from '../../core/title-bar';
 import './memberscore-page.css';
 
 addIcons({ 'chevron-forward': chevronForward });
@@ -29,12 +30,7 @@ export class MemberscorePage extends Page {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title>Member Score</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pushedTitleBar('Member Score')}
       <ion-content class="score-content">
         <div class="score-months">
           ${this.scoredata.map(

@@ -32,7 +32,7 @@ export class ModelconnectmemberPage extends Page {
 
   async load(): Promise<void> {
     const { api, session } = this.svc;
-    const m_id = await session.get('kuvmid').catch(() => undefined);
+    const m_id = await session.memberId();
     const result = await api.query<ConnectMemberEntry[]>('get_connect_member.php', { m_id, to_member_id: shown(this.to_id) });
     // A failed list looks like an empty one: no rows to pick.
     if (result.ok) this.connectlist = allRows<ConnectMemberEntry>(result.data);

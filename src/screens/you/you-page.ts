@@ -6,7 +6,7 @@ import { live } from 'lit/directives/live.js';
 import { addIcons } from 'ionicons';
 import { calendar, location } from 'ionicons/icons';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import type { MemberOption } from '../../../protocol';
+import { FIRST_MEETING_DAY, type MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { BodyPanel } from '../../core/body-panel';
 import { firstFailure, hasValue, sendRecord, textInput } from '../../core/form';
@@ -20,7 +20,6 @@ import './you-page.css';
 defineDatetime();
 addIcons({ calendar, location });
 
-export const MIN_DATE = '2019-01-01';
 const TITLE = 'You & Me Slip';
 
 export interface DateBounds {
@@ -34,7 +33,7 @@ export interface DateBounds {
 /** The days the date control offers, fixed when the screen is created. */
 export function dateBounds(now: Date): DateBounds {
   const today = now.toISOString();
-  return { today, minDate: MIN_DATE, maxDate: today.slice(0, 10) };
+  return { today, minDate: FIRST_MEETING_DAY, maxDate: today.slice(0, 10) };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,0 +1,4 @@
+import { placeholderPage } from '../placeholder';
+
+// An empty card, until this card is built.
+placeholderPage('kuv-modelconnect-page', '', 'card');

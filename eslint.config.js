@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -34,6 +35,75 @@ const screenBoundary = {
   },
 };
 
+// The layers. A place is a path from the project's root: a folder ends in "/",
+// a module is named without its extension. A layer's files must not import
+// the places under `never` nor the `packages` (a name, or a scope ending in
+// "/"); a layer with `only` imports nothing from outside that place. Tests are
+// left out: a test may wire layers together to drive them.
+const LAYERS = [
+  {
+    files: ['src/core/'],
+    never: ['src/screens/', 'src/screens'],
+    message: 'Core never imports a screen: screens build on core, which names them through core/screen-names.',
+  },
+  { files: ['src/'], never: ['server/'], message: 'The app and the club server share only protocol/.' },
+  { files: ['server/'], never: ['src/'], message: 'The club server and the app share only protocol/.' },
+  { files: ['protocol/'], only: 'protocol/', message: 'protocol/ is plain data and types for app and server alike: it imports nothing.' },
+  {
+    files: ['server/src/rules/', 'server/src/db/'],
+    never: ['server/src/routes/', 'server/src/app'],
+    packages: ['fastify', '@fastify/', 'node:http', 'node:https'],
+    message: 'The club rules and the database know nothing of HTTP: routes call them, never the other way round.',
+  },
+];
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const isTest = (file) => /\.(test|e2e)\.ts$/.test(file);
+const inPlace = (module, place) => (place.endsWith('/') ? module.startsWith(place) : module === place || module.startsWith(`${place}.`));
+const isPackage = (pkg, name) => (name.endsWith('/') ? pkg.startsWith(name) : pkg === name || pkg.startsWith(`${name}/`));
+
+function refuses(layer, specifier, importer) {
+  if (!specifier.startsWith('.')) {
+    return layer.only !== undefined || (layer.packages ?? []).some((name) => isPackage(specifier, name));
+  }
+  const module = path
+    .relative(root, path.resolve(path.dirname(importer), specifier))
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(ts|js|mjs)$/, '');
+  if (layer.only !== undefined) return !inPlace(module, layer.only);
+  return (layer.never ?? []).some((place) => inPlace(module, place));
+}
+
+const layerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    const layers = isTest(file) ? [] : LAYERS.filter((l) => l.files.some((f) => file.startsWith(f)));
+    if (layers.length === 0) return {};
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string') return;
+      for (const layer of layers) {
+        if (refuses(layer, specifier, context.filename)) context.report({ node, message: `"${specifier}": ${layer.message}` });
+      }
+    };
+    const fromSource = (node) => node.source && check(node.source, node.source.value);
+    return {
+      ImportDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+      TSImportType: (node) => node.argument.type === 'TSLiteralType' && check(node.argument, node.argument.literal.value),
+    };
+  },
+};
+
+const layers = {
+  files: ['**/*.ts', '**/*.js'],
+  plugins: { layers: { rules: { imports: layerRule } } },
+  rules: { 'layers/imports': 'error' },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -46,4 +116,5 @@ export default tseslint.config(
     },
   },
   screenBoundary,
+  layers,
 );

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './routes/endpoint';
+// The pictures the server draws itself: the members' initial avatars (which the
+// demo seed stores) and the grade badges. Their routes live in routes/pictures.
+import type { Grade } from './rules/score';
 
 const PALETTE = ['#1f6f8b', '#99a8b2', '#e6a157', '#6a4c93', '#2a9d8f', '#e76f51', '#457b9d', '#8d6a9f', '#3d405b', '#81b29a'];
 
@@ -23,9 +24,6 @@ export function avatarSvg(memberId: number, name: string): string {
   );
 }
 
-export const GRADES = ['gold', 'silver', 'bronze', 'starter'] as const;
-export type Grade = (typeof GRADES)[number];
-
 const BADGE_COLOURS: Record<Grade, [string, string]> = {
   gold: ['#f5c542', '#b8860b'],
   silver: ['#d9d9d9', '#8c8c8c'],
@@ -43,32 +41,4 @@ export function badgeSvg(grade: Grade): string {
     `<text x="60" y="50" dy="0.35em" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" ` +
     `font-size="${grade === 'starter' ? 15 : 18}" font-weight="bold" fill="${rim}">${grade.toUpperCase()}</text></svg>`
   );
-}
-
-const SAFE_NAME = /^[A-Za-z0-9_-]{1,64}\.(svg|jpg|jpeg|png)$/;
-
-/** Member photos (kept in the database, so they travel with it) and grade badges. */
-export function registerPictureRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { file: string } }>('/photos/:file', async (request, reply) => {
-    const { file } = request.params;
-    if (!SAFE_NAME.test(file)) return reply.code(404).type('text/plain').send('No such picture.');
-    const picture = await ctx.db
-      .selectFrom('pictures')
-      .select(['content_type', 'data', 'updated_at'])
-      .where('path', '=', `photos/${file}`)
-      .executeTakeFirst();
-    if (picture === undefined) return reply.code(404).type('text/plain').send('No such picture.');
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Last-Modified', new Date(picture.updated_at).toUTCString())
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(picture.content_type)
-      .send(picture.data);
-  });
-
-  app.get<{ Params: { file: string } }>('/badges/:file', async (request, reply) => {
-    const grade = GRADES.find((g) => `${g}.svg` === request.params.file);
-    if (grade === undefined) return reply.code(404).type('text/plain').send('No such badge.');
-    return reply.header('Cache-Control', 'public, max-age=86400').type('image/svg+xml').send(badgeSvg(grade));
-  });
 }

@@ -1,5 +1,4 @@
 import type { ClubDb } from '../db/connection';
-import type { Grade } from '../pictures';
 import { addMonths, dayOf, monthTitle, parseDay, type CalendarDay } from './calendar';
 
 /**
@@ -25,6 +24,9 @@ export const TARGETS = {
   youandmePoints: 5,
   guestPoints: 10,
 } as const;
+/** The grades, best first; each is reached at its floor's total. */
+export const GRADES = ['gold', 'silver', 'bronze', 'starter'] as const;
+export type Grade = (typeof GRADES)[number];
 export const GRADE_FLOORS: ReadonlyArray<[Grade, number]> = [
   ['gold', 75],
   ['silver', 50],

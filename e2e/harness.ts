@@ -1,68 +1,17 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { spawnClub, type ClubProcess } from '../server/test/club-process';
 import { launchChromium } from './chromium';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-export interface Club {
-  /** The server's root address, ending in "/". */
-  url: string;
-  dbPath: string;
-  stop(): Promise<void>;
-}
+export type Club = ClubProcess;
 
 /** Starts the club server on a free port with a fresh seeded database. */
-export async function startClub(env: Record<string, string> = {}): Promise<Club> {
-  const dir = mkdtempSync(join(tmpdir(), 'kuv-e2e-'));
-  const dbPath = join(dir, 'club.db');
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CLUB_DB: dbPath,
-      CLUB_SCRYPT_N: '16384',
-      CLUB_LOG: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`club server did not start:\n${output}`)), 90_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Club server listening on (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`club server exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url,
-    dbPath,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function startClub(env: Record<string, string> = {}): Promise<Club> {
+  return spawnClub({ env, tmpPrefix: 'kuv-e2e-' });
 }
 
 export const launchBrowser = launchChromium;

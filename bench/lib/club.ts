@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+import { spawnClub, stopper, waitForLine } from '../../server/test/club-process';
 
 export interface Running {
   url: string;
@@ -17,56 +15,10 @@ export interface Member {
   token?: string;
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 90_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stopper(child: ChildProcess, after?: () => void): () => Promise<void> {
-  return async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    after?.();
-  };
-}
-
 /** The club server on a free port with a fresh seeded database, as a member's phone would reach it. */
 export async function startClub(root: string): Promise<Running> {
-  const dir = mkdtempSync(join(tmpdir(), 'kuv-bench-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CLUB_DB: join(dir, 'club.db'),
-      // Only the seeding hashes passwords here; no login is load-tested.
-      CLUB_SCRYPT_N: '16384',
-      CLUB_LOG: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await waitForLine(child, /Club server listening on (http:\/\/\S+\/)/, 'club server');
-  return { url, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
+  const { url, stop } = await spawnClub({ root, tmpPrefix: 'kuv-bench-' });
+  return { url, stop };
 }
 
 /**

@@ -32,7 +32,7 @@ export class ApiClient {
   /** Multipart upload of text fields in the given order; any reply counts as done, its body is not read. */
   async upload(endpoint: 'upload_photo.php', fields: Params<'upload_photo.php'>): Promise<ApiResult<undefined>> {
     const body = new FormData();
-    for (const name of ENDPOINTS[endpoint].params) body.append(name, textOf(fields[name]));
+    for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(fields[name]));
     const result = await this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false);
     return result;
   }
@@ -71,13 +71,9 @@ function presentParams(endpoint: Endpoint, params: Record<string, unknown>): rea
   return spec.params.filter((name) => !optional.includes(name) || name in params);
 }
 
-function textOf(value: ParamValue): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** UTF-8, every reserved character as %XX (encodeURIComponent leaves !'()* alone, which is safe in a query). */
 export function encodeValue(value: ParamValue): string {
-  return encodeURIComponent(textOf(value));
+  return encodeURIComponent(shown(value));
 }
 
 /** Row 0 of a list reply, when the reply is a list with a first row that is an object. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type ServerContext } from './endpoint';
-
-const text = (value: string | number | null | undefined): string => (value === null || value === undefined ? '' : String(value));
+import { text } from './text';
 
 export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;

@@ -141,12 +141,6 @@ export function halfYearSpan(now: Date, timeZone: string): Span {
   return { start: startOfDay(first, timeZone), end: startOfDay(addMonths(first, 6), timeZone) };
 }
 
-/** The calendar month that contains the day, in the zone. */
-export function monthSpan(day: CalendarDay, timeZone: string): Span {
-  const first = { year: day.year, month: day.month, day: 1 };
-  return { start: startOfDay(first, timeZone), end: startOfDay(addMonths(first, 1), timeZone) };
-}
-
 /** The latest calendar date anywhere on Earth at this instant (UTC+14). */
 export function latestDayOnEarth(now: Date): string {
   return new Date(now.getTime() + 14 * 3600_000).toISOString().slice(0, 10);

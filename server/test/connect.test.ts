@@ -71,27 +71,27 @@ describe('send_connect.php', () => {
   });
 
   it.each([
-    ['no receiving member', { to_member_id: '' }],
-    ['an unknown member', { to_member_id: '99' }],
-    ['an inactive member', { to_member_id: '4' }],
-    ['the sender', { to_member_id: '1' }],
-    ['no connect type', { connect_type: '' }],
-    ['connect type 4', { connect_type: '4' }],
-    ['a KUV connect without status', { connect_status: '' }],
-    ['a KUV connect with status 0', { connect_status: '0' }],
-    ['a TEV connect with status 1', { connect_type: '2', connect_status: '1' }],
-    ['a Non-TEV connect with status 2', { connect_type: '3', connect_status: '2' }],
-    ['no category', { business_category: '' }],
-    ['an unknown category', { business_category: '42' }],
-    ['no name', { connect_name: '' }],
-    ['a blank name', { connect_name: '   ' }],
-    ['no mobile number', { mobile_no: '' }],
-    ['no rating', { about_connect: '' }],
-    ['rating 4', { about_connect: '4' }],
-  ])('refuses %s and stores nothing', async (_case, change) => {
+    ['no receiving member', { to_member_id: '' }, 'Choose the member to pass the connect to.'],
+    ['an unknown member', { to_member_id: '99' }, 'There is no such member.'],
+    ['an inactive member', { to_member_id: '4' }, 'There is no such member.'],
+    ['the sender', { to_member_id: '1' }, 'Choose another member: a record to pass the connect to cannot be your own.'],
+    ['no connect type', { connect_type: '' }, 'The connect type must be KUV (1), TEV (2) or Non-TEV (3).'],
+    ['connect type 4', { connect_type: '4' }, 'The connect type must be KUV (1), TEV (2) or Non-TEV (3).'],
+    ['a KUV connect without status', { connect_status: '' }, 'A KUV connect needs its status: Within KUV (1) or Within TEV - KUV (2).'],
+    ['a KUV connect with status 0', { connect_status: '0' }, 'A KUV connect needs its status: Within KUV (1) or Within TEV - KUV (2).'],
+    ['a TEV connect with status 1', { connect_type: '2', connect_status: '1' }, 'A TEV or Non-TEV connect is sent with status 0.'],
+    ['a Non-TEV connect with status 2', { connect_type: '3', connect_status: '2' }, 'A TEV or Non-TEV connect is sent with status 0.'],
+    ['no category', { business_category: '' }, 'Choose the business category.'],
+    ['an unknown category', { business_category: '42' }, 'There is no such business category.'],
+    ['no name', { connect_name: '' }, 'Fill the name of the connect.'],
+    ['a blank name', { connect_name: '   ' }, 'Fill the name of the connect.'],
+    ['no mobile number', { mobile_no: '' }, 'Fill the mobile number of the connect.'],
+    ['no rating', { about_connect: '' }, 'Rate the connect: Hot (1), Medium (2) or Cold (3).'],
+    ['rating 4', { about_connect: '4' }, 'Rate the connect: Hot (1), Medium (2) or Cold (3).'],
+  ])('refuses %s with its own message and stores nothing', async (_case, change, message) => {
     const res = await api(s.app, 'send_connect.php', { ...connect, ...change }, token);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual([{ status: 'error', message: expect.stringMatching(/\w/) }]);
+    expect(res.json()).toEqual([{ status: 'error', message }]);
     expect(await count(s.db, 'connects')).toBe(0);
   });
 

@@ -17,7 +17,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const send = (endpoint: string, params: Record<string, string>) => api(s.app, endpoint, params, token);
-const refused = { status: 'error', message: expect.stringMatching(/\w/) };
+const refusal = (message: string) => ({ status: 'error', message });
 
 describe('get_connect_member.php', () => {
   it('lists the connects the other member passed to me, newest first, with the club-time day', async () => {
@@ -61,31 +61,31 @@ describe('send_gnote.php', () => {
   });
 
   it.each([
-    ['amount 0.99', { amount: '0.99' }],
-    ['amount 0', { amount: '0' }],
-    ['amount -5', { amount: '-5' }],
-    ['an empty amount', { amount: '' }],
-    ['amount "abc"', { amount: 'abc' }],
-    ['amount "0x10"', { amount: '0x10' }],
-    ['amount "Infinity"', { amount: 'Infinity' }],
-    ['an absurd amount', { amount: '1e20' }],
-    ['no connect', { connect_id: '' }],
-    ['a connect I passed to the member', { connect_id: '13' }],
-    ['a connect from another member', { connect_id: '12' }],
-    ['an unknown connect', { connect_id: '999' }],
-    ['no member', { to_member_id: '' }],
-    ['the sender as member', { to_member_id: '1' }],
-    ['an unknown member', { to_member_id: '77' }],
-    ['business type 3', { business_type: '3' }],
-    ['no business type', { business_type: '' }],
-    ['connect type 0', { connect_type: '0' }],
-    ['an unknown category', { business_category: '9' }],
-    ['no category', { business_category: '' }],
-    ['no comments', { comments: '' }],
-  ])('refuses %s and stores nothing', async (_case, change) => {
+    ['amount 0.99', { amount: '0.99' }, 'The amount must be at least ₹ 1.'],
+    ['amount 0', { amount: '0' }, 'The amount must be at least ₹ 1.'],
+    ['amount -5', { amount: '-5' }, 'The amount must be a number of rupees.'],
+    ['an empty amount', { amount: '' }, 'The amount must be a number of rupees.'],
+    ['amount "abc"', { amount: 'abc' }, 'The amount must be a number of rupees.'],
+    ['amount "0x10"', { amount: '0x10' }, 'The amount must be a number of rupees.'],
+    ['amount "Infinity"', { amount: 'Infinity' }, 'The amount must be a number of rupees.'],
+    ['an absurd amount', { amount: '1e20' }, 'The amount is too large.'],
+    ['no connect', { connect_id: '' }, 'Choose the connect that this G-note thanks for.'],
+    ['a connect I passed to the member', { connect_id: '13' }, 'That connect was not passed to you by this member.'],
+    ['a connect from another member', { connect_id: '12' }, 'That connect was not passed to you by this member.'],
+    ['an unknown connect', { connect_id: '999' }, 'That connect was not passed to you by this member.'],
+    ['no member', { to_member_id: '' }, 'Choose the member to thank.'],
+    ['the sender as member', { to_member_id: '1' }, 'Choose another member: a record to thank cannot be your own.'],
+    ['an unknown member', { to_member_id: '77' }, 'There is no such member.'],
+    ['business type 3', { business_type: '3' }, 'The business type must be First Business (1) or Regular Business (2).'],
+    ['no business type', { business_type: '' }, 'The business type must be First Business (1) or Regular Business (2).'],
+    ['connect type 0', { connect_type: '0' }, 'The connect type must be KUV (1), TEV (2) or Non-TEV (3).'],
+    ['an unknown category', { business_category: '9' }, 'There is no such business category.'],
+    ['no category', { business_category: '' }, 'Choose the business category.'],
+    ['no comments', { comments: '' }, 'Fill the comments.'],
+  ])('refuses %s with its own message and stores nothing', async (_case, change, message) => {
     const res = await send('send_gnote.php', { ...gnote(), ...change });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual([refused]);
+    expect(res.json()).toEqual([refusal(message)]);
     expect(await count(s.db, 'gnotes')).toBe(0);
   });
 });
@@ -116,19 +116,19 @@ describe('send_youandme.php', () => {
   });
 
   it.each([
-    ['a day before 2019', { date: '2018-12-31' }],
-    ['tomorrow everywhere', { date: '2026-12-04' }],
-    ['30 February', { date: '2026-02-30' }],
-    ['a day in another form', { date: '28-11-2026' }],
-    ['a date with a time', { date: '2026-11-28T10:00' }],
-    ['no date', { date: '' }],
-    ['no member', { to_member_id: '' }],
-    ['myself', { to_member_id: '1' }],
-    ['an inactive member', { to_member_id: '4' }],
-    ['no place', { place: '' }],
-    ['no topics', { comments: ' ' }],
-  ])('refuses %s and stores nothing', async (_case, change) => {
-    expect((await send('send_youandme.php', { ...meeting, ...change })).json()).toEqual([refused]);
+    ['a day before 2019', { date: '2018-12-31' }, 'The date cannot be before 2019-01-01.'],
+    ['tomorrow everywhere', { date: '2026-12-04' }, 'The date cannot be in the future.'],
+    ['30 February', { date: '2026-02-30' }, 'The date must be a day written YYYY-MM-DD.'],
+    ['a day in another form', { date: '28-11-2026' }, 'The date must be a day written YYYY-MM-DD.'],
+    ['a date with a time', { date: '2026-11-28T10:00' }, 'The date must be a day written YYYY-MM-DD.'],
+    ['no date', { date: '' }, 'The date must be a day written YYYY-MM-DD.'],
+    ['no member', { to_member_id: '' }, 'Choose the member you met.'],
+    ['myself', { to_member_id: '1' }, 'Choose another member: a record you met cannot be your own.'],
+    ['an inactive member', { to_member_id: '4' }, 'There is no such member.'],
+    ['no place', { place: '' }, 'Fill the place.'],
+    ['no topics', { comments: ' ' }, 'Fill the topics of conversation.'],
+  ])('refuses %s with its own message and stores nothing', async (_case, change, message) => {
+    expect((await send('send_youandme.php', { ...meeting, ...change })).json()).toEqual([refusal(message)]);
     expect(await count(s.db, 'youandme')).toBe(0);
   });
 });
@@ -149,16 +149,16 @@ describe('send_guest.php', () => {
   });
 
   it.each([
-    ['no name', { guest_name: '' }],
-    ['no mobile number', { mobile_no: '' }],
-    ['no city', { guest_city: '' }],
-    ['no category', { business_category: '' }],
-    ['an unknown category', { business_category: '8' }],
-    ['no type', { type: '' }],
-    ['type 3', { type: '3' }],
-    ['type 0', { type: '0' }],
-  ])('refuses %s and stores nothing', async (_case, change) => {
-    expect((await send('send_guest.php', { ...guest, ...change })).json()).toEqual([refused]);
+    ['no name', { guest_name: '' }, "Fill the guest's name."],
+    ['no mobile number', { mobile_no: '' }, "Fill the guest's mobile number."],
+    ['no city', { guest_city: '' }, "Fill the guest's city."],
+    ['no category', { business_category: '' }, 'Choose the business category.'],
+    ['an unknown category', { business_category: '8' }, 'There is no such business category.'],
+    ['no type', { type: '' }, 'The guest type must be TEV (1) or Non-TEV (2).'],
+    ['type 3', { type: '3' }, 'The guest type must be TEV (1) or Non-TEV (2).'],
+    ['type 0', { type: '0' }, 'The guest type must be TEV (1) or Non-TEV (2).'],
+  ])('refuses %s with its own message and stores nothing', async (_case, change, message) => {
+    expect((await send('send_guest.php', { ...guest, ...change })).json()).toEqual([refusal(message)]);
     expect(await count(s.db, 'guests')).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -57,7 +58,7 @@ const LAYERS = [
   },
 ];
 
-const root = path.dirname(new URL(import.meta.url).pathname);
+const root = path.dirname(fileURLToPath(import.meta.url));
 const isTest = (file) => /\.(test|e2e)\.ts$/.test(file);
 const inPlace = (module, place) => (place.endsWith('/') ? module.startsWith(place) : module === place || module.startsWith(`${place}.`));
 const isPackage = (pkg, name) => (name.endsWith('/') ? pkg.startsWith(name) : pkg === name || pkg.startsWith(`${name}/`));

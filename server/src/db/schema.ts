@@ -23,6 +23,7 @@ export interface Database {
   reminder_requests: ReminderRequestTable;
   outbox: OutboxTable;
   pictures: PictureTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export interface KuvTableTable {
@@ -175,3 +176,17 @@ export interface PictureTable {
 
 export type Member = Selectable<MemberTable>;
 export type NewMember = Insertable<MemberTable>;
+
+/**
+ * A member's stored send, by the key the app sent with it: a retry with the
+ * same key is answered with `reply` instead of being stored again. `reply`
+ * is null while the first send is still under way.
+ */
+export interface IdempotencyKeyTable {
+  member_id: number;
+  key: string;
+  /** What was sent: the endpoint and its parameters, hashed. */
+  fingerprint: string;
+  reply: string | null;
+  created_at: string;
+}

@@ -58,6 +58,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   const { db, settings } = ctx;
 
   defineEndpoint(app, ctx, 'send_connect.php', {
+    idempotent: true,
     kinds: { to_member_id: 'ref', business_category: 'ref' },
     async handle({ params: p, memberId }) {
       return db.transaction().execute(async (trx) => {
@@ -119,6 +120,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   defineEndpoint(app, ctx, 'send_gnote.php', {
+    idempotent: true,
     kinds: { to_member_id: 'ref', business_category: 'ref', connect_id: 'ref' },
     async handle({ params: p, memberId }) {
       const amount = parseAmount(p.amount);
@@ -166,6 +168,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   defineEndpoint(app, ctx, 'send_youandme.php', {
+    idempotent: true,
     kinds: { to_member_id: 'ref' },
     async handle({ params: p, memberId }) {
       const now = ctx.now();
@@ -198,6 +201,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   defineEndpoint(app, ctx, 'send_guest.php', {
+    idempotent: true,
     kinds: { business_category: 'ref' },
     async handle({ params: p, memberId }) {
       return db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec
 import { tokenHash } from '../auth/tokens';
 import type { ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
+import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
 
 /** What every route needs: the database, the clock and the settings. */
 export interface ServerContext {
@@ -51,6 +52,11 @@ export interface EndpointCall<E extends Endpoint> {
 
 export interface EndpointDefinition<E extends Endpoint> {
   kinds?: Partial<Record<ParamName<E>, ParamKind>>;
+  /**
+   * A send that stores a record: with an Idempotency-Key header it is stored
+   * at most once per member and key, and a retry gets the first reply again.
+   */
+  idempotent?: boolean;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -156,15 +162,19 @@ export function defineEndpoint<E extends Endpoint>(
         if (!isPublic && !absent.has('m_id') && 'm_id' in params && Number(params.m_id) !== memberId) {
           throw new HttpError(403, 'This session belongs to another member.');
         }
-        const body = await definition.handle({
-          params: params as EndpointCall<E>['params'],
-          absent,
-          memberId,
-          request,
-          reply,
-        });
+        const run = () =>
+          definition.handle({
+            params: params as EndpointCall<E>['params'],
+            absent,
+            memberId,
+            request,
+            reply,
+          });
+        const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
+        const body = key === undefined ? await run() : await oncePerKey(ctx.db, () => ctx.now(), { memberId, key, endpoint: name, params }, run);
         return reply.send(body);
       } catch (err) {
+        if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));
         if (err instanceof HttpError) return sendError(reply, err);
         throw err;
       }

@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ClubDb } from '../db/connection';
+
+/** The header with which the app names one press of Confirm. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** How long a stored send is remembered. */
+export const KEEP_MS = 24 * 60 * 60 * 1000;
+/** A send still under way after this long was cut off (the process stopped); its key is free again. */
+const ABANDONED_MS = 2 * 60 * 1000;
+/** How long a retry waits for the first send with its key to finish. */
+const WAIT_MS = 10_000;
+const POLL_MS = 50;
+
+const KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** A key that can't be used for this send; the endpoint answers it with its status and message. */
+export class KeyError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface KeyedSend {
+  memberId: number;
+  key: string;
+  endpoint: string;
+  /** The decoded parameters, in the protocol's order. */
+  params: Record<string, string>;
+}
+
+/** A stored send is one whose reply says so; refusals are not remembered, so a corrected form can reuse nothing. */
+function stored(reply: unknown): boolean {
+  return Array.isArray(reply) && (reply[0] as { status?: unknown } | undefined)?.status === 'success';
+}
+
+export function checkKey(raw: string | string[] | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !KEY.test(raw)) {
+    throw new KeyError(400, 'The Idempotency-Key header must be 16 to 128 letters, digits, "-" or "_", given once.');
+  }
+  return raw;
+}
+
+/**
+ * Runs a send at most once per member and key. The first send with a key
+ * claims it before it runs; a send with a key already claimed gets the first
+ * send's reply again and stores nothing, or is refused when its parameters
+ * differ. Two sends at once with one key: the second waits for the first.
+ */
+export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, run: () => Promise<unknown>): Promise<unknown> {
+  const fingerprint = createHash('sha256').update(JSON.stringify([send.endpoint, send.params])).digest('base64url');
+  const started = Date.now();
+  for (;;) {
+    const at = now();
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<', new Date(at.getTime() - KEEP_MS).toISOString())
+      .execute();
+    const claim = await db
+      .insertInto('idempotency_keys')
+      .values({ member_id: send.memberId, key: send.key, fingerprint, reply: null, created_at: at.toISOString() })
+      .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
+      .executeTakeFirst();
+    const mine = db.deleteFrom('idempotency_keys').where('member_id', '=', send.memberId).where('key', '=', send.key);
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 1) {
+      let reply: unknown;
+      try {
+        reply = await run();
+      } catch (err) {
+        await mine.execute();
+        throw err;
+      }
+      if (stored(reply)) {
+        await db
+          .updateTable('idempotency_keys')
+          .set({ reply: JSON.stringify(reply) })
+          .where('member_id', '=', send.memberId)
+          .where('key', '=', send.key)
+          .execute();
+      } else {
+        await mine.execute();
+      }
+      return reply;
+    }
+
+    const earlier = await db
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'reply', 'created_at'])
+      .where('member_id', '=', send.memberId)
+      .where('key', '=', send.key)
+      .executeTakeFirst();
+    if (earlier === undefined) continue; // the first send was refused or failed in between: claim the key anew
+    if (earlier.fingerprint !== fingerprint) {
+      throw new KeyError(422, 'This Idempotency-Key was used for a different send. Send the changed form with a new key.');
+    }
+    if (earlier.reply !== null) return JSON.parse(earlier.reply) as unknown;
+    if (now().getTime() - Date.parse(earlier.created_at) > ABANDONED_MS) {
+      await mine.where('reply', 'is', null).execute();
+      continue;
+    }
+    if (Date.now() - started > WAIT_MS) {
+      throw new KeyError(409, 'A send with this Idempotency-Key is still under way. Try again in a moment.');
+    }
+    await sleep(POLL_MS);
+  }
+}

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the Android launcher icons and splash screens from the club's logo.
+# Makes the Android launcher icons and splash screens, and the web app's icons, from the club's logo.
 # Run once after changing the logo; the results are committed. Needs
 # ImageMagick's `convert`.
 set -euo pipefail
@@ -33,3 +33,13 @@ for pair in mdpi:320:480 hdpi:480:800 xhdpi:720:1280 xxhdpi:960:1600 xxxhdpi:128
   splash "$res/drawable-port-$density/splash.png" "$w" "$h"
   splash "$res/drawable-land-$density/splash.png" "$h" "$w"
 done
+
+# The installable web app's icons and favicons.
+web=public
+mkdir -p "$web/icons"
+convert -size 192x192 xc:white \( "$logo" -resize 176x176 \) -gravity center -composite "$web/icons/icon-192.png"
+convert -size 512x512 xc:white \( "$logo" -resize 470x470 \) -gravity center -composite "$web/icons/icon-512.png"
+convert -size 512x512 "xc:$brand" \( "$logo" -resize 330x330 \) -gravity center -composite "$web/icons/maskable-512.png"
+convert "$logo" -resize 180x180 -background white -flatten "$web/icons/apple-touch-icon.png"
+convert "$logo" -resize 32x32 "$web/favicon-32.png"
+"${im[@]}" "$logo" -define icon:auto-resize=48,32,16 "$web/favicon.ico"

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, logIn, phone, startClub, toastText, type Club } from './harness';
+import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, startClub, toastText, type Club } from './harness';
 
 // The installed web app: its own files come from the service worker, so it
 // opens without the club server and says so in its own words.
@@ -12,6 +12,27 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await club?.stop();
+});
+
+describe('a server that never answers', () => {
+  it('lets the login give up after 20 s: the overlay closes and the failure toast shows', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await page.route('**/api/login.php*', () => undefined); // held forever
+      await page.goto(club.url);
+      await page.locator('kuv-login-page input[name="number"]').fill(DEMO_MOBILE);
+      await page.locator('kuv-login-page input[name="password"]').fill(DEMO_PASSWORD);
+      const sent = Date.now();
+      await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+      await page.locator('ion-loading').waitFor();
+      expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(19_000);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.locator('kuv-login-page').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('without a network', () => {

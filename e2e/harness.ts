@@ -57,13 +57,18 @@ export async function fakeContactPicker(page: Page, contact: PickerContact): Pro
   }, contact);
 }
 
-/** A phone-sized page, as a member's phone shows the app. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page, as a member's phone shows the app. The app's service
+ * worker is kept out unless asked for, so that request interception sees
+ * every request.
+ */
+export async function phone(browser: Browser, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers,
   });
   const page = await context.newPage();
   return { context, page };

@@ -58,4 +58,17 @@ function serverRoot(): string {
   return new URL('./', window.location.href).href;
 }
 
+/**
+ * In a browser the service worker keeps the app's own files, so that an
+ * installed app opens at once and without a network. The phone's shell
+ * carries the files itself and needs none.
+ */
+function keepAppFiles(): void {
+  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  });
+}
+
+keepAppFiles();
 void main();

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { parseQuery } from '../../server/src/routes/endpoint';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyValue } from '../platform/store/fake';
-import { allRows, ApiClient, firstRow } from './api-client';
+import { allRows, ApiClient, firstRow, REQUEST_TIMEOUT_MS, type Transport } from './api-client';
 import { SessionStore } from './session-store';
 import { FakeServer } from './testing';
 
@@ -129,5 +129,31 @@ describe('ApiClient replies', () => {
     expect(firstRow({ a: 1 })).toBeUndefined();
     expect(allRows(null)).toEqual([]);
     expect(allRows([{ a: 1 }, null, 3])).toEqual([{ a: 1 }]);
+  });
+});
+
+describe('ApiClient time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const never = new Promise<never>(() => undefined);
+  it.each<[string, Transport]>([
+    ['a server that never answers', () => never],
+    ['a reply whose body never ends', async () => ({ ok: true, status: 200, text: () => never }) as unknown as Response],
+  ])('gives up on %s after the time limit, aborting the request', async (_what, hang) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const api = new ApiClient('https://club.test/', new SessionStore(new FakeKeyValue()), (url, init) => {
+      signal = init.signal ?? undefined;
+      return hang(url, init);
+    });
+    let settled: unknown;
+    void api.query('get_business_category.php', {}).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, reason: expect.stringMatching(/in time/) });
+    expect(signal?.aborted).toBe(true);
   });
 });

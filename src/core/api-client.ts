@@ -1,6 +1,9 @@
 import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params } from '../../protocol';
 import { TOKEN_KEY, type SessionStore } from './session-store';
 
+/** Every request gives up after this long and fails as an unreachable server does. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 /** What every request ends in: the decoded reply, or a failure with its HTTP status when there was one. */
 export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string };
 
@@ -14,6 +17,8 @@ export class ApiClient {
     serverRoot: string,
     private readonly session: SessionStore,
     private readonly transport: Transport = (url, init) => fetch(url, init),
+    /** How long a request may take, reply included, before it counts as failed. */
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     this.root = serverRoot.endsWith('/') ? serverRoot : `${serverRoot}/`;
   }
@@ -42,13 +47,34 @@ export class ApiClient {
     return `${this.root}${path ?? ''}`;
   }
 
+  /**
+   * Sends one request and reads its reply. A request that has not been
+   * answered and read within the time limit is given up (and aborted), so
+   * that no overlay waits on a server that never answers.
+   */
   private async send<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
     const token = await this.session.get(TOKEN_KEY).catch(() => undefined);
     const headers: Record<string, string> = {};
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<ApiResult<T>>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve({ ok: false, reason: 'the club server did not answer in time' });
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange<T>(url, { ...init, headers, signal: controller.signal }, decode), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
     let response: Response;
     try {
-      response = await this.transport(url, { ...init, headers });
+      response = await this.transport(url, init);
     } catch (err) {
       return { ok: false, reason: err instanceof Error ? err.message : String(err) };
     }

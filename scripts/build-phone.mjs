@@ -1,0 +1,31 @@
+// Builds the app for the phone shell. Inside the shell the app is served from
+// the shell itself, so it can't find the club server by its own address:
+// without VITE_SERVER_ROOT it would call https://localhost/api/, which is no
+// server at all. Refuse instead of building an app that can't log in.
+import { spawnSync } from 'node:child_process';
+
+const root = process.env.VITE_SERVER_ROOT ?? '';
+let url;
+try {
+  url = new URL(root);
+} catch {
+  url = undefined;
+}
+if (url === undefined || !['https:', 'http:'].includes(url.protocol)) {
+  console.error(
+    'A phone build needs the club server\'s address: set VITE_SERVER_ROOT, e.g.\n' +
+      '  VITE_SERVER_ROOT=https://club.example.in/ npm run build:phone\n' +
+      (root === '' ? 'VITE_SERVER_ROOT is not set.' : `"${root}" is not an http(s) address.`),
+  );
+  process.exit(1);
+}
+if (url.protocol === 'http:') {
+  console.warn(`Warning: ${root} is plain http; Android lets the app reach it only with cleartext traffic allowed (fine for a test server on your own network).`);
+}
+
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+run('npx', ['vite', 'build']);
+run('npx', ['cap', 'sync']);

@@ -73,6 +73,8 @@ describe('profile', () => {
     await expect.poll(() => back.isVisible()).toBe(true);
     expect(await page.locator(`${profile} ion-menu-button`).count()).toBe(0);
     expect(await drawn(page, `${profile} ion-title`)).toEqual(['Your Profile']);
+    // The push slides the dashboard away; the picture is taken once it is hidden.
+    await page.locator('ion-nav > kuv-home-page.ion-page-hidden').waitFor({ state: 'attached' });
     await screenshot(page, 'profile-pushed');
     await back.click();
     await expect.poll(() => page.locator('ion-nav > kuv-profile-page').count()).toBe(0);

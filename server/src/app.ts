@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import type { ClubDb } from './db/connection';
@@ -10,6 +11,7 @@ import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
+import { registerProfileRoutes } from './routes/profile';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
 import type { Settings } from './settings';
@@ -46,6 +48,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const log = options.log ?? { level: 'info' };
   const app = Fastify({
+    // The profile editor sends four texts of up to 5,000 characters each in the
+    // query, which percent-encoded can pass Node's 16 KB default.
+    http: { maxHeaderSize: 256 * 1024 },
     trustProxy: options.trustProxy ?? false,
     logger:
       log === false
@@ -67,6 +72,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  });
+
+  // Forms are parsed only by the endpoints that take one, each within its own
+  // limits; these bound any other use: a few small text fields, no files.
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
   });
 
   const apiPrefix = `/${API_PATH}`;
@@ -94,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

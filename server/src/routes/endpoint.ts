@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply, type StatusReply } from '../../../protocol';
 import { tokenHash } from '../auth/tokens';
 import type { ClubDb } from '../db/connection';
@@ -57,6 +58,11 @@ export interface EndpointDefinition<E extends Endpoint> {
    * at most once per member and key, and a retry gets the first reply again.
    */
   idempotent?: boolean;
+  /**
+   * Read the parameters from a multipart/form-data body of text fields,
+   * sent in the protocol's order and within these limits, instead of the query.
+   */
+  multipart?: FormLimits;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -112,6 +118,77 @@ function readParams(name: Endpoint, spec: EndpointSpec, kinds: Partial<Record<st
   return { params: Object.fromEntries(values), absent };
 }
 
+/** What a multipart form may carry at most; anything larger is refused. */
+export interface FormLimits {
+  /** Bytes of one text field's value. */
+  fieldSize: number;
+  /** Bytes of the whole body, as its Content-Length declares it. */
+  bodySize: number;
+}
+
+const tooLarge = (message: string): HttpError => new HttpError(413, message);
+
+/**
+ * Reads the parameters from a multipart/form-data body: text fields only,
+ * each known, none repeated, in the protocol's order, with the same checks
+ * as a query. A file part, a broken body or one larger than the limits is
+ * refused, and the endpoint does not run.
+ */
+async function readFormParams(
+  name: Endpoint,
+  spec: EndpointSpec,
+  kinds: Partial<Record<string, ParamKind>>,
+  limits: FormLimits,
+  request: FastifyRequest,
+) {
+  if (pathOnly(request.url) !== request.url) throw badRequest(`"${name}" takes its parameters in the form, not in the query.`);
+  if (!request.isMultipart()) throw badRequest(`"${name}" must be sent as a multipart/form-data form.`);
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > limits.bodySize) throw tooLarge('The form is larger than this server accepts.');
+  const values = new Map<string, string>();
+  try {
+    // One part more than the form has, so that a stray one is refused by its name.
+    const parts = spec.params.length + 1;
+    for await (const part of request.parts({ limits: { fieldSize: limits.fieldSize, fields: parts, parts, files: 1, fileSize: 1 } })) {
+      if (!spec.params.includes(part.fieldname)) throw badRequest(`"${name}" has no parameter "${part.fieldname}".`);
+      if (part.type === 'file') {
+        part.file.resume();
+        throw badRequest(`The parameter "${part.fieldname}" must be a text field, not a file.`);
+      }
+      if (values.has(part.fieldname)) throw badRequest(`The parameter "${part.fieldname}" is given more than once.`);
+      const expected = spec.params[values.size];
+      if (part.fieldname !== expected) throw badRequest(`The fields must come in the order ${spec.params.join(', ')}.`);
+      if (part.valueTruncated) throw tooLarge(`The parameter "${part.fieldname}" is larger than this server accepts.`);
+      const value = typeof part.value === 'string' ? part.value : String(part.value);
+      const kind = part.fieldname === 'm_id' ? 'id' : (kinds[part.fieldname] ?? 'text');
+      if (kind === 'id' && !isPositiveId(value)) throw badRequest(`The parameter "${part.fieldname}" must be a positive whole number.`);
+      if (kind === 'ref' && value !== '' && !isPositiveId(value)) {
+        throw badRequest(`The parameter "${part.fieldname}" must be empty or a positive whole number.`);
+      }
+      values.set(part.fieldname, value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (status === 413) throw tooLarge('The form has more parts than this server accepts.');
+    throw badRequest('The form could not be read.');
+  }
+  const absent = new Set<string>();
+  for (const param of spec.params) {
+    if (values.has(param)) continue;
+    if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
+    absent.add(param);
+    values.set(param, '');
+  }
+  return { params: Object.fromEntries(values), absent };
+}
+
+/** The path of a request address, without its query. */
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promise<number> {
@@ -158,7 +235,10 @@ export function defineEndpoint<E extends Endpoint>(
           throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
         }
         const memberId = isPublic ? 0 : await sessionMember(ctx, request);
-        const { params, absent } = readParams(name, spec, definition.kinds ?? {}, request.url);
+        const { params, absent } =
+          definition.multipart !== undefined
+            ? await readFormParams(name, spec, definition.kinds ?? {}, definition.multipart, request)
+            : readParams(name, spec, definition.kinds ?? {}, request.url);
         if (!isPublic && !absent.has('m_id') && 'm_id' in params && Number(params.m_id) !== memberId) {
           throw new HttpError(403, 'This session belongs to another member.');
         }

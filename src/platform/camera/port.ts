@@ -1,5 +1,6 @@
 import type { Outcome } from '../outcome';
 
+/** A picture from the photo library, at most this size, as JPEG. */
 export interface PhotoRequest {
   width: number;
   height: number;
@@ -8,6 +9,6 @@ export interface PhotoRequest {
 }
 
 export interface CameraPort {
-  /** One picture from the photo library, as base64 JPEG data (no data: prefix). */
+  /** One picture from the photo library (never the camera), as base64 JPEG data (no data: prefix). */
   pickFromLibrary(request: PhotoRequest): Promise<Outcome<string>>;
 }

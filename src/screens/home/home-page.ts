@@ -125,7 +125,7 @@ export class HomePage extends Page {
   }
 
   profile(): Promise<void> {
-    return this.svc.nav.push('profile');
+    return this.svc.nav.push('profile', { pushed: true });
   }
 
   async stats(): Promise<void> {

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
+import { badRequest, defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
+
+/** The longest free text of a profile, in characters. */
+export const MAX_PROFILE_TEXT = 5000;
+/** The largest photo accepted: its JPEG bytes, and its pixels on either side. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+export const MAX_PHOTO_SIDE = 4096;
+
+export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** Room for the prefix and the base64 form of the largest photo. */
+const PHOTO_FIELD_SIZE = PHOTO_PREFIX.length + Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+
+/** The editor's texts, with the words a refusal names them by. */
+const TEXTS = [
+  ['address', 'The address'],
+  ['business_info', 'The business information'],
+  ['business_keywords', 'The business keywords'],
+  ['products', 'The products'],
+] as const;
+
+const tooLarge = (message: string) => new HttpError(413, message);
+
+/**
+ * The picture in a photo field, checked and encoded anew: only a JPEG data
+ * address whose bytes are a whole picture within the size limits. The new
+ * encoding keeps the pixels (turned upright) and none of the metadata, so a
+ * phone photo's location and camera details are not passed on.
+ */
+export async function reencodePhoto(field: string): Promise<Buffer> {
+  if (!field.startsWith(PHOTO_PREFIX)) throw badRequest(`The photo must be sent as a data address beginning "${PHOTO_PREFIX}".`);
+  const text = field.slice(PHOTO_PREFIX.length);
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw badRequest('The photo is not valid base64.');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw tooLarge('The photo is larger than 2 MB.');
+  const notJpeg = badRequest('The photo is not a JPEG picture.');
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw notJpeg;
+  const image = () => sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE });
+  let meta: Metadata;
+  try {
+    meta = await image().metadata();
+  } catch {
+    throw notJpeg;
+  }
+  if (meta.format !== 'jpeg') throw notJpeg;
+  if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE) {
+    throw tooLarge(`The photo is larger than ${MAX_PHOTO_SIDE} pixels on a side.`);
+  }
+  try {
+    return await image().rotate().jpeg({ quality: 85 }).toBuffer();
+  } catch {
+    throw badRequest('The photo is damaged and cannot be read.');
+  }
+}
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  defineEndpoint(app, ctx, 'send_member_details.php', {
+    idempotent: true,
+    async handle({ params, memberId }) {
+      for (const [name, words] of TEXTS) {
+        if ([...params[name]].length > MAX_PROFILE_TEXT) {
+          return refusal(`${words} is longer than ${MAX_PROFILE_TEXT.toLocaleString('en-IN')} characters.`);
+        }
+      }
+      await db
+        .updateTable('members')
+        .set({
+          address: params.address,
+          business_info: params.business_info,
+          business_keywords: params.business_keywords,
+          products: params.products,
+        })
+        .where('id', '=', memberId)
+        .execute();
+      return success();
+    },
+  });
+
+  defineEndpoint(app, ctx, 'upload_photo.php', {
+    multipart: { fieldSize: PHOTO_FIELD_SIZE, bodySize: PHOTO_FIELD_SIZE + 4096 },
+    async handle({ params, memberId }) {
+      const photo = await reencodePhoto(params.file);
+      // A name of our own making: nothing from the request reaches the path.
+      const path = `photos/m${memberId}-${randomBytes(12).toString('base64url')}.jpg`;
+      await db.transaction().execute(async (trx) => {
+        const old = await trx.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst();
+        await trx
+          .insertInto('pictures')
+          .values({ path, content_type: 'image/jpeg', data: photo, updated_at: ctx.now().toISOString() })
+          .execute();
+        await trx.updateTable('members').set({ profile_photo: path }).where('id', '=', memberId).execute();
+        const previous = old?.profile_photo ?? '';
+        if (previous === '') return;
+        const stillShown = await trx.selectFrom('members').select('id').where('profile_photo', '=', previous).executeTakeFirst();
+        if (stillShown === undefined) await trx.deleteFrom('pictures').where('path', '=', previous).execute();
+      });
+      return success();
+    },
+  });
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
+import { ProfilemodalPage, REFUSED } from './profilemodal-page';
+
+const STORED = { address: '12 MG Road', business_info: 'Law', business_keywords: 'property', products: null };
+
+async function open() {
+  const svc = fakeServices(MEMBER_SESSION);
+  const card = new ProfilemodalPage(svc);
+  document.body.append(card);
+  await settle();
+  return { svc, card };
+}
+
+const savedParams = (svc: ReturnType<typeof fakeServices>) => svc.server.to('send_member_details.php').map((r) => r.params);
+
+describe('profile editor', () => {
+  it('fills the boxes from the first record and saves them in the protocol order, an emptied box as empty', async () => {
+    const { svc, card } = await open();
+    expect(svc.server.to('get_member_details.php').map((r) => r.params)).toEqual([[['m_id', '1']]]);
+    await svc.server.respond('get_member_details.php', [STORED, { address: 'second record' }]);
+    await card.updateComplete;
+    expect([...card.querySelectorAll('textarea')].map((t) => [t.closest('label')!.querySelector('span')!.textContent, t.value, t.placeholder])).toEqual([
+      ['Address', '12 MG Road', 'Type Your Address'],
+      ['Business Information', 'Law', 'Type Your Business Information'],
+      ['Business Keywords', 'property', 'Type Your Business Keywords'],
+      ['Products', '', 'Type Your Business Product'],
+    ]);
+    const info = card.querySelector<HTMLTextAreaElement>('textarea[name="info"]')!;
+    info.value = '';
+    info.dispatchEvent(new Event('input'));
+    const keywords = card.querySelector<HTMLTextAreaElement>('textarea[name="keyword"]')!;
+    keywords.value = 'a&b #1 + 🍛';
+    keywords.dispatchEvent(new Event('input'));
+    svc.server.always('send_member_details.php', [{ status: 'success' }]);
+    await card.save();
+    expect(savedParams(svc)).toEqual([
+      [['m_id', '1'], ['address', '12 MG Road'], ['business_info', ''], ['business_keywords', 'a&b #1 + 🍛'], ['products', '']],
+    ]);
+    card.remove();
+  });
+
+  it('saving before the load has arrived sends four empty texts', async () => {
+    const { svc, card } = await open();
+    svc.server.always('send_member_details.php', [{ status: 'success' }]);
+    await card.save();
+    expect(savedParams(svc)).toEqual([[['m_id', '1'], ['address', ''], ['business_info', ''], ['business_keywords', ''], ['products', '']]]);
+    // The load that arrives afterwards still fills the boxes.
+    await svc.server.respond('get_member_details.php', [STORED]);
+    expect(card.address).toBe('12 MG Road');
+    card.remove();
+  });
+
+  it('a reply without a record leaves the boxes as they are', async () => {
+    const { svc, card } = await open();
+    card.address = 'typed';
+    await svc.server.respond('get_member_details.php', null);
+    expect(card.address).toBe('typed');
+    card.remove();
+  });
+
+  it.each([
+    ['stored', [{ status: 'success' }], { message: 'Success', closeText: 'OK', duration: null }],
+    ['refused with a message', [{ status: 'error', message: 'The address is longer than 5,000 characters.' }], { message: 'The address is longer than 5,000 characters.' }],
+    ['refused without one', [{ status: 'error' }], { message: REFUSED }],
+    ['answered without a row', [], { message: REFUSED }],
+    ['failed on the way', 'fail', { message: 'Could not reach the club server. Please try again.' }],
+  ])('%s: the overlay closes, the toast says so, the editor stays open with the text', async (_what, reply, toast) => {
+    const { svc, card } = await open();
+    await svc.server.respond('get_member_details.php', [STORED]);
+    svc.server.always('send_member_details.php', reply);
+    await card.save();
+    expect(svc.feedback.overlays).toEqual([{ options: { spinner: 'plain' }, open: false }]);
+    expect(svc.feedback.toasts).toEqual([toast]);
+    expect(svc.nav.closedCards).toHaveLength(0);
+    expect(card.address).toBe('12 MG Road');
+    card.remove();
+  });
+
+  it('"Close" closes the card with no result and saves nothing', async () => {
+    const { svc, card } = await open();
+    card.address = 'unsaved';
+    await card.dismiss();
+    expect(svc.nav.closedCards).toEqual([{ from: card, result: undefined }]);
+    expect(svc.server.to('send_member_details.php')).toHaveLength(0);
+    expect(card.querySelector('ion-title')).toBeNull();
+    card.remove();
+  });
+});

@@ -41,9 +41,8 @@ export class IonicFeedback implements Feedback {
       })),
     });
     await alert.present();
-    const { role } = await alert.onDidDismiss();
-    // Ionic runs the cancel button's handler itself on a backdrop tap, so nothing more to do here.
-    void role;
+    // Ionic runs the cancel button's handler itself on a backdrop tap.
+    await alert.onDidDismiss();
   }
 
   systemAlert(message: string): void {

@@ -229,6 +229,20 @@ describe('the e-mail test', () => {
     await page.updateComplete;
     expect([input.value, page.signupform.controls.email.valid]).toEqual(['not an address', false]);
   });
+
+  it('an e-mail is tested as typed, spaces at the ends included, on the e-mail keyboard', async () => {
+    const { svc, page } = await screen();
+    fillTev(page);
+    await page.updateComplete;
+    const input = page.querySelector<HTMLInputElement>('input[name="email"]')!;
+    expect(input.inputMode).toBe('email');
+    input.value = 'a@b.co ';
+    input.dispatchEvent(new Event('input'));
+    expect(page.email).toBe('a@b.co ');
+    await page.confirm();
+    expect(svc.feedback.lastToast).toBe('Fill Valid Email');
+    expect(svc.server.to('send_connect.php')).toEqual([]);
+  });
 });
 
 describe('ConnectPage contact pick', () => {

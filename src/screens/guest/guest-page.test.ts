@@ -121,15 +121,19 @@ describe('GuestPage', () => {
     expect(page.buisnessdata).toEqual(CATEGORIES);
   });
 
-  it('sends an e-mail of any form and comments as typed', async () => {
+  it.each(['not really an e-mail', ' any form  '])('sends the e-mail %j and the comments exactly as typed', async (mail) => {
     const { svc, page } = await screen();
     fill(page);
-    page.mail = 'not really an e-mail';
+    await page.updateComplete;
+    const input = page.querySelector<HTMLInputElement>('input[name="mail"]')!;
+    expect(input.inputMode).toBe('email');
+    input.value = mail;
+    input.dispatchEvent(new Event('input'));
     page.comment = 'Met at the expo & wants #2 stalls';
     svc.server.always('send_guest.php', [{ status: 'success' }]);
     await page.confirm();
     const params = Object.fromEntries(svc.server.to('send_guest.php')[0]!.params);
-    expect([params.email_id, params.comments]).toEqual(['not really an e-mail', 'Met at the expo & wants #2 stalls']);
+    expect([params.email_id, params.comments]).toEqual([mail, 'Met at the expo & wants #2 stalls']);
   });
 
   it.each([

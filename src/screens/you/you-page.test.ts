@@ -122,6 +122,33 @@ describe('YouPage', () => {
     expect(page.mydate).toBe('2026-05-03');
   });
 
+  it('the back button closes an open calendar and nothing else, and the form keeps what was typed', async () => {
+    const { svc, page } = await screen();
+    fill(page);
+    let screenBack = 0;
+    svc.shell.onBackButton(0, () => screenBack++);
+    (page.querySelector('.date-row') as HTMLElement).click();
+    await page.updateComplete;
+    svc.shell.pressBack();
+    await page.updateComplete;
+    expect([document.querySelector('.you-date-panel'), page.dateOpen, screenBack]).toEqual([null, false, 0]);
+    expect([page.member?.id, page.place, page.mydate, page.comment]).toEqual([9, 'Cafe Coffee Day, MG Road', '2026-12-20', 'Referrals & #growth plans']);
+    svc.shell.pressBack();
+    expect(screenBack).toBe(1);
+
+    // Closed by a pick or by leaving the screen, the calendar no longer takes the press.
+    page.dateOpen = true;
+    await page.updateComplete;
+    page.pickDay('2026-12-21');
+    await page.updateComplete;
+    svc.shell.pressBack();
+    page.dateOpen = true;
+    await page.updateComplete;
+    page.remove();
+    svc.shell.pressBack();
+    expect(screenBack).toBe(3);
+  });
+
   it.each([
     [[], 'Choose the Member'],
     [['member'], 'Fill the Place'],

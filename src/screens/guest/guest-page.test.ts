@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { formSendSuite } from '../../core/form-suite';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { cancelled, done, unavailable, type Outcome } from '../../platform/outcome';
 import type { PickedContact } from '../../platform/contacts/port';
@@ -135,18 +135,16 @@ describe('GuestPage', () => {
     const params = Object.fromEntries(svc.server.to('send_guest.php')[0]!.params);
     expect([params.email_id, params.comments]).toEqual([mail, 'Met at the expo & wants #2 stalls']);
   });
+});
 
-  it.each([
-    ['a refusal with a message', [{ status: 'error', message: 'The guest type must be TEV (1) or Non-TEV (2).' }], 'The guest type must be TEV (1) or Non-TEV (2).'],
-    ['a refusal without one', [{ status: 'error' }], 'The guest could not be saved. Please try again.'],
-    ['a failure on the way', 'fail', UNREACHABLE],
-  ])('%s: its toast, and the form keeps its values', async (_, reply, message) => {
-    const { svc, page } = await screen();
-    fill(page);
-    svc.server.always('send_guest.php', reply);
-    await page.confirm();
-    expect(svc.feedback.lastToast).toBe(message);
-    expect(svc.feedback.openOverlays).toBe(0);
-    expect([page.name, page.mobilenumber, page.city, page.buisness?.id, page.ctype]).toEqual(['Priya Nair', '+91 98765 43210', 'Kochi', 6, '2']);
-  });
+formSendSuite('GuestPage', {
+  endpoint: 'send_guest.php',
+  refusedMessage: 'The guest could not be saved. Please try again.',
+  filled: async () => {
+    const shown = await screen();
+    fill(shown.page);
+    return shown;
+  },
+  values: (page) => [page.name, page.mobilenumber, page.city, page.buisness?.id, page.ctype],
+  kept: ['Priya Nair', '+91 98765 43210', 'Kochi', 6, '2'],
 });

@@ -24,6 +24,8 @@ async function connectForm(): Promise<Page> {
   await page.locator('kuv-home-page ion-menu-button').click();
   await page.locator('ion-menu').getByText('Connect Entry', { exact: true }).click();
   await page.locator('kuv-connect-page ion-title', { hasText: 'Connect Entry' }).waitFor();
+  // The menu slides away after the form is shown; until then it takes the taps.
+  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
   return page;
 }
 

@@ -141,4 +141,32 @@ describe('dashboard', () => {
     await page.locator('kuv-home-page').waitFor();
     await context.close();
   });
+
+  it('a long name over the photo wraps to two lines instead of being cut', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await page.evaluate(() => localStorage.setItem('kuvname', JSON.stringify('Venkataraghavan Ramaswamy')));
+    await page.reload();
+    const name = page.locator('kuv-home-page .home-photo figcaption');
+    await expect.poll(() => name.textContent()).toBe('Venkataraghavan Ramaswamy');
+    const lines = await name.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      // The first line ends where the first name does, not inside it.
+      const first = [...range.getClientRects()][0]!;
+      const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')!;
+      const firstLine = [...text.textContent!].filter((_, i) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return Math.round(r.getBoundingClientRect().top) === Math.round(first.top);
+      }).join('');
+      return { lines: tops.size, cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1, firstLine: firstLine.trim() };
+    });
+    expect(lines).toEqual({ lines: 2, cut: false, firstLine: 'Venkataraghavan' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'dashboard-long-name');
+    await context.close();
+  });
 });

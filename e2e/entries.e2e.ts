@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
+import { caption, dialogButtons } from './captions';
+import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
 
 useClub();
 
@@ -52,9 +53,12 @@ async function pick(page: Page, picker: string, search: string, choice: string):
 }
 
 async function confirmAndAcknowledge(page: Page, form: string): Promise<void> {
-  await page.locator(`${form} ion-button`, { hasText: 'Confirm' }).click();
+  const confirm = page.locator(`${form} ion-button`, { hasText: 'Confirm' });
+  expect(await caption(confirm)).toBe('Confirm');
+  await confirm.click();
   const alert = page.locator('ion-alert');
   await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Success');
+  expect(await dialogButtons(page)).toEqual(['OK']);
   await alert.locator('button', { hasText: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -175,6 +179,65 @@ describe('G-note, You & Me and guest entry', () => {
 
     const after = await overallFigures(page);
     expect(after['Guests']! - before['Guests']!).toBe(1);
+    await page.context().close();
+  });
+
+  it('the connect chooser says "No connects from this member yet." for an empty list only, not when the list failed', async () => {
+    const page = await loggedIn();
+    const me = demoMemberId();
+    // A member who has passed no connect to the demo member.
+    const stranger = readClub((db) => db.prepare('SELECT id, name FROM members WHERE active = 1 AND id != ? AND id NOT IN (SELECT from_member_id FROM connects WHERE to_member_id = ?) ORDER BY name LIMIT 1').get(me, me) as { id: number; name: string });
+    await tile(page, 'GNOTE', 'kuv-gnote-page');
+    await pick(page, 'kuv-gnote-page .member-picker', stranger.name.slice(0, 5), stranger.name);
+    const card = page.locator('kuv-modelconnectmember-page');
+    await page.locator('kuv-gnote-page .connect-row').click();
+    await card.locator('.chooser-empty', { hasText: 'No connects from this member yet.' }).waitFor();
+    await card.locator('ion-button', { hasText: 'Close' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    let asked = false;
+    await page.route('**/api/get_connect_member.php*', (route) => ((asked = true), route.abort()));
+    await page.locator('kuv-gnote-page .connect-row').click();
+    await card.locator('.chooser-footer').waitFor();
+    await expect.poll(() => asked).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await card.locator('.connect-option, .chooser-empty').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the back button with the calendar open closes the calendar and keeps the form', async () => {
+    const page = await loggedIn();
+    await tile(page, 'YOU & ME', 'kuv-you-page');
+    const form = page.locator('kuv-you-page');
+    await form.locator('input[name="place"]').fill('Cafe #3, MG Road');
+    await form.locator('.date-row').click();
+    await page.locator('.you-date-panel ion-datetime').waitFor();
+    await pressBack(page);
+    await page.locator('.you-date-panel').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-nav > kuv-you-page').count()).toBe(1);
+    expect(await form.locator('input[name="place"]').inputValue()).toBe('Cafe #3, MG Road');
+    // With the calendar closed the back button goes to the dashboard again.
+    await pressBack(page);
+    await page.locator('ion-nav > kuv-home-page').waitFor();
+    await page.context().close();
+  });
+
+  it('a guest\'s e-mail is sent exactly as typed, spaces at the ends included', async () => {
+    const page = await loggedIn();
+    const cat = category();
+    await tile(page, 'GUEST', 'kuv-guest-page');
+    const form = page.locator('kuv-guest-page');
+    await form.locator('input[name="name"]').fill('Meera Pillai');
+    await form.locator('input[name="mobilenumber"]').fill('98450 11111');
+    const mail = form.locator('input[name="mail"]');
+    expect(await mail.getAttribute('inputmode')).toBe('email');
+    await mail.fill(' any form  ');
+    await form.locator('input[name="city"]').fill('Mysuru');
+    await pick(page, 'kuv-guest-page .category-picker', cat.name.slice(0, 3), cat.name);
+    await form.locator('.type-choice', { hasText: exactly('Non-TEV') }).click();
+    await confirmAndAcknowledge(page, 'kuv-guest-page');
+    const stored = readClub((db) => db.prepare('SELECT * FROM guests ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>);
+    expect(stored).toMatchObject({ guest_name: 'Meera Pillai', email_id: ' any form  ', guest_type: '2' });
     await page.context().close();
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { caption, dialogButtons } from './captions';
 import { browser, club, DEMO_MOBILE, DEMO_PASSWORD, logIn, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
 
 useClub();
@@ -14,6 +15,12 @@ describe('login', () => {
     const { context, page } = await phone(browser);
     await page.goto(club.url);
     await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).waitFor();
+    // The logo, the two fields, the button and the text, and nothing more, with captions as written.
+    const screen = page.locator('kuv-login-page');
+    expect((await screen.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Mobile Number', 'Password', 'Login', 'Forget Password']);
+    expect(await screen.locator('img').count()).toBe(1);
+    expect(await screen.locator('input').evaluateAll((inputs) => inputs.map((i) => i.getAttribute('name')))).toEqual(['number', 'password']);
+    expect(await caption(screen.locator('ion-button'))).toBe('Login');
     await screenshot(page, 'login');
     await logIn(page, club.url);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kuvmid') ?? 'null'))).toBeGreaterThan(0);
@@ -55,6 +62,9 @@ describe('login', () => {
     await page.goto(club.url);
     await page.locator('kuv-login-page .forget').click();
     const dialog = page.locator('ion-alert');
+    expect(await dialogButtons(page)).toEqual(['Cancel', 'Ok']);
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)));
+    await screenshot(page, 'login-forget-dialog');
     await dialog.locator('input').fill(DEMO_MOBILE);
     await dialog.locator('button', { hasText: 'Ok' }).click();
     const message = await toastText(page);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { dialogButtons } from './captions';
 import { browser, club, DEMO_MOBILE, logIn, phone, pressBack, screenshot, toastText, useClub } from './harness';
 
 useClub();
@@ -65,6 +66,9 @@ describe('side menu and back button', () => {
     await pressBack(page);
     await question.locator('.alert-message', { hasText: 'Do you want to Exit ?' }).waitFor();
     expect(await question.locator('.alert-title').count()).toBe(0);
+    expect(await dialogButtons(page)).toEqual(['Cancel', 'OK']);
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)));
+    await screenshot(page, 'exit-question');
     // Further presses change nothing while the question is open.
     await pressBack(page);
     expect(await question.count()).toBe(1);
@@ -119,6 +123,7 @@ describe('side menu and back button', () => {
     await dialog.locator('.alert-title', { hasText: 'Change Password' }).waitFor();
     expect(await dialog.locator('input').getAttribute('placeholder')).toBe('Enter New Password');
     expect(await dialog.locator('input').getAttribute('type')).toBe('password');
+    expect(await dialogButtons(page)).toEqual(['Cancel', 'Ok']);
     await dialog.locator('button', { hasText: 'Ok' }).click();
     expect(await toastText(page)).toBe('Enter the Password');
     const again = page.locator('ion-alert:not(.overlay-hidden)').last();

@@ -20,6 +20,13 @@ export interface BackPress {
   exitNow: boolean;
 }
 
+/**
+ * The priority of the back-button handler of a panel over the screen (a
+ * picker's list, a calendar): above every screen's own handler, so that a
+ * press closes the panel and nothing else.
+ */
+export const PANEL_BACK_PRIORITY = 1000;
+
 export const DASHBOARD = 'home';
 export const LOGIN = 'login';
 

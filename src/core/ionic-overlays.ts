@@ -2,6 +2,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { registerIcons } from './icons';
+import './overlays.css';
 
 // Dialogs, toasts and busy overlays are defined on first use, to keep them off
 // the first screen's load. The toast brings the icon element with it, and an

@@ -76,6 +76,22 @@ describe('SearchablePicker', () => {
     expect(el.querySelector('.picker-field')!.textContent).toContain('Chartered Accountant');
   });
 
+  // "No matches" answers a search; an empty list (not yet arrived, or failed) with nothing typed says nothing.
+  it.each<[string, readonly Record<string, unknown>[], string, boolean]>([
+    ['an empty list, nothing typed', [], '', false],
+    ['an empty list, only spaces typed', [], '   ', false],
+    ['an empty list, a search typed', [], 'ins', true],
+    ['a list, a search that matches nothing', CATEGORIES, 'plumber', true],
+    ['a list, a search that matches', CATEGORIES, 'ins', false],
+    ['a list, nothing typed', CATEGORIES, '', false],
+  ])('%s: "No matches" shown: %s', async (_, items, search, saysNoMatch) => {
+    const { el } = await picker(items);
+    el.openList();
+    await el.updateComplete;
+    if (search) await type(el, search);
+    expect(document.querySelector('.picker-panel .picker-empty')?.textContent ?? null).toBe(saysNoMatch ? 'No matches' : null);
+  });
+
   it('opens with an empty search, marks the chosen row, and follows a new list', async () => {
     const { el } = await picker();
     el.value = CATEGORIES[1];

@@ -2,13 +2,12 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { shown } from './api-client';
 import { BodyPanel } from './body-panel';
+import { PANEL_BACK_PRIORITY } from './back-button';
 import { services } from './services';
 import './searchable-picker.css';
 
 type Row = Record<string, unknown>;
 
-/** Above every screen's own back-button handler. */
-const BACK_PRIORITY = 1000;
 
 /**
  * A field that opens a full-screen list of records with a search box and
@@ -52,7 +51,7 @@ export class SearchablePicker extends LitElement {
     this.search = '';
     this.open = true;
     // While the list covers the screen, the phone's back button closes the list and nothing else.
-    this.releaseBack ??= services().shell.onBackButton(BACK_PRIORITY, () => this.closeList());
+    this.releaseBack ??= services().shell.onBackButton(PANEL_BACK_PRIORITY, () => this.closeList());
   }
 
   closeList(): void {
@@ -104,7 +103,7 @@ export class SearchablePicker extends LitElement {
               ${shown(row[this.textField])}
             </li>`;
           })}
-          ${rows.length === 0 ? html`<li class="picker-empty">No matches</li>` : nothing}
+          ${rows.length === 0 && this.search.trim() !== '' ? html`<li class="picker-empty">No matches</li>` : nothing}
         </ul>
       </div>
     `;

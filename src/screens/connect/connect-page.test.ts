@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessCategory, MemberOption } from '../../../protocol';
+import { formSendSuite } from '../../core/form-suite';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { cancelled, done, unavailable, type Outcome } from '../../platform/outcome';
 import type { PickedContact } from '../../platform/contacts/port';
@@ -229,6 +230,20 @@ describe('the e-mail test', () => {
     await page.updateComplete;
     expect([input.value, page.signupform.controls.email.valid]).toEqual(['not an address', false]);
   });
+
+  it('an e-mail is tested as typed, spaces at the ends included, on the e-mail keyboard', async () => {
+    const { svc, page } = await screen();
+    fillTev(page);
+    await page.updateComplete;
+    const input = page.querySelector<HTMLInputElement>('input[name="email"]')!;
+    expect(input.inputMode).toBe('email');
+    input.value = 'a@b.co ';
+    input.dispatchEvent(new Event('input'));
+    expect(page.email).toBe('a@b.co ');
+    await page.confirm();
+    expect(svc.feedback.lastToast).toBe('Fill Valid Email');
+    expect(svc.server.to('send_connect.php')).toEqual([]);
+  });
 });
 
 describe('ConnectPage contact pick', () => {
@@ -323,26 +338,6 @@ describe('ConnectPage send', () => {
     expect(second.url).toContain('&email_id=&address=&comments=&about_connect=1');
     expect(svc.server.to('get_member_list.php')).toHaveLength(1);
   });
-
-  it.each<[string, unknown, number, string]>([
-    ['a refusal with a message', [{ status: 'error', message: 'There is no such member.' }], 200, 'There is no such member.'],
-    ['a refusal without one', [{ status: 'error' }], 200, 'The connect could not be saved. Please try again.'],
-    ['a reply with no row', [], 200, 'The connect could not be saved. Please try again.'],
-    ['a server error', 'oops', 500, 'Could not reach the club server. Please try again.'],
-    ['a reply that is not JSON', '<html>', 200, 'Could not reach the club server. Please try again.'],
-    ['no connection', 'fail', 200, 'Could not reach the club server. Please try again.'],
-  ])('%s: toast "%s", the overlay closes and the form keeps its values', async (_, reply, status, message) => {
-    const { svc, page } = await screen();
-    svc.server.always('send_connect.php', reply, status);
-    fillTev(page);
-    page.comments = 'keep me';
-    const before = formState(page);
-    await page.confirm();
-    expect(svc.feedback.lastToast).toBe(message);
-    expect(svc.feedback.alerts).toEqual([]);
-    expect(svc.feedback.openOverlays).toBe(0);
-    expect(formState(page)).toEqual(before);
-  });
 });
 
 describe('ConnectPage history', () => {
@@ -355,4 +350,20 @@ describe('ConnectPage history', () => {
     expect(svc.nav.moves).toEqual([{ kind: 'push', screen: 'hconnect', data: undefined }]);
     expect(formState(page)).toEqual(before);
   });
+});
+
+formSendSuite('ConnectPage', {
+  endpoint: 'send_connect.php',
+  refusedMessage: 'The connect could not be saved. Please try again.',
+  filled: async () => {
+    const shown = await screen();
+    fillTev(shown.page);
+    shown.page.comments = 'keep me';
+    return shown;
+  },
+  values: formState,
+  kept: {
+    member: MEMBERS[1], ctype: '2', cstatus: 0, buisness: CATEGORIES[0],
+    name: 'Ravi Menon', number: '+91 98765 43210', email: '', address: '', comments: 'keep me', range: '1', hideMe: false,
+  },
 });

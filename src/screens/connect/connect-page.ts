@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbleEllipses, location, mail, phonePortrait } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import { CONNECT_STATUSES, CONNECT_TYPES, RATINGS, type BusinessCategory, type MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import type { TileOption } from '../../core/choice-tiles';
@@ -13,7 +14,7 @@ import { businessCategories, categoryPickerRow, memberOptions, memberPickerRow }
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
 import '../../core/searchable-picker';
-import './connect-page.css';
+import '../../core/entry-form.css';
 
 /**
  * The e-mail test of the connect form: a local part of word characters that
@@ -203,17 +204,17 @@ export class ConnectPage extends Page {
   protected override render() {
     return html`
       ${titleBar('Connect Entry', { label: 'Connect History', open: () => void this.hconnect() })}
-      <ion-content class="connect-content">
+      <ion-content class="entry-content">
         <section class="form-card">
           ${memberPickerRow({
-            rowClass: 'form-row',
+            rowClass: 'entry-row',
             icon: 'person',
             placeholder: 'Connect To',
             items: this.memberslist,
             value: this.member,
             choose: (m) => (this.member = m),
           })}
-          <h2 class="form-caption">Connect Type</h2>
+          <p class="caption">Connect Type</p>
           <kuv-choice-tiles
             class="type-tiles"
             name="Connect Type"
@@ -222,7 +223,7 @@ export class ConnectPage extends Page {
             @choose=${(e: CustomEvent<ConnectType>) => this.chooseType(e.detail)}
           ></kuv-choice-tiles>
           ${this.hideMe
-            ? html`<h2 class="form-caption">Connect Status</h2>
+            ? html`<p class="caption">Connect Status</p>
                 <kuv-choice-tiles
                   class="status-tiles"
                   name="Connect Status"
@@ -232,7 +233,7 @@ export class ConnectPage extends Page {
                 ></kuv-choice-tiles>`
             : nothing}
           ${categoryPickerRow({
-            rowClass: 'form-row',
+            rowClass: 'entry-row',
             items: this.buisnessdata,
             value: this.buisness,
             choose: (c) => (this.buisness = c),
@@ -240,41 +241,42 @@ export class ConnectPage extends Page {
         </section>
 
         <section class="form-card">
-          <div class="form-row">
+          <div class="entry-row">
             <button type="button" class="contact-button" aria-label="Pick from the phone's contacts" @click=${() => void this.getContacts()}>
-              <ion-icon name="call"></ion-icon>
+              <ion-icon name="call" aria-hidden="true"></ion-icon>
             </button>
-            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${this.name} @input=${textInput((v) => (this.name = v))} />
+            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
           </div>
-          <div class="form-row">
+          <label class="entry-row">
             <ion-icon name="phone-portrait" aria-hidden="true"></ion-icon>
-            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${this.number} @input=${textInput((v) => (this.number = v))} />
-          </div>
-          <div class="form-row">
+            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${live(this.number)} @input=${textInput((v) => (this.number = v))} />
+          </label>
+          <label class="entry-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
             <input
               name="email"
-              type="email"
+              type="text"
               inputmode="email"
               placeholder="E-Mail"
               autocomplete="off"
               autocapitalize="off"
-              .value=${this.email}
+              spellcheck="false"
+              .value=${live(this.email)}
               @input=${textInput((v) => (this.email = v))}
             />
-          </div>
-          <div class="form-row top">
+          </label>
+          <label class="entry-row top">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <textarea name="address" rows="2" placeholder="Address " .value=${this.address} @input=${textInput((v) => (this.address = v))}></textarea>
-          </div>
-          <div class="form-row top">
+            <textarea name="address" rows="2" placeholder="Address " .value=${live(this.address)} @input=${textInput((v) => (this.address = v))}></textarea>
+          </label>
+          <label class="entry-row top">
             <ion-icon name="chatbubble-ellipses" aria-hidden="true"></ion-icon>
-            <textarea name="comments" rows="3" placeholder="comments " .value=${this.comments} @input=${textInput((v) => (this.comments = v))}></textarea>
-          </div>
+            <textarea name="comments" rows="3" placeholder="comments " .value=${live(this.comments)} @input=${textInput((v) => (this.comments = v))}></textarea>
+          </label>
         </section>
 
         <section class="form-card">
-          <h2 class="form-caption">How about this Connect ?</h2>
+          <p class="caption">How about this Connect ?</p>
           <kuv-choice-tiles
             class="rating-tiles"
             name="How about this Connect ?"
@@ -284,7 +286,9 @@ export class ConnectPage extends Page {
           ></kuv-choice-tiles>
         </section>
 
-        <ion-button expand="block" class="confirm-button" @click=${() => void this.confirm()}>Confirm</ion-button>
+        <div class="confirm-wrap">
+          <ion-button expand="block" class="confirm-button" @click=${() => void this.confirm()}>Confirm</ion-button>
+        </div>
       </ion-content>
     `;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { formSendSuite } from '../../core/form-suite';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { CHOOSE_CONNECT, GnotePage } from './gnote-page';
@@ -168,38 +168,21 @@ describe('GnotePage', () => {
     expect(svc.server.to('get_member_list.php')).toHaveLength(1);
   });
 
-  it.each([
-    ['a refusal with a message', [{ status: 'error', message: 'That connect was not passed to you by this member.' }], 'That connect was not passed to you by this member.'],
-    ['a refusal without one', [{ status: 'error' }], 'The G-note could not be saved. Please try again.'],
-    ['no row', [], 'The G-note could not be saved. Please try again.'],
-    ['a failure on the way', 'fail', UNREACHABLE],
-  ])('%s: its toast, the overlay closes and the form keeps every value', async (_, reply, message) => {
-    const { svc, page } = await screen();
-    await filled(page, svc);
-    svc.server.always('send_gnote.php', reply);
-    await page.confirm();
-    expect(svc.feedback.lastToast).toBe(message);
-    expect(svc.feedback.openOverlays).toBe(0);
-    expect(svc.feedback.alerts).toEqual([]);
-    expect([page.member?.id, page.connect_id, page.amount, page.btype, page.ctype, page.buisness?.id, page.comment]).toEqual([
-      7, '31', '2500', '2', '1', 4, 'Thanks for the print order',
-    ]);
-  });
-
-  it('stores one G-note when Confirm is tapped twice before the reply', async () => {
-    const { svc, page } = await screen();
-    await filled(page, svc);
-    const taps = [page.confirm(), page.confirm()];
-    await settle();
-    expect(svc.server.pendingTo('send_gnote.php')).toBe(1);
-    await svc.server.respond('send_gnote.php', [{ status: 'success' }]);
-    await Promise.all(taps);
-    expect(svc.server.to('send_gnote.php')).toHaveLength(1);
-  });
-
   it('opens the G-note history from the list icon', async () => {
     const { svc, page } = await screen();
     (page.querySelector('.history-button') as HTMLElement).click();
     expect(svc.nav.lastMove).toEqual({ kind: 'push', screen: 'hgnote', data: undefined });
   });
+});
+
+formSendSuite('GnotePage', {
+  endpoint: 'send_gnote.php',
+  refusedMessage: 'The G-note could not be saved. Please try again.',
+  filled: async () => {
+    const shown = await screen();
+    await filled(shown.page, shown.svc);
+    return shown;
+  },
+  values: (page) => [page.member?.id, page.connect_id, page.amount, page.btype, page.ctype, page.buisness?.id, page.comment],
+  kept: [7, '31', '2500', '2', '1', 4, 'Thanks for the print order'],
 });

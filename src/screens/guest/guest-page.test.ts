@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { formSendSuite } from '../../core/form-suite';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { cancelled, done, unavailable, type Outcome } from '../../platform/outcome';
 import type { PickedContact } from '../../platform/contacts/port';
@@ -121,28 +121,30 @@ describe('GuestPage', () => {
     expect(page.buisnessdata).toEqual(CATEGORIES);
   });
 
-  it('sends an e-mail of any form and comments as typed', async () => {
+  it.each(['not really an e-mail', ' any form  '])('sends the e-mail %j and the comments exactly as typed', async (mail) => {
     const { svc, page } = await screen();
     fill(page);
-    page.mail = 'not really an e-mail';
+    await page.updateComplete;
+    const input = page.querySelector<HTMLInputElement>('input[name="mail"]')!;
+    expect(input.inputMode).toBe('email');
+    input.value = mail;
+    input.dispatchEvent(new Event('input'));
     page.comment = 'Met at the expo & wants #2 stalls';
     svc.server.always('send_guest.php', [{ status: 'success' }]);
     await page.confirm();
     const params = Object.fromEntries(svc.server.to('send_guest.php')[0]!.params);
-    expect([params.email_id, params.comments]).toEqual(['not really an e-mail', 'Met at the expo & wants #2 stalls']);
+    expect([params.email_id, params.comments]).toEqual([mail, 'Met at the expo & wants #2 stalls']);
   });
+});
 
-  it.each([
-    ['a refusal with a message', [{ status: 'error', message: 'The guest type must be TEV (1) or Non-TEV (2).' }], 'The guest type must be TEV (1) or Non-TEV (2).'],
-    ['a refusal without one', [{ status: 'error' }], 'The guest could not be saved. Please try again.'],
-    ['a failure on the way', 'fail', UNREACHABLE],
-  ])('%s: its toast, and the form keeps its values', async (_, reply, message) => {
-    const { svc, page } = await screen();
-    fill(page);
-    svc.server.always('send_guest.php', reply);
-    await page.confirm();
-    expect(svc.feedback.lastToast).toBe(message);
-    expect(svc.feedback.openOverlays).toBe(0);
-    expect([page.name, page.mobilenumber, page.city, page.buisness?.id, page.ctype]).toEqual(['Priya Nair', '+91 98765 43210', 'Kochi', 6, '2']);
-  });
+formSendSuite('GuestPage', {
+  endpoint: 'send_guest.php',
+  refusedMessage: 'The guest could not be saved. Please try again.',
+  filled: async () => {
+    const shown = await screen();
+    fill(shown.page);
+    return shown;
+  },
+  values: (page) => [page.name, page.mobilenumber, page.city, page.buisness?.id, page.ctype],
+  kept: ['Priya Nair', '+91 98765 43210', 'Kochi', 6, '2'],
 });

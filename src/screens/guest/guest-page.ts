@@ -110,7 +110,7 @@ export class GuestPage extends Page {
           </label>
           <label class="entry-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
-            <input name="mail" type="email" inputmode="email" autocomplete="off" placeholder="E-Mail" .value=${live(this.mail)} @input=${textInput((v) => (this.mail = v))} />
+            <input name="mail" type="text" inputmode="email" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="E-Mail" .value=${live(this.mail)} @input=${textInput((v) => (this.mail = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>

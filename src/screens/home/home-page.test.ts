@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { UNREACHABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 
 // The slides' element does not start in happy-dom; the page's operations don't need it.
@@ -41,6 +42,25 @@ describe('dashboard', () => {
     expect(svc.feedback.overlays.map((o) => o.options.spinner)).toEqual(['dots', 'dots', 'dots', 'dots']);
     expect(svc.feedback.openOverlays).toBe(0);
     home.remove();
+  });
+
+  it('a failed member-details request toasts once for the two loads of the first entry, and again on a later entry', async () => {
+    const { svc, home } = page();
+    for (const ep of ['get_meeting_data.php', 'get_member_score.php']) svc.server.always(ep, []);
+    // The first entry runs both hooks, so two loads are under way at once.
+    void home.load();
+    void home.load();
+    await settle(40);
+    expect(svc.server.pendingTo('get_member_details.php')).toBe(2);
+    await svc.server.fail('get_member_details.php');
+    await svc.server.respond('get_member_details.php', 'oops', 500);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+    expect(svc.feedback.openOverlays).toBe(0);
+
+    void home.load();
+    await settle(40);
+    await svc.server.fail('get_member_details.php');
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE, UNREACHABLE]);
   });
 
   it('each statistics reply fills only its own period; a reply without a row or a failure keeps what was there', async () => {

@@ -67,6 +67,13 @@ export class HomePage extends Page {
   @state() selectedSegment: Period = 'first';
   /** Row 0 of each period's statistics, once it has arrived. */
   @state() figures: Partial<Record<Period, PeriodStats>> = {};
+  /**
+   * Member-details loads under way, and whether one of them has told of a
+   * failure: the first entry loads twice at once, and a server that is down
+   * should be reported once, not once per load.
+   */
+  private detailsLoads = 0;
+  private detailsFailureShown = false;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -89,17 +96,25 @@ export class HomePage extends Page {
   /** The member's details and the three periods' figures; the overlay waits for the details only. */
   async load(): Promise<void> {
     const { session, feedback, api } = this.svc;
-    const id = await session.memberId();
-    const name = await session.get('kuvname').catch(() => undefined);
-    this.membername = shown(name);
-    const result = await covered(feedback, { spinner: 'dots' }, () => {
-      const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
-      // Sent right after, without waiting; each fills its own period when it answers.
-      for (const slide of SLIDES) void this.loadPeriod(id, slide.id, slide.type);
-      return details;
-    });
-    if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
-    else void feedback.toast({ message: failureMessage(result) });
+    this.detailsLoads++;
+    try {
+      const id = await session.memberId();
+      const name = await session.get('kuvname').catch(() => undefined);
+      this.membername = shown(name);
+      const result = await covered(feedback, { spinner: 'dots' }, () => {
+        const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
+        // Sent right after, without waiting; each fills its own period when it answers.
+        for (const slide of SLIDES) void this.loadPeriod(id, slide.id, slide.type);
+        return details;
+      });
+      if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
+      else if (!this.detailsFailureShown) {
+        this.detailsFailureShown = true;
+        void feedback.toast({ message: failureMessage(result) });
+      }
+    } finally {
+      if (--this.detailsLoads === 0) this.detailsFailureShown = false;
+    }
   }
 
   private async loadPeriod(id: SessionValue | undefined, period: Period, type: 1 | 2 | 3): Promise<void> {

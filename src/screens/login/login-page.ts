@@ -86,8 +86,6 @@ export class LoginPage extends Page {
       <ion-content class="login-content">
         <div class="login-wrap">
           <img class="login-logo" src=${logoUrl} alt="KUV Club" />
-          <h1 class="login-title">Members' Login</h1>
-          <p class="login-sub">Sign in with your registered mobile number</p>
           <div class="login-fields">
             <label class="login-field">
               <span>Mobile Number</span>

@@ -7,9 +7,9 @@ const CONNECTS = [
   { connect_id: 28, connect_name: 'Anand Foods', created_on: '2 Dec 2026, 16:40', comments: 'Catering for the launch' },
 ];
 
-async function card(reply: unknown = CONNECTS) {
+async function card(reply: unknown = CONNECTS, status = 200) {
   const svc = fakeServices(MEMBER_SESSION);
-  svc.server.always('get_connect_member.php', reply);
+  svc.server.always('get_connect_member.php', reply, status);
   const page = new ModelconnectmemberPage(svc);
   page.to_id = '7';
   document.body.append(page);
@@ -66,13 +66,17 @@ describe('ModelconnectmemberPage', () => {
     expect(svc.nav.closedCards).toEqual([{ from: page, result: undefined }]);
   });
 
-  it.each([
-    ['an empty list', []],
-    ['null', null],
-    ['a failed request', 'fail'],
-  ])('%s: no rows, and OK still asks for a pick', async (_, reply) => {
-    const { svc, page } = await card(reply);
+  // Only a reply can say that there are no connects; a failure says nothing about them.
+  it.each<[string, unknown, number, boolean]>([
+    ['an empty list', [], 200, true],
+    ['null', null, 200, true],
+    ['a failed request', 'fail', 200, false],
+    ['a server error', 'oops', 500, false],
+    ['a reply that is not a list', { status: 'error' }, 200, false],
+  ])('%s: no rows, "no connects" shown: %s, and OK still asks for a pick', async (_, reply, status, saysEmpty) => {
+    const { svc, page } = await card(reply, status);
     expect(page.querySelectorAll('.connect-option')).toHaveLength(0);
+    expect(page.querySelector('.chooser-empty')?.textContent ?? null).toBe(saysEmpty ? 'No connects from this member yet.' : null);
     await page.dismiss();
     expect(svc.feedback.lastToast).toBe('Please Select Any Connect Member');
     expect(svc.nav.closedCards).toEqual([]);

@@ -22,6 +22,7 @@ export class ModelconnectmemberPage extends Page {
   @property({ attribute: false }) to_id: string | number | undefined;
   @state() connectlist: ConnectMemberEntry[] = [];
   @state() data: ChosenConnect | undefined;
+  /** True once the list has arrived, empty or not. */
   @state() private answered = false;
   /** Radio groups of two cards open one after the other must not share a name. */
   private readonly group = `connect-choice-${++cards}`;
@@ -34,8 +35,9 @@ export class ModelconnectmemberPage extends Page {
     const { api, session } = this.svc;
     const m_id = await session.memberId();
     const result = await api.query<ConnectMemberEntry[]>('get_connect_member.php', { m_id, to_member_id: shown(this.to_id) });
-    // A failed list looks like an empty one: no rows to pick.
-    if (result.ok) this.connectlist = allRows<ConnectMemberEntry>(result.data);
+    // A failed or unreadable list leaves no rows to pick, but only a list (or null) can say there are none.
+    if (!result.ok || (result.data !== null && !Array.isArray(result.data))) return;
+    this.connectlist = allRows<ConnectMemberEntry>(result.data);
     this.answered = true;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { formSendSuite } from '../../core/form-suite';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { dateBounds, formatDay, YouPage } from './you-page';
 
@@ -122,6 +122,33 @@ describe('YouPage', () => {
     expect(page.mydate).toBe('2026-05-03');
   });
 
+  it('the back button closes an open calendar and nothing else, and the form keeps what was typed', async () => {
+    const { svc, page } = await screen();
+    fill(page);
+    let screenBack = 0;
+    svc.shell.onBackButton(0, () => screenBack++);
+    (page.querySelector('.date-row') as HTMLElement).click();
+    await page.updateComplete;
+    svc.shell.pressBack();
+    await page.updateComplete;
+    expect([document.querySelector('.you-date-panel'), page.dateOpen, screenBack]).toEqual([null, false, 0]);
+    expect([page.member?.id, page.place, page.mydate, page.comment]).toEqual([9, 'Cafe Coffee Day, MG Road', '2026-12-20', 'Referrals & #growth plans']);
+    svc.shell.pressBack();
+    expect(screenBack).toBe(1);
+
+    // Closed by a pick or by leaving the screen, the calendar no longer takes the press.
+    page.dateOpen = true;
+    await page.updateComplete;
+    page.pickDay('2026-12-21');
+    await page.updateComplete;
+    svc.shell.pressBack();
+    page.dateOpen = true;
+    await page.updateComplete;
+    page.remove();
+    svc.shell.pressBack();
+    expect(screenBack).toBe(3);
+  });
+
   it.each([
     [[], 'Choose the Member'],
     [['member'], 'Fill the Place'],
@@ -162,23 +189,21 @@ describe('YouPage', () => {
     expect(page.memberslist).toEqual(MEMBERS);
   });
 
-  it.each([
-    ['a refusal with a message', [{ status: 'error', message: 'The date cannot be in the future.' }], 'The date cannot be in the future.'],
-    ['a refusal without one', [{ status: 'error' }], 'The You & Me could not be saved. Please try again.'],
-    ['a failure on the way', 'fail', UNREACHABLE],
-  ])('%s: its toast, and the form keeps its values', async (_, reply, message) => {
-    const { svc, page } = await screen();
-    fill(page);
-    svc.server.always('send_youandme.php', reply);
-    await page.confirm();
-    expect(svc.feedback.lastToast).toBe(message);
-    expect(svc.feedback.openOverlays).toBe(0);
-    expect([page.member?.id, page.place, page.mydate, page.comment]).toEqual([9, 'Cafe Coffee Day, MG Road', '2026-12-20', 'Referrals & #growth plans']);
-  });
-
   it('opens the You & Me history from the list icon', async () => {
     const { svc, page } = await screen();
     (page.querySelector('.history-button') as HTMLElement).click();
     expect(svc.nav.lastMove).toEqual({ kind: 'push', screen: 'hyou', data: undefined });
   });
+});
+
+formSendSuite('YouPage', {
+  endpoint: 'send_youandme.php',
+  refusedMessage: 'The You & Me could not be saved. Please try again.',
+  filled: async () => {
+    const shown = await screen();
+    fill(shown.page);
+    return shown;
+  },
+  values: (page) => [page.member?.id, page.place, page.mydate, page.comment],
+  kept: [9, 'Cafe Coffee Day, MG Road', '2026-12-20', 'Referrals & #growth plans'],
 });

@@ -8,6 +8,7 @@ import { calendar, location } from 'ionicons/icons';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { FIRST_MEETING_DAY, type MemberOption } from '../../../protocol';
 import { shown } from '../../core/api-client';
+import { PANEL_BACK_PRIORITY } from '../../core/back-button';
 import { BodyPanel } from '../../core/body-panel';
 import { firstFailure, hasValue, sendRecord, textInput } from '../../core/form';
 import { memberOptions, memberPickerRow } from '../../core/lists';
@@ -69,6 +70,7 @@ export class YouPage extends Page {
   readonly maxDate: string;
   /** The calendar, on the body like the pickers' lists. */
   private readonly panel = new BodyPanel('you-date-panel');
+  private releaseBack: (() => void) | undefined;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -126,11 +128,24 @@ export class YouPage extends Page {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.dateOpen = false;
+    this.followBack();
     this.panel.remove();
   }
 
   protected override updated(): void {
+    this.followBack();
     this.panel.show(this.dateOpen ? this.renderCalendar() : undefined);
+  }
+
+  /** While the calendar is open the phone's back button closes it, like a picker's list, and leaves the form as it is. */
+  private followBack(): void {
+    if (this.dateOpen) {
+      this.releaseBack ??= this.svc.shell.onBackButton(PANEL_BACK_PRIORITY, () => (this.dateOpen = false));
+    } else {
+      this.releaseBack?.();
+      this.releaseBack = undefined;
+    }
   }
 
   private renderCalendar() {

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { UNREACHABLE } from './feedback';
+import { sendRecord, type SendOutcome } from './form';
+import { fakeServices, MEMBER_SESSION, settle } from './testing';
+
+const REFUSED = 'The guest could not be saved. Please try again.';
+const PARAMS = { guest_name: 'Priya Nair', mobile_no: '+91 98765 43210', email_id: '', guest_city: 'Kochi', business_category: '6', type: '2', comments: '' };
+
+/** A form that only counts its resets, sending through the shared send. */
+function form() {
+  const svc = fakeServices(MEMBER_SESSION);
+  const self = { resets: 0, overlaysOpenAtReset: [] as number[] };
+  const send = () =>
+    sendRecord(svc, self, 'send_guest.php', PARAMS, {
+      reset: () => {
+        self.resets++;
+        self.overlaysOpenAtReset.push(svc.feedback.openOverlays);
+      },
+      refusedMessage: REFUSED,
+    });
+  return { svc, self, send };
+}
+
+describe('sendRecord', () => {
+  it('sends the member id first, under a plain overlay; a stored record resets the form and confirms "Success" before the overlay closes', async () => {
+    const { svc, self, send } = form();
+    svc.server.always('send_guest.php', [{ status: 'success', message: 'Saved.' }]);
+    expect(await send()).toBe<SendOutcome>('stored');
+    expect(svc.server.to('send_guest.php')[0]!.params).toEqual([['m_id', '1'], ...Object.entries(PARAMS)]);
+    expect(svc.feedback.overlays.map((o) => o.options.spinner)).toEqual(['plain']);
+    expect(self.overlaysOpenAtReset).toEqual([1]);
+    expect(svc.feedback.alerts.map((a) => a.options)).toEqual([{ title: 'Success', buttons: [{ text: 'OK' }] }]);
+    expect(svc.feedback.toasts).toEqual([]);
+    expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it.each<[string, unknown, number, SendOutcome, string]>([
+    ['a refusal with a message', [{ status: 'error', message: 'The guest type must be TEV (1) or Non-TEV (2).' }], 200, 'refused', 'The guest type must be TEV (1) or Non-TEV (2).'],
+    ['a refusal without one', [{ status: 'error' }], 200, 'refused', REFUSED],
+    ['a refusal with an empty message', [{ status: 'error', message: '' }], 200, 'refused', REFUSED],
+    ['a reply with no row', [], 200, 'refused', REFUSED],
+    ['a reply of null', null, 200, 'refused', REFUSED],
+    ['a server error', 'oops', 500, 'failed', UNREACHABLE],
+    ['a reply that is not JSON', '<html>', 200, 'failed', UNREACHABLE],
+    ['no connection', 'fail', 200, 'failed', UNREACHABLE],
+  ])('%s: %s with the toast "%s", no reset, no "Success", the overlay closed', async (_, reply, status, outcome, message) => {
+    const { svc, self, send } = form();
+    svc.server.always('send_guest.php', reply, status);
+    expect(await send()).toBe(outcome);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([message]);
+    expect(self.resets).toBe(0);
+    expect(svc.feedback.alerts).toEqual([]);
+    expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it('ignores a second send from the same form while one is under way, and takes the next one after the reply', async () => {
+    const { svc, self, send } = form();
+    const first = send();
+    const second = send();
+    await settle();
+    expect(await second).toBe<SendOutcome>('busy');
+    expect(svc.server.pendingTo('send_guest.php')).toBe(1);
+    await svc.server.fail('send_guest.php');
+    expect(await first).toBe<SendOutcome>('failed');
+
+    // After a failure the member can try again.
+    const retry = send();
+    await settle();
+    await svc.server.respond('send_guest.php', [{ status: 'success' }]);
+    expect(await retry).toBe<SendOutcome>('stored');
+    expect(svc.server.to('send_guest.php')).toHaveLength(2);
+    expect(self.resets).toBe(1);
+    expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it('a send under way on one form does not hold up another form', async () => {
+    const a = form();
+    const other = {};
+    const first = a.send();
+    const second = sendRecord(a.svc, other, 'send_guest.php', PARAMS, { reset: () => undefined, refusedMessage: REFUSED });
+    await settle();
+    expect(a.svc.server.pendingTo('send_guest.php')).toBe(2);
+    await a.svc.server.respond('send_guest.php', [{ status: 'success' }]);
+    await a.svc.server.respond('send_guest.php', [{ status: 'success' }]);
+    expect(await Promise.all([first, second])).toEqual(['stored', 'stored']);
+  });
+});

@@ -240,4 +240,29 @@ describe('G-note, You & Me and guest entry', () => {
     expect(stored).toMatchObject({ guest_name: 'Meera Pillai', email_id: ' any form  ', guest_type: '2' });
     await page.context().close();
   });
+
+  it('a guest whose reply comes only after the app gave up is stored once when Confirm is tapped again', async () => {
+    const page = await loggedIn();
+    const cat = category();
+    await tile(page, 'GUEST', 'kuv-guest-page');
+    const form = page.locator('kuv-guest-page');
+    await form.locator('input[name="name"]').fill('Slow Server Guest');
+    await form.locator('input[name="mobilenumber"]').fill('98450 22222');
+    await form.locator('input[name="city"]').fill('Hubballi');
+    await pick(page, 'kuv-guest-page .category-picker', cat.name.slice(0, 3), cat.name);
+    await form.locator('.type-choice', { hasText: exactly('TEV') }).click();
+    const storedRows = () => readClub((db) => (db.prepare("SELECT COUNT(*) AS n FROM guests WHERE guest_name = 'Slow Server Guest'").get() as { n: number }).n);
+
+    // The server stores the first send, but its reply never reaches the app, which gives up.
+    await page.route('**/api/send_guest.php*', async (route) => {
+      await route.fetch();
+    }, { times: 1 });
+    await form.locator('ion-button', { hasText: 'Confirm' }).click();
+    expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
+    expect(storedRows()).toBe(1);
+
+    await confirmAndAcknowledge(page, 'kuv-guest-page');
+    expect(storedRows()).toBe(1);
+    await page.context().close();
+  });
 });

@@ -30,8 +30,14 @@ export class ApiClient {
     return `${this.root}${API_PATH}${endpoint}${query.length ? `?${query.join('&')}` : ''}`;
   }
 
-  async query<T = unknown, E extends GetEndpoint = GetEndpoint>(endpoint: E, params: Params<E>): Promise<ApiResult<T>> {
-    return this.send<T>(this.queryUrl(endpoint, params), { method: 'GET' }, true);
+  /** A GET of the endpoint; a send that stores a record names its press of Confirm with `idempotencyKey`. */
+  async query<T = unknown, E extends GetEndpoint = GetEndpoint>(
+    endpoint: E,
+    params: Params<E>,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<ApiResult<T>> {
+    const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+    return this.send<T>(this.queryUrl(endpoint, params), { method: 'GET', headers }, true);
   }
 
   /** Multipart upload of text fields in the given order; any reply counts as done, its body is not read. */
@@ -54,7 +60,7 @@ export class ApiClient {
    */
   private async send<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
     const token = await this.session.get(TOKEN_KEY).catch(() => undefined);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -84,4 +84,29 @@ describe('sendRecord', () => {
     await a.svc.server.respond('send_guest.php', [{ status: 'success' }]);
     expect(await Promise.all([first, second])).toEqual(['stored', 'stored']);
   });
+
+  it('names each press with an Idempotency-Key: a retry of the unchanged form after a failure keeps it, a change or a stored record makes a new one', async () => {
+    const svc = fakeServices(MEMBER_SESSION);
+    const self = {};
+    let params = { ...PARAMS };
+    const send = () => sendRecord(svc, self, 'send_guest.php', params, { reset: () => undefined, refusedMessage: REFUSED });
+    const keys = () => svc.server.to('send_guest.php').map((r) => r.headers['Idempotency-Key']);
+
+    svc.server.always('send_guest.php', 'fail');
+    await send();
+    await send();
+    params = { ...PARAMS, comments: 'met at the fair' };
+    await send();
+    svc.server.always('send_guest.php', [{ status: 'success' }]);
+    await send();
+    await send();
+
+    const [first, retry, changed, stored, next] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(changed).not.toBe(first);
+    expect(stored).toBe(changed);
+    expect(next).not.toBe(stored);
+    expect(new Set([first, changed, next]).size).toBe(3);
+  });
 });

@@ -4,6 +4,7 @@ import { UNREACHABLE, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { SessionStore } from './session-store';
 import type { ContactsPort } from '../platform/contacts/port';
+import { sendKey, sendStored } from './send-key';
 
 /** A text field holds a value only when it holds some text. */
 export function hasValue(value: unknown): boolean {
@@ -30,7 +31,8 @@ const sending = new WeakSet<object>();
  * server's message (or `refusedMessage`), a failure on the way says the
  * server could not be reached. The form keeps its values unless the record
  * was stored. A second send from the same form while one is under way is
- * ignored, so a quick double tap can't store the record twice.
+ * ignored, so a quick double tap can't store the record twice; a retry
+ * after a failure carries the same key, so the server stores it once.
  */
 export async function sendRecord<E extends GetEndpoint & Endpoint>(
   deps: { api: ApiClient; feedback: Feedback; session: SessionStore },
@@ -45,14 +47,17 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
   let overlay: LoadingHandle | undefined;
   try {
     const m_id = await session.memberId();
+    const sent = { ...params, m_id } as Params<E>;
+    const idempotencyKey = sendKey(form, [endpoint, sent]);
     overlay = await feedback.loading({ spinner: 'plain' });
-    const result = await api.query<StatusReply[]>(endpoint, { ...params, m_id } as Params<E>);
+    const result = await api.query<StatusReply[]>(endpoint, sent, { idempotencyKey });
     if (!result.ok) {
       void feedback.toast({ message: UNREACHABLE });
       return 'failed';
     }
     const reply = firstRow<StatusReply>(result.data);
     if (reply?.status === 'success') {
+      sendStored(form);
       reset();
       void feedback.alert({ title: 'Success', buttons: [{ text: 'OK' }] });
       return 'stored';

@@ -7,6 +7,7 @@ import type { MemberDetails, StatusReply } from '../../../protocol';
 import { firstRow, shown } from '../../core/api-client';
 import { failureMessage } from '../../core/feedback';
 import { textInput } from '../../core/form';
+import { sendKey, sendStored } from '../../core/send-key';
 import { Page } from '../../core/page';
 import './profilemodal-page.css';
 
@@ -53,16 +54,18 @@ export class ProfilemodalPage extends Page {
     const m_id = await session.memberId();
     const overlay = await feedback.loading({ spinner: 'plain' });
     try {
-      const result = await api.query<StatusReply[]>('send_member_details.php', {
+      const sent = {
         m_id,
         address: this.address,
         business_info: this.info,
         business_keywords: this.keyword,
         products: this.product,
-      });
+      };
+      const result = await api.query<StatusReply[]>('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
       if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
       const reply = firstRow<StatusReply>(result.data);
       if (reply?.status === 'success') {
+        sendStored(this);
         void feedback.toast({ message: 'Success', closeText: 'OK', duration: null });
       } else {
         void feedback.toast({ message: shown(reply?.message) || REFUSED });

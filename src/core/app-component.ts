@@ -54,8 +54,9 @@ export class AppComponent extends LitElement {
   async sessionEnded(): Promise<void> {
     const { nav, feedback } = this.svc;
     void feedback.toast({ message: SESSION_ENDED });
-    if (nav.menu.isOpen()) await nav.menu.close();
     this.member_name = '';
+    // The menu may be open, or just opening: it closes either way.
+    await nav.menu.close();
     await nav.setRoot('login');
   }
 

@@ -72,8 +72,10 @@ describe('login', () => {
     expect(message.length).toBeGreaterThan(0);
 
     // The outbox stands in for the SMS gateway; the temporary password logs in once.
-    const sms = readClub((db) => db.prepare('select body from outbox where to_mobile = ? order by id desc').get(DEMO_MOBILE) as { body: string });
-    const temporary = /password is (\S+?)\./.exec(sms.body)?.[1];
+    // The server writes it right after answering, once its hash is made.
+    const outbox = () => readClub((db) => db.prepare('select body from outbox where to_mobile = ? order by id desc').get(DEMO_MOBILE) as { body: string } | undefined);
+    await expect.poll(outbox).toBeDefined();
+    const temporary = /password is (\S+?)\./.exec(outbox()?.body ?? '')?.[1];
     expect(temporary).toBeTruthy();
     await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
     await fill(page, DEMO_MOBILE, temporary!);

@@ -4,8 +4,10 @@ import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+import { PasswordHasher } from './auth/passwords';
 import type { ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
@@ -14,22 +16,25 @@ import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
-import type { Settings } from './settings';
+import { DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export interface BuildOptions {
   db: ClubDb;
-  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'>;
+  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'> &
+    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl'>>;
+  /** All password hashing; tests pass their own to count the work. */
+  hasher?: PasswordHasher;
   /** The clock; tests fix it. */
   now?: () => Date;
   /** The built app, served at "/"; the server still runs without it. */
   distDir?: string | null;
   /** Log level and, for tests, where the log lines go. */
   log?: { level: string; stream?: DestinationStream } | false;
-  /** Trust X-Forwarded-* (for the client address and the badge address) behind a proxy. */
-  trustProxy?: boolean;
+  /** Which proxies' X-Forwarded-For to believe for the client address (off unless set). */
+  trustProxy?: Settings['trustProxy'];
 }
 
 /** Request paths are logged without their query: queries carry passwords. */
@@ -39,11 +44,64 @@ export function pathOnly(url: string | undefined): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** A number of hops becomes "trust the nearest n addresses"; addresses and CIDRs are passed on. */
+function trustProxyOption(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/** The address the server listens on, for when no public address is set. */
+function listeningRoot(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://localhost/';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/`;
+}
+
+/**
+ * Security headers on every answer, the app's pages and the JSON alike. The
+ * policy fits the built app: its modules and fonts are its own files, the
+ * toolkit sets inline styles, pictures are this server's, data: and blob:
+ * (a chosen photo before upload), and the API is on this server.
+ */
+async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): Promise<void> {
+  const self = "'self'";
+  const pictures = publicUrl === undefined ? [] : [new URL(publicUrl).origin];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': [self],
+        'script-src': [self],
+        'style-src': [self, "'unsafe-inline'"],
+        'img-src': [self, 'data:', 'blob:', ...pictures],
+        'font-src': [self, 'data:'],
+        'connect-src': [self],
+        'object-src': ["'none'"],
+        'base-uri': [self],
+        'form-action': [self],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The phone app runs on its own origin (capacitor://localhost) and shows this server's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
   const ctx: ServerContext = {
     db: options.db,
     now: options.now ?? (() => new Date()),
-    settings: options.settings,
+    settings: {
+      timeZone: settings.timeZone,
+      scryptN: settings.scryptN,
+      sessionIdleDays: settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
+      sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,
+    },
+    hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
+    publicRoot: () => settings.publicUrl ?? listeningRoot(app),
   };
 
   const log = options.log ?? { level: 'info' };
@@ -51,7 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The profile editor sends four texts of up to 5,000 characters each in the
     // query, which percent-encoded can pass Node's 16 KB default.
     http: { maxHeaderSize: 256 * 1024 },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     logger:
       log === false
         ? false
@@ -64,7 +122,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
             },
           },
+    // Fastify's own handler logs the raw bytes of a malformed request at
+    // trace level, and those can hold passwords and tokens.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      app.log.debug({ code: err.code }, 'client error');
+      if (socket.writable) {
+        const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+        socket.end(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      } else {
+        socket.destroy(err);
+      }
+    },
   });
+
+  await registerSecurityHeaders(app, settings.publicUrl);
 
   const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   await app.register(cors, {
@@ -122,7 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const dist = options.distDir ?? null;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(dist), index: 'index.html' });
+    await app.register(fastifyStatic, { root: path.resolve(dist), index: 'index.html', dotfiles: 'deny' });
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -5,7 +5,8 @@ import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run club -- <command>
 
-  outbox   print the messages that the club server would have sent by SMS
+  outbox   print the messages that the club server would have sent by SMS,
+           then forget them (they hold temporary passwords)
   seed     replace the database at CLUB_DB with a fresh demo club`;
 
 async function outbox(): Promise<void> {
@@ -19,6 +20,8 @@ async function outbox(): Promise<void> {
     const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
     if (rows.length === 0) console.log('The outbox is empty.');
     for (const row of rows) console.log(`${row.created_at}  to ${row.to_mobile}: ${row.body}`);
+    // Printed is sent: a temporary password is not kept in the clear any longer than that.
+    if (rows.length > 0) await db.deleteFrom('outbox').where('id', '<=', rows[rows.length - 1]?.id ?? 0).execute();
   } finally {
     await db.destroy();
   }

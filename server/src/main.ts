@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     settings,
     distDir,
     log: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
   });
 
   let closing = false;

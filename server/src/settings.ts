@@ -15,7 +15,24 @@ export interface Settings {
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptN: number;
   logLevel: string;
+  /** A session ends after this many days without a request. */
+  sessionIdleDays: number;
+  /** A session ends this many days after its login, however much it is used. */
+  sessionMaxDays: number;
+  /**
+   * The address under which clients reach the server, ending in "/", for the
+   * absolute picture addresses it hands out; undefined: the listening address.
+   */
+  publicUrl: string | undefined;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address that
+   * throttling counts: false (none), a number of hops, or addresses/CIDRs.
+   */
+  trustProxy: boolean | number | string;
 }
+
+export const DEFAULT_SESSION_IDLE_DAYS = 60;
+export const DEFAULT_SESSION_MAX_DAYS = 365;
 
 export const DEFAULT_SCRYPT_N = 131072;
 
@@ -26,6 +43,32 @@ function positiveInt(name: string, raw: string, min: number, max: number): numbe
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}.`);
   return value;
+}
+
+/** An absolute http(s) address without query or fragment, ending in "/". */
+export function parsePublicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`CLUB_PUBLIC_URL "${raw}" is not an address.`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new SettingsError('CLUB_PUBLIC_URL must be a plain http or https address, e.g. https://club.example.in/.');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** "off"/"false" (none), a number of proxy hops, or a comma-separated list of proxy addresses or CIDRs. */
+export function parseTrustProxy(raw: string): boolean | number | string {
+  if (/^(off|false|no|0)$/i.test(raw)) return false;
+  if (/^[1-9]\d{0,1}$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/;
+  if (entries.length === 0 || !entries.every((e) => address.test(e))) {
+    throw new SettingsError('CLUB_TRUST_PROXY must be off, a number of proxy hops, or proxy addresses/CIDRs separated by commas.');
+  }
+  return entries.join(',');
 }
 
 export function isValidTimeZone(tz: string): boolean {
@@ -59,6 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
 
+  const publicUrl = get('CLUB_PUBLIC_URL');
+
   return {
     host: get('HOST') ?? '127.0.0.1',
     port,
@@ -69,5 +114,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     extraOrigins,
     scryptN,
     logLevel: get('CLUB_LOG') ?? 'info',
+    sessionIdleDays: positiveInt('CLUB_SESSION_IDLE_DAYS', get('CLUB_SESSION_IDLE_DAYS') ?? String(DEFAULT_SESSION_IDLE_DAYS), 1, 36500),
+    sessionMaxDays: positiveInt('CLUB_SESSION_MAX_DAYS', get('CLUB_SESSION_MAX_DAYS') ?? String(DEFAULT_SESSION_MAX_DAYS), 1, 36500),
+    publicUrl: publicUrl === undefined ? undefined : parsePublicUrl(publicUrl),
+    trustProxy: parseTrustProxy(get('CLUB_TRUST_PROXY') ?? 'off'),
   };
 }

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { openDatabase, type ClubDb } from '../src/db/connection';
 import type { NewMember } from '../src/db/schema';
 
@@ -16,11 +16,15 @@ export interface TestServer {
   setNow(instant: Date | string): void;
   /** Every log line written so far. */
   logLines: string[];
+  /** The server's password hashing: counts its runs; `idle()` waits for work done after a reply. */
+  hasher: PasswordHasher;
   close(): Promise<void>;
 }
 
 /** A server on a fresh in-memory database with a fixed clock. */
-export async function startServer(options: { now?: string; logLevel?: string } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { now?: string; logLevel?: string; hasher?: PasswordHasher; publicUrl?: string } = {},
+): Promise<TestServer> {
   const db = await openDatabase(':memory:');
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
   const logLines: string[] = [];
@@ -30,9 +34,11 @@ export async function startServer(options: { now?: string; logLevel?: string } =
       done();
     },
   });
+  const hasher = options.hasher ?? new PasswordHasher({ scryptN: TEST_N });
   const app = await buildApp({
     db,
-    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'] },
+    hasher,
+    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
   });
@@ -40,6 +46,7 @@ export async function startServer(options: { now?: string; logLevel?: string } =
     app,
     db,
     logLines,
+    hasher,
     setNow: (instant) => {
       clock = new Date(instant);
     },

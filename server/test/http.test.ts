@@ -97,6 +97,7 @@ describe('HTTP conventions', () => {
     await api(s.app, 'login.php', { username: '9000000001', password: 'wrong-pass-1' });
     await api(s.app, 'change_password.php', { m_id: 1, password: 'brand-new-pass' }, token);
     await api(s.app, 'forget_password.php', { mobile_no: '9000000002' });
+    await s.hasher.idle();
     await s.app.inject({ url: '/no/such/page?password=secret1' });
     await s.app.inject({ url: '/api/login.php/?username=9000000001&password=secret1' });
     const temporary = /password is ([A-Z0-9]{8})/.exec((await s.db.selectFrom('outbox').select('body').executeTakeFirstOrThrow()).body)?.[1];

@@ -50,10 +50,10 @@ describe('get_member_score.php', () => {
   it('lists one row per month of membership, oldest first, with its points and badge', async () => {
     const res = await s.app.inject({
       url: '/api/get_member_score.php?m_id=1',
-      headers: { authorization: `Bearer ${token}`, host: 'club.example:8100' },
+      headers: { authorization: `Bearer ${token}` },
     });
     expect(res.statusCode).toBe(200);
-    const badge = (grade: string) => `http://club.example:8100/badges/${grade}.svg`;
+    const badge = (grade: string) => `http://localhost/badges/${grade}.svg`;
     expect(res.json()).toEqual([
       { month: 'September 2026', attendance_score: 0, connect_score: 0, gnote_score: 0, youandme_score: 0, guest_score: 0, total_score: 0, batch_pic: badge('starter') },
       { month: 'October 2026', attendance_score: 0, connect_score: 0, gnote_score: 0, youandme_score: 0, guest_score: 0, total_score: 0, batch_pic: badge('starter') },

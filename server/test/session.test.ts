@@ -93,7 +93,11 @@ describe('session tokens', () => {
 });
 
 describe('forget_password.php', () => {
-  const remind = (mobile_no: string) => api(s.app, 'forget_password.php', { mobile_no });
+  const remind = async (mobile_no: string, remoteAddress = '10.0.0.1') => {
+    const res = await s.app.inject({ url: `/api/forget_password.php?mobile_no=${mobile_no}`, remoteAddress });
+    await s.hasher.idle();
+    return res;
+  };
 
   it('answers the same for registered and unknown numbers and writes the outbox only for members', async () => {
     const known = await remind('9000000002');
@@ -108,7 +112,7 @@ describe('forget_password.php', () => {
     expect(outbox[0]?.body).not.toContain('secret2');
   });
 
-  it('issues a temporary password that logs in once, within an hour, beside the own password', async () => {
+  it('issues a temporary password that logs in once, within 24 hours, beside the own password', async () => {
     await remind('9000000002');
     const body = (await s.db.selectFrom('outbox').select('body').executeTakeFirstOrThrow()).body;
     const temporary = /password is ([A-Z0-9]{8})/.exec(body)?.[1] ?? '';
@@ -118,24 +122,34 @@ describe('forget_password.php', () => {
     expect((await loginAs('9000000002', 'secret2')).json()[0].m_id).toBe(2);
   });
 
-  it('lets a temporary password expire after an hour', async () => {
+  it('lets a temporary password expire after 24 hours', async () => {
     await remind('9000000002');
     const body = (await s.db.selectFrom('outbox').select('body').executeTakeFirstOrThrow()).body;
     const temporary = /password is ([A-Z0-9]{8})/.exec(body)?.[1] ?? '';
-    s.setNow('2026-12-02T07:31:00Z');
+    s.setNow('2026-12-03T06:31:00Z');
     expect((await loginAs('9000000002', temporary)).json()).toEqual([{ m_id: 0 }]);
   });
 
   it('answers the 4th reminder for a number within an hour with 429, known or not', async () => {
     for (const mobile of ['9000000002', '9111111111']) {
-      for (let i = 0; i < 3; i++) expect((await remind(mobile)).statusCode).toBe(200);
-      const fourth = await remind(mobile);
+      for (let i = 0; i < 3; i++) expect((await remind(mobile, `10.0.5.${i}`)).statusCode).toBe(200);
+      const fourth = await remind(mobile, '10.0.5.9');
       expect(fourth.statusCode).toBe(429);
       expect(fourth.json()).toMatchObject({ status: 'error' });
     }
     expect(await count(s.db, 'outbox')).toBe(3);
     s.setNow('2026-12-02T07:31:00Z');
     expect((await remind('9000000002')).statusCode).toBe(200);
+  });
+
+  it('answers an address that asked for 10 numbers within an hour with 429, the 11th number too', async () => {
+    for (let i = 0; i < 10; i++) expect((await remind(`91000000${String(i).padStart(2, '0')}`, '10.7.7.7')).statusCode).toBe(200);
+    const eleventh = await remind('9000000002', '10.7.7.7');
+    expect(eleventh.statusCode).toBe(429);
+    expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await count(s.db, 'outbox')).toBe(0);
+    expect((await remind('9000000002', '10.7.7.8')).statusCode).toBe(200);
+    expect(await count(s.db, 'outbox')).toBe(1);
   });
 });
 
@@ -145,6 +159,7 @@ describe('change_password.php', () => {
     const second = await login(s.app);
     const res = await api(s.app, 'change_password.php', { m_id: 1, password: 'n3w pass&word' }, first);
     expect(res.json()).toEqual([{ status: 'success' }]);
+    expect(await count(s.db, 'sessions')).toBe(0);
     for (const token of [first, second]) {
       expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, token)).statusCode).toBe(401);
     }
@@ -152,13 +167,24 @@ describe('change_password.php', () => {
     expect((await loginAs('9000000001', 'n3w pass&word')).json()[0].m_id).toBe(1);
   });
 
-  it('refuses an empty password and keeps the old one', async () => {
+  it.each([
+    ['empty', ''],
+    ['of one character', 'x'],
+    ['of 7 characters', '1234567'],
+    ['of 7 letters that take 14 UTF-16 units', '𝒶𝒷𝒸𝒹𝑒𝒻𝑔'],
+  ])('refuses a password %s with a message and keeps the old one', async (_case, password) => {
     const token = await login(s.app);
-    const res = await api(s.app, 'change_password.php', { m_id: 1, password: '' }, token);
+    const res = await api(s.app, 'change_password.php', { m_id: 1, password }, token);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual([{ status: 'error', message: expect.any(String) }]);
+    expect(res.json()).toEqual([{ status: 'error', message: expect.stringMatching(/./) }]);
     expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, token)).statusCode).toBe(200);
     expect((await loginAs('9000000001', 'secret1')).json()[0].m_id).toBe(1);
+  });
+
+  it('accepts a password of exactly 8 characters', async () => {
+    const token = await login(s.app);
+    expect((await api(s.app, 'change_password.php', { m_id: 1, password: '12345678' }, token)).json()).toEqual([{ status: 'success' }]);
+    expect((await loginAs('9000000001', '12345678')).json()[0].m_id).toBe(1);
   });
 });
 

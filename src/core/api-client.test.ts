@@ -122,6 +122,40 @@ describe('ApiClient replies', () => {
     expect(body.get('file')).toBe('data:image/jpeg;base64,AAAA');
   });
 
+  it('on a 401 clears the stored session and announces its end once, however many requests were refused together', async () => {
+    const { server, session, api } = client({ kuvmid: '1', kuvname: '"Asha"', kuvtoken: '"old"' });
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    server.always('get_member_details.php', { status: 'error' }, 401);
+    server.always('upload_photo.php', { status: 'error' }, 401);
+    const results = await Promise.all([
+      api.query('get_member_details.php', { m_id: 1 }),
+      api.query('get_member_details.php', { m_id: 1 }),
+      api.upload('upload_photo.php', { m_id: 1, file: 'x' }),
+    ]);
+    expect(results.map((r) => [r.ok, r.ok ? undefined : r.status])).toEqual([[false, 401], [false, 401], [false, 401]]);
+    expect(ended).toBe(1);
+    expect(await session.get('kuvmid')).toBeUndefined();
+    expect(await session.get('kuvtoken')).toBeUndefined();
+
+    // A later session that ends is announced again.
+    await session.set('kuvtoken', 'new');
+    await api.query('get_member_details.php', { m_id: 1 });
+    expect(ended).toBe(2);
+  });
+
+  it('leaves the session alone on other refusals', async () => {
+    const { server, session, api } = client({ kuvmid: '1', kuvtoken: '"tok"' });
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    for (const status of [403, 429, 500]) {
+      server.always('get_member_details.php', { status: 'error' }, status);
+      await api.query('get_member_details.php', { m_id: 1 });
+    }
+    expect(ended).toBe(0);
+    expect(await session.get('kuvtoken')).toBe('tok');
+  });
+
   it('reads row 0 and all rows defensively', () => {
     expect(firstRow([{ a: 1 }])).toEqual({ a: 1 });
     expect(firstRow([])).toBeUndefined();

@@ -12,6 +12,9 @@ export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 /** The one client through which every screen talks to the club server. */
 export class ApiClient {
   private readonly root: string;
+  private readonly endedListeners: Array<() => void> = [];
+  /** The token whose end was last announced, so a burst of refusals announces it once. */
+  private endedToken: string | undefined | null = null;
 
   constructor(
     serverRoot: string,
@@ -48,6 +51,14 @@ export class ApiClient {
     return result;
   }
 
+  /**
+   * Called when the server refuses the stored session (HTTP 401): by then the
+   * session store has been cleared. Several requests refused together call it once.
+   */
+  onSessionEnded(listener: () => void): void {
+    this.endedListeners.push(listener);
+  }
+
   /** A picture stored under the server root, from a record's relative path. */
   pictureUrl(path: string | undefined | null): string {
     return `${this.root}${path ?? ''}`;
@@ -61,7 +72,8 @@ export class ApiClient {
   private async send<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
     const token = await this.session.get(TOKEN_KEY).catch(() => undefined);
     const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    const sent = typeof token === 'string' && token !== '' ? token : undefined;
+    if (sent !== undefined) headers.Authorization = `Bearer ${sent}`;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<ApiResult<T>>((resolve) => {
@@ -71,18 +83,22 @@ export class ApiClient {
       }, this.timeoutMs);
     });
     try {
-      return await Promise.race([this.exchange<T>(url, { ...init, headers, signal: controller.signal }, decode), timedOut]);
+      return await Promise.race([this.exchange<T>(url, { ...init, headers, signal: controller.signal }, decode, sent), timedOut]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async exchange<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
+  private async exchange<T>(url: string, init: RequestInit, decode: boolean, token: string | undefined): Promise<ApiResult<T>> {
     let response: Response;
     try {
       response = await this.transport(url, init);
     } catch (err) {
       return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+    if (response.status === 401) {
+      this.sessionEnded(token);
+      return { ok: false, status: 401, reason: 'the session has ended' };
     }
     if (!decode) return { ok: true, data: undefined as T };
     if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
@@ -93,6 +109,13 @@ export class ApiClient {
     } catch {
       return { ok: false, status: response.status, reason: 'reply is not JSON' };
     }
+  }
+
+  private sessionEnded(token: string | undefined): void {
+    if (this.endedToken === token) return;
+    this.endedToken = token;
+    void this.session.clear();
+    for (const listener of this.endedListeners) listener();
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppComponent } from './app-component';
-import { fakeServices, settle } from './testing';
+import { fakeServices, MEMBER_SESSION, settle } from './testing';
 
 describe('start-up', () => {
   it.each([
@@ -44,5 +44,26 @@ describe('start-up', () => {
     expect(app.member_name).toBe('Asha Rao');
     expect(app.rootPage).toBe('home');
     expect(app.backPressCount).toBe(0);
+  });
+});
+
+describe('a session that the server has ended', () => {
+  it('clears the stored session and opens the login screen with one toast, from whichever screen asked', async () => {
+    const svc = fakeServices(MEMBER_SESSION);
+    const app = new AppComponent(svc);
+    await settle();
+    expect(app.rootPage).toBe('home');
+    svc.server.always('get_member_details.php', { status: 'error', message: 'The session has ended. Please log in again.' }, 401);
+    svc.server.always('get_meeting_data.php', { status: 'error' }, 401);
+    await Promise.all([
+      svc.api.query('get_member_details.php', { m_id: 1 }),
+      svc.api.query('get_meeting_data.php', { m_id: 1, type: 1 }),
+      svc.api.query('get_meeting_data.php', { m_id: 1, type: 2 }),
+    ]);
+    await settle();
+    expect(svc.nav.lastMove).toEqual({ kind: 'root', screen: 'login', data: undefined });
+    expect(svc.nav.moves.filter((m) => m.screen === 'login')).toHaveLength(1);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(['Your session has ended. Please log in again.']);
+    for (const key of ['kuvmid', 'kuvname', 'kuvnum', 'kuvmail', 'kuvtoken'] as const) expect(await svc.session.get(key)).toBeUndefined();
   });
 });

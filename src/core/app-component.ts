@@ -6,7 +6,7 @@ import type { ScreenName } from './screen-names';
 import { firstRow, shown } from './api-client';
 import './app-component.css';
 import { backPress } from './back-button';
-import { covered, failureMessage } from './feedback';
+import { covered, failureMessage, SESSION_ENDED } from './feedback';
 import { services, type Services } from './services';
 import { isMemberId, type SessionValue } from './session-store';
 
@@ -47,6 +47,17 @@ export class AppComponent extends LitElement {
     this.backPressCount = 0;
     void this.initializeApp();
     this.svc.shell.onBackButton(0, () => this.backButton());
+    this.svc.api.onSessionEnded(() => void this.sessionEnded());
+  }
+
+  /** The server no longer knows the session (it expired or was ended elsewhere): back to the login screen. */
+  async sessionEnded(): Promise<void> {
+    const { nav, feedback } = this.svc;
+    void feedback.toast({ message: SESSION_ENDED });
+    this.member_name = '';
+    // The menu may be open, or just opening: it closes either way.
+    await nav.menu.close();
+    await nav.setRoot('login');
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -171,7 +182,9 @@ export class AppComponent extends LitElement {
       void session.clear();
       await nav.setRoot('login');
     } else {
-      await feedback.toast({ message: 'Error On changing password' });
+      // The server's reason, when it gives one, goes on a second line.
+      const reason = shown(reply.message).trim();
+      await feedback.toast({ message: reason === '' ? 'Error On changing password' : `Error On changing password\n${reason}` });
     }
   }
 

@@ -74,8 +74,10 @@ export async function covered<T>(
 
 export const UNREACHABLE = 'Could not reach the club server. Please try again.';
 export const THROTTLED = 'Too many attempts. Please try again later.';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /** The message for a request that failed on the way. */
 export function failureMessage(result: { ok: false; status?: number }): string {
+  if (result.status === 401) return SESSION_ENDED;
   return result.status === 429 ? THROTTLED : UNREACHABLE;
 }

@@ -1,6 +1,6 @@
 import type { Endpoint, GetEndpoint, Params, StatusReply } from '../../protocol';
 import { firstRow, shown } from './api-client';
-import { UNREACHABLE, type Feedback, type LoadingHandle } from './feedback';
+import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { SessionStore } from './session-store';
 import type { ContactsPort } from '../platform/contacts/port';
@@ -52,7 +52,7 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
     overlay = await feedback.loading({ spinner: 'plain' });
     const result = await api.query<StatusReply[]>(endpoint, sent, { idempotencyKey });
     if (!result.ok) {
-      void feedback.toast({ message: UNREACHABLE });
+      void feedback.toast({ message: failureMessage(result) });
       return 'failed';
     }
     const reply = firstRow<StatusReply>(result.data);

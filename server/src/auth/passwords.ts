@@ -39,6 +39,101 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key !== null && key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
+/** Password work refused because too much of it is already running or waiting. */
+export class HashBusyError extends Error {
+  constructor() {
+    super('The club server is busy. Please try again in a moment.');
+  }
+}
+
+export interface HasherOptions {
+  /** scrypt cost parameter N for new hashes. */
+  scryptN: number;
+  /** Hashes that may run at once; each takes 128·N·r bytes (128 MiB at the default cost). */
+  concurrency?: number;
+  /** Jobs that may wait for a free slot; one more is refused with HashBusyError. */
+  queueLimit?: number;
+}
+
+export const HASH_CONCURRENCY = 2;
+export const HASH_QUEUE_LIMIT = 32;
+
+/**
+ * Every password hash of the running server goes through here: at most a few
+ * run at once, a bounded number wait, and the rest are refused at once, so a
+ * burst of logins or reminders can neither exhaust memory nor pile up without
+ * end. It also counts the scrypt runs, which is how tests see that every
+ * failed login costs the same work.
+ */
+export class PasswordHasher {
+  readonly scryptN: number;
+  /** scrypt runs so far. */
+  runs = 0;
+  private readonly concurrency: number;
+  private readonly queueLimit: number;
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  private readonly background = new Set<Promise<unknown>>();
+
+  constructor({ scryptN, concurrency = HASH_CONCURRENCY, queueLimit = HASH_QUEUE_LIMIT }: HasherOptions) {
+    this.scryptN = scryptN;
+    this.concurrency = Math.max(1, concurrency);
+    this.queueLimit = Math.max(0, queueLimit);
+  }
+
+  /**
+   * Runs `job` in a slot, or throws HashBusyError right away (not as a
+   * rejection) when the queue is full, so that the caller knows before it
+   * answers.
+   */
+  private gated<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency && this.waiting.length >= this.queueLimit) throw new HashBusyError();
+    const start = (): Promise<T> => {
+      this.running++;
+      return job().finally(() => {
+        this.running--;
+        this.waiting.shift()?.();
+      });
+    };
+    if (this.running < this.concurrency) return start();
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(start);
+  }
+
+  private count<T>(work: Promise<T>): Promise<T> {
+    this.runs++;
+    return work;
+  }
+
+  /** Throws HashBusyError at once when too much password work is waiting. */
+  hash(password: string): Promise<string> {
+    return this.gated(() => this.count(hashPassword(password, this.scryptN)));
+  }
+
+  /**
+   * Checks the password against each stored hash, all in one slot and always
+   * all of them, so the work does not depend on which one matches. Throws
+   * HashBusyError at once when too much password work is waiting.
+   */
+  verifyEach(password: string, stored: readonly string[]): Promise<boolean[]> {
+    return this.gated(async () => {
+      const out: boolean[] = [];
+      for (const hash of stored) out.push(await this.count(verifyPassword(password, hash)));
+      return out;
+    });
+  }
+
+  /** Keeps track of work that goes on after its request was answered. */
+  afterReply(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+
+  /** Resolves once no work that was handed to `afterReply` is still under way. */
+  async idle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+}
+
 const TEMP_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no 0/O, 1/I look-alikes
 
 /** A one-time password that is easy to type from an SMS. */

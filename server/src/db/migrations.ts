@@ -186,7 +186,25 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-  '0002_idempotency_keys': {
+  '0002_session_ends': {
+    async up(db: Kysely<unknown>) {
+      // Sessions end after a spell without use; null: not used since the login.
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+      await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+      await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+      // Reminders are limited per client address too.
+      await db.schema.alterTable('reminder_requests').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('reminder_requests_address').on('reminder_requests').columns(['address', 'at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('reminder_requests_address').ifExists().execute();
+      await db.schema.alterTable('reminder_requests').dropColumn('address').execute();
+      await db.schema.dropIndex('sessions_last_used').ifExists().execute();
+      await db.schema.dropIndex('sessions_created').ifExists().execute();
+      await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
+    },
+  },
+  '0003_idempotency_keys': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('idempotency_keys')

@@ -143,6 +143,8 @@ export interface SessionTable {
   token_hash: string;
   member_id: number;
   created_at: string;
+  /** The last request made with it (written at most hourly); null: none since the login. */
+  last_used_at: WithDefault<string | null>;
   revoked: Generated<number>;
 }
 
@@ -156,6 +158,8 @@ export interface LoginAttemptTable {
 export interface ReminderRequestTable {
   id: Generated<number>;
   mobile: string;
+  /** The client address that asked. */
+  address: WithDefault<string>;
   at: string;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply, type StatusReply } from '../../../protocol';
+import type { PasswordHasher } from '../auth/passwords';
 import { tokenHash } from '../auth/tokens';
 import type { ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
@@ -10,7 +11,11 @@ import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotenc
 export interface ServerContext {
   db: ClubDb;
   now(): Date;
-  settings: Pick<Settings, 'timeZone' | 'scryptN'>;
+  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays'>;
+  /** All password hashing, a few at a time. */
+  hasher: PasswordHasher;
+  /** The server's own address for absolute addresses it hands out, ending in "/"; never taken from a request. */
+  publicRoot(): string;
 }
 
 /**
@@ -191,19 +196,38 @@ function pathOnly(url: string): string {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
+const DAY_MS = 86_400_000;
+/** A session's last use is written at most this often, so reads don't turn into writes. */
+export const SESSION_TOUCH_MS = 60 * 60_000;
+
+/** When a session last used at `lastUsed` and created at `created` ends. */
+export function sessionEnd(settings: ServerContext['settings'], created: string, lastUsed: string): number {
+  return Math.min(Date.parse(created) + settings.sessionMaxDays * DAY_MS, Date.parse(lastUsed) + settings.sessionIdleDays * DAY_MS);
+}
+
 async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
   if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
+  const hash = tokenHash(match[1]);
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select('sessions.member_id')
-    .where('sessions.token_hash', '=', tokenHash(match[1]))
-    .where('sessions.revoked', '=', 0)
+    .select(['sessions.member_id', 'sessions.created_at', 'sessions.last_used_at', 'sessions.revoked'])
+    .where('sessions.token_hash', '=', hash)
     .where('members.active', '=', 1)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(401, 'The session has ended. Please log in again.');
+  const ended = new HttpError(401, 'The session has ended. Please log in again.');
+  if (row === undefined) throw ended;
+  const now = ctx.now();
+  const lastUsed = row.last_used_at ?? row.created_at;
+  if (row.revoked !== 0 || now.getTime() >= sessionEnd(ctx.settings, row.created_at, lastUsed)) {
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    throw ended;
+  }
+  if (now.getTime() - Date.parse(lastUsed) >= SESSION_TOUCH_MS) {
+    await ctx.db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+  }
   return row.member_id;
 }
 
@@ -230,7 +254,9 @@ export function defineEndpoint<E extends Endpoint>(
     url: `/${API_PATH}${name}`,
     handler: async (request, reply) => {
       try {
-        const method = request.method === 'HEAD' ? 'GET' : request.method;
+        // HEAD would run the endpoint and drop the body: a send would be stored unseen.
+        if (request.method === 'HEAD') throw new HttpError(405, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
+        const method = request.method;
         if (method !== spec.method) {
           throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
         }

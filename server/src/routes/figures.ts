@@ -1,15 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { clubFigures, memberFigures, periodSpan } from '../rules/figures';
 import { scoreSheet } from '../rules/score';
 import { badRequest, defineEndpoint, type ServerContext } from './endpoint';
-
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The server's own address as the client reached it, for pictures used as absolute addresses. */
-export function publicRoot(request: FastifyRequest): string {
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}/`;
-}
 
 export function registerFigureRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
@@ -30,8 +22,9 @@ export function registerFigureRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   defineEndpoint(app, ctx, 'get_member_score.php', {
-    async handle({ memberId, request }) {
-      const root = publicRoot(request);
+    async handle({ memberId }) {
+      // From the settings, never from the request's Host header.
+      const root = ctx.publicRoot();
       const sheet = await scoreSheet(db, memberId, ctx.now(), settings.timeZone);
       return sheet.map((m) => ({
         month: m.month,

@@ -1,18 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newTemporaryPassword, verifyPassword } from '../auth/passwords';
+import { HashBusyError, newTemporaryPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import { defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
 
 /** Failed logins allowed per number and per client address within the window. */
 export const LOGIN_FAILURES_ALLOWED = 5;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-/** Password reminders allowed per number within the window. */
+/** Password reminders allowed per number, and per client address, within the window. */
 export const REMINDERS_ALLOWED = 3;
+export const REMINDERS_PER_ADDRESS = 10;
 export const REMINDER_WINDOW_MS = 60 * 60_000;
-export const TEMP_PASSWORD_LIFETIME_MS = 60 * 60_000;
+export const TEMP_PASSWORD_LIFETIME_MS = 24 * 60 * 60_000;
+/** The shortest new password accepted. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export const REMINDER_MESSAGE = 'If this number is registered, a temporary password has been sent to it by SMS.';
+export const SHORT_PASSWORD = `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
 const TOO_MANY = 'Too many attempts. Please try again later.';
+const DAY_MS = 86_400_000;
 
 function retryAfter(oldest: string | undefined, windowMs: number, now: Date): Record<string, string> {
   if (oldest === undefined) return {};
@@ -20,13 +25,63 @@ function retryAfter(oldest: string | undefined, windowMs: number, now: Date): Re
   return { 'Retry-After': String(seconds) };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+/** A refusal for load is answered 429, like any other "not now". */
+const busy = (err: unknown): never => {
+  if (err instanceof HashBusyError) throw new HttpError(429, err.message, { 'Retry-After': '1' });
+  throw err;
+};
 
-  // Unknown numbers are checked against this hash so that a refusal takes as
-  // long as for a member, and timing tells nothing about who is registered.
-  let decoy: Promise<string> | undefined;
-  const decoyHash = (): Promise<string> => (decoy ??= hashPassword('no member has this password', ctx.settings.scryptN));
+/** Removes what has run out: ended sessions, old throttling rows, expired temporary passwords. */
+export async function sweep(ctx: ServerContext): Promise<void> {
+  const now = ctx.now().getTime();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const { sessionIdleDays, sessionMaxDays } = ctx.settings;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('revoked', '!=', 0),
+          eb('created_at', '<=', iso(now - sessionMaxDays * DAY_MS)),
+          eb('last_used_at', '<=', iso(now - sessionIdleDays * DAY_MS)),
+          eb.and([eb('last_used_at', 'is', null), eb('created_at', '<=', iso(now - sessionIdleDays * DAY_MS))]),
+        ]),
+      )
+      .execute();
+    await trx.deleteFrom('login_attempts').where('at', '<=', iso(now - LOGIN_WINDOW_MS)).execute();
+    await trx.deleteFrom('reminder_requests').where('at', '<=', iso(now - REMINDER_WINDOW_MS)).execute();
+    await trx
+      .updateTable('members')
+      .set({ temp_password_hash: null, temp_password_expires_at: null })
+      .where('temp_password_expires_at', '<=', iso(now))
+      .execute();
+    // An SMS not yet printed after its password ran out is of no use to anyone.
+    await trx.deleteFrom('outbox').where('created_at', '<=', iso(now - TEMP_PASSWORD_LIFETIME_MS)).execute();
+  });
+}
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, hasher } = ctx;
+
+  // Every login that reaches the password check verifies exactly two hashes:
+  // the member's own (or this decoy for an unknown number) and the temporary
+  // one (or this decoy when there is none), so neither the number, the
+  // password nor a pending reminder changes the work a refusal costs.
+  let decoys: Promise<[string, string]> | undefined;
+  const decoyHashes = (): Promise<[string, string]> =>
+    (decoys ??= (async () => Promise.all([hasher.hash('no member has this password'), hasher.hash('no temporary password')]))().catch(
+      (err: unknown) => {
+        decoys = undefined;
+        throw err;
+      },
+    ));
+  const hashOrBusy = async (password: string): Promise<string> => {
+    try {
+      return await hasher.hash(password);
+    } catch (err) {
+      return busy(err);
+    }
+  };
 
   defineEndpoint(app, ctx, 'login.php', {
     async handle({ params, request }) {
@@ -34,6 +89,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const mobile = params.username.trim();
       const address = request.ip;
       const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString();
+      const [decoyOwn, decoyTemp] = await decoyHashes().catch(busy);
 
       // The attempt is recorded as failed before the password is checked, in
       // the same transaction as the count, so parallel guesses cannot slip
@@ -65,22 +121,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
         .where('p_mobile_no', '=', mobile)
         .where('active', '=', 1)
         .executeTakeFirst();
+      const tempHash =
+        member?.temp_password_hash != null && member.temp_password_expires_at != null && member.temp_password_expires_at > now.toISOString()
+          ? member.temp_password_hash
+          : undefined;
 
-      let accepted = false;
-      let usedTemporary = false;
-      if (member === undefined) {
-        await verifyPassword(params.password, await decoyHash());
-      } else if (params.password !== '') {
-        accepted = await verifyPassword(params.password, member.password_hash);
-        const tempValid =
-          member.temp_password_hash !== null &&
-          member.temp_password_expires_at !== null &&
-          member.temp_password_expires_at > now.toISOString();
-        if (!accepted && tempValid && member.temp_password_hash !== null) {
-          accepted = usedTemporary = await verifyPassword(params.password, member.temp_password_hash);
-        }
+      let matches: boolean[];
+      try {
+        matches = await hasher.verifyEach(params.password, [member?.password_hash ?? decoyOwn, tempHash ?? decoyTemp]);
+      } catch (err) {
+        // Refused for load, not for the password: it does not count as a failure.
+        await db.deleteFrom('login_attempts').where('id', '=', attemptId).execute();
+        return busy(err);
       }
-      if (!accepted || member === undefined) return [{ m_id: 0 }];
+      const ownMatches = member !== undefined && params.password !== '' && matches[0] === true;
+      const usedTemporary = !ownMatches && tempHash !== undefined && params.password !== '' && matches[1] === true;
+      if (member === undefined || !(ownMatches || usedTemporary)) return [{ m_id: 0 }];
 
       const token = newToken();
       const consumed = await db.transaction().execute(async (trx) => {
@@ -90,7 +146,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
             .updateTable('members')
             .set({ temp_password_hash: null, temp_password_expires_at: null })
             .where('id', '=', member.id)
-            .where('temp_password_hash', '=', member.temp_password_hash ?? '')
+            .where('temp_password_hash', '=', tempHash ?? '')
             .executeTakeFirst();
           if (Number(cleared.numUpdatedRows) !== 1) return false;
         }
@@ -103,30 +159,37 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
         return true;
       });
       if (!consumed) return [{ m_id: 0 }];
+      await sweep(ctx);
 
       return [{ m_id: member.id, m_name: member.name, m_mobile: member.p_mobile_no, m_email_id: member.p_email_id, token }];
     },
   });
 
   defineEndpoint(app, ctx, 'forget_password.php', {
-    async handle({ params }) {
+    async handle({ params, request }) {
       const now = ctx.now();
       const mobile = params.mobile_no.trim();
+      const address = request.ip;
       const since = new Date(now.getTime() - REMINDER_WINDOW_MS).toISOString();
 
-      // Every request counts, registered number or not, so that the limit
-      // itself does not tell which numbers are registered.
+      // Every request counts, registered number or not, so that the limits
+      // themselves do not tell which numbers are registered.
       await db.transaction().execute(async (trx) => {
-        const recent = await trx
-          .selectFrom('reminder_requests')
-          .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('at').as('oldest')])
-          .where('mobile', '=', mobile)
-          .where('at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (Number(recent.n) >= REMINDERS_ALLOWED) {
-          throw new HttpError(429, TOO_MANY, retryAfter(recent.oldest ?? undefined, REMINDER_WINDOW_MS, now));
+        for (const [column, value, allowed] of [
+          ['mobile', mobile, REMINDERS_ALLOWED],
+          ['address', address, REMINDERS_PER_ADDRESS],
+        ] as const) {
+          const recent = await trx
+            .selectFrom('reminder_requests')
+            .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('at').as('oldest')])
+            .where(column, '=', value)
+            .where('at', '>', since)
+            .executeTakeFirstOrThrow();
+          if (Number(recent.n) >= allowed) {
+            throw new HttpError(429, TOO_MANY, retryAfter(recent.oldest ?? undefined, REMINDER_WINDOW_MS, now));
+          }
         }
-        await trx.insertInto('reminder_requests').values({ mobile, at: now.toISOString() }).execute();
+        await trx.insertInto('reminder_requests').values({ mobile, address, at: now.toISOString() }).execute();
       });
 
       const member =
@@ -134,26 +197,40 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
           ? undefined
           : await db.selectFrom('members').select('id').where('p_mobile_no', '=', mobile).where('active', '=', 1).executeTakeFirst();
       const temporary = newTemporaryPassword();
-      const hash = await hashPassword(temporary, ctx.settings.scryptN); // also for unknown numbers: same timing
-      if (member !== undefined) {
-        const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('members')
-            .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
-            .where('id', '=', member.id)
-            .execute();
-          await trx
-            .insertInto('outbox')
-            .values({
-              to_mobile: mobile,
-              body:
-                `Your temporary club app password is ${temporary}. It works for one login within the next hour; ` +
-                'your own password keeps working too. Change it from the menu after logging in.',
-              created_at: now.toISOString(),
-            })
-            .execute();
-        });
+      // The hash is taken in a slot now (or refused now, alike for every
+      // number) and finished after the answer, which therefore takes the same
+      // time whether the number is registered or not.
+      let hashing: Promise<string>;
+      try {
+        hashing = hasher.hash(temporary);
+      } catch (err) {
+        return busy(err);
+      }
+      if (member === undefined) {
+        hasher.afterReply(hashing);
+      } else {
+        hasher.afterReply(
+          hashing.then(async (hash) => {
+            const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
+            await db.transaction().execute(async (trx) => {
+              await trx
+                .updateTable('members')
+                .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
+                .where('id', '=', member.id)
+                .execute();
+              await trx
+                .insertInto('outbox')
+                .values({
+                  to_mobile: mobile,
+                  body:
+                    `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours; ` +
+                    'your own password keeps working too. Change it from the menu after logging in.',
+                  created_at: now.toISOString(),
+                })
+                .execute();
+            });
+          }),
+        );
       }
       return [{ status: 'success', message: REMINDER_MESSAGE }];
     },
@@ -162,7 +239,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   defineEndpoint(app, ctx, 'change_password.php', {
     async handle({ params, memberId }) {
       if (params.password === '') return refusal('Enter the new password.');
-      const hash = await hashPassword(params.password, ctx.settings.scryptN);
+      if ([...params.password].length < MIN_PASSWORD_LENGTH) return refusal(SHORT_PASSWORD);
+      const hash = await hashOrBusy(params.password);
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('members')
@@ -170,7 +248,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
           .where('id', '=', memberId)
           .execute();
         // Every session of the member ends, this one too: the app logs out.
-        await trx.updateTable('sessions').set({ revoked: 1 }).where('member_id', '=', memberId).execute();
+        await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
       });
       return success();
     },

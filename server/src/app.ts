@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
-import type { ClubDb } from './db/connection';
+import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerPictureRoutes } from './pictures';
 import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
@@ -75,6 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if ((err as unknown) instanceof DatabaseUnavailable) return sendError(reply, err as unknown as DatabaseUnavailable);
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

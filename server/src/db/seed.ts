@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { hashPasswords } from '../auth/passwords';
 import { avatarSvg } from '../pictures';
 import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from '../rules/calendar';
-import type { ClubDb } from './connection';
+import { syncIdSequences, type ClubDb } from './connection';
 import type { ConnectTable, Database, GnoteTable, GuestTable, NewMember, YouAndMeTable } from './schema';
 
 /**
@@ -286,5 +286,6 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
     await insertAll('guests', byTime(guests));
     await insertAll('meetings', clubMeetings);
     await insertAll('attendance', attendance);
+    await syncIdSequences(trx);
   });
 }

@@ -86,6 +86,12 @@ function guardedPool(pool: pg.Pool): PostgresPool {
       }
       let broken = false;
       let released = false;
+      // A checked-out client whose connection drops between two statements
+      // reports it as an event; unheard, that event would end the process.
+      const onError = (): void => {
+        broken = true;
+      };
+      client.on('error', onError);
       return {
         async query(text: string, values: unknown[]) {
           try {
@@ -99,6 +105,7 @@ function guardedPool(pool: pg.Pool): PostgresPool {
         release(discard?: boolean) {
           if (released) return;
           released = true;
+          client.off('error', onError);
           client.release(broken || discard === true);
         },
       } as unknown as PostgresPoolClient;

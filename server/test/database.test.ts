@@ -220,7 +220,8 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     await setup.destroy();
     const started = [serverProcess({ CLUB_DB: address.toString() }), serverProcess({ CLUB_DB: address.toString() })];
     children.push(...started.map((s) => s.child));
-    [a, b] = await Promise.all(started.map((s) => s.url));
+    const urls = await Promise.all(started.map((s) => s.url));
+    [a, b] = [urls[0] ?? '', urls[1] ?? ''];
   }, 60_000);
   afterAll(async () => {
     await Promise.all(

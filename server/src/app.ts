@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import { PasswordHasher } from './auth/passwords';
-import type { ClubDb } from './db/connection';
+import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
@@ -157,6 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if ((err as unknown) instanceof DatabaseUnavailable) return sendError(reply, err as unknown as DatabaseUnavailable);
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

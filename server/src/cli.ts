@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { openDatabase } from './db/connection';
+import { sql, type Kysely } from 'kysely';
+import { describeLocation, isPostgresAddress, openDatabase } from './db/connection';
 import { seedDemoClub } from './db/seed';
 import { loadSettings } from './settings';
 
@@ -7,11 +8,12 @@ const USAGE = `Usage: npm run club -- <command>
 
   outbox   print the messages that the club server would have sent by SMS,
            then forget them (they hold temporary passwords)
-  seed     replace the database at CLUB_DB with a fresh demo club`;
+  seed     replace the database at CLUB_DB with a fresh demo club
+           (on PostgreSQL: drops every table in the connection's schema)`;
 
 async function outbox(): Promise<void> {
   const settings = loadSettings(process.env);
-  if (!fs.existsSync(settings.dbPath)) {
+  if (!isPostgresAddress(settings.dbPath) && !fs.existsSync(settings.dbPath)) {
     console.log(`No database at ${settings.dbPath} yet; start the server first.`);
     return;
   }
@@ -27,9 +29,23 @@ async function outbox(): Promise<void> {
   }
 }
 
+/** Drops every table of the connection's schema, the migrations' own bookkeeping included. */
+async function dropAllTables(location: string): Promise<void> {
+  const db = await openDatabase(location, { migrate: false });
+  try {
+    const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+    for (const table of tables) {
+      await sql`drop table if exists ${sql.table(table.name)} cascade`.execute(db as Kysely<unknown>);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function seed(): Promise<void> {
   const settings = loadSettings(process.env);
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
+  if (isPostgresAddress(settings.dbPath)) await dropAllTables(settings.dbPath);
+  else for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
   const db = await openDatabase(settings.dbPath);
   try {
     await seedDemoClub(db, {
@@ -38,7 +54,7 @@ async function seed(): Promise<void> {
       scryptN: settings.scryptN,
       timeZone: settings.timeZone,
     });
-    console.log(`Seeded a fresh demo club in ${settings.dbPath}`);
+    console.log(`Seeded a fresh demo club in ${describeLocation(settings.dbPath)}`);
   } finally {
     await db.destroy();
   }

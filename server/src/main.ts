@@ -2,22 +2,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { openDatabase, type ClubDb } from './db/connection';
+import { describeLocation, openDatabase, type ClubDb } from './db/connection';
 import { DEMO_FIRST_MOBILE, seedDemoClub } from './db/seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Seeds the demo club into a database that has no members yet. */
-export async function seedIfEmpty(db: ClubDb, settings: Settings): Promise<boolean> {
-  const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
-  if (any !== undefined) return false;
-  await seedDemoClub(db, {
-    now: new Date(),
-    password: settings.demoPassword,
-    scryptN: settings.scryptN,
-    timeZone: settings.timeZone,
-  });
+const hasMembers = async (db: ClubDb): Promise<boolean> =>
+  (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
+
+/**
+ * Seeds the demo club into a database that has no members yet. Several
+ * processes starting at once on one empty PostgreSQL database all try; the
+ * seed is one transaction, so one of them wins and the others find its club.
+ */
+export async function seedIfEmpty(db: ClubDb, settings: Pick<Settings, 'demoPassword' | 'scryptN' | 'timeZone'>): Promise<boolean> {
+  if (await hasMembers(db)) return false;
+  try {
+    await seedDemoClub(db, {
+      now: new Date(),
+      password: settings.demoPassword,
+      scryptN: settings.scryptN,
+      timeZone: settings.timeZone,
+    });
+  } catch (err) {
+    if (await hasMembers(db)) return false;
+    throw err;
+  }
   return true;
 }
 
@@ -33,8 +44,8 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const db = await openDatabase(settings.dbPath);
-  if (await seedIfEmpty(db, settings)) console.log(`Created the demo club in ${settings.dbPath}`);
+  const db = await openDatabase(settings.dbPath, { poolSize: settings.dbPoolSize });
+  if (await seedIfEmpty(db, settings)) console.log(`Created the demo club in ${describeLocation(settings.dbPath)}`);
 
   const distDir = path.join(repoRoot, 'dist');
   const app = await buildApp({

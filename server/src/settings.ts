@@ -4,8 +4,12 @@ import path from 'node:path';
 export interface Settings {
   host: string;
   port: number;
-  /** Path of the SQLite database file, or ":memory:". */
+  /** Path of the SQLite database file, ":memory:", or a PostgreSQL address ("postgres://…"). */
   dbPath: string;
+  /** Most connections the server opens to PostgreSQL at once. */
+  dbPoolSize: number;
+  /** Folder for uploaded member photos; shared storage when several server processes run. */
+  photoDir: string;
   /** Password given to every demo member when the demo club is seeded. */
   demoPassword: string;
   /** IANA time zone in which the club's weeks, periods and months are counted. */
@@ -95,7 +99,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   if (!isValidTimeZone(timeZone)) throw new SettingsError(`CLUB_TZ "${timeZone}" is not a known time zone.`);
 
   const dbRaw = get('CLUB_DB') ?? path.join('data', 'club.db');
-  const dbPath = dbRaw === ':memory:' ? dbRaw : path.resolve(cwd, dbRaw);
+  const dbPath = dbRaw === ':memory:' || /^postgres(ql)?:\/\//i.test(dbRaw) ? dbRaw : path.resolve(cwd, dbRaw);
+  const dbPoolSize = positiveInt('CLUB_DB_POOL', get('CLUB_DB_POOL') ?? '10', 1, 1000);
+  const photoDir = path.resolve(cwd, get('CLUB_PHOTOS') ?? path.join('data', 'photos'));
 
   const extraOrigins = (get('CLUB_ORIGINS') ?? '')
     .split(',')
@@ -108,6 +114,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     host: get('HOST') ?? '127.0.0.1',
     port,
     dbPath,
+    dbPoolSize,
+    photoDir,
     // The demo password may legitimately be any text, so it is not trimmed.
     demoPassword: env.CLUB_DEMO_PASSWORD === undefined || env.CLUB_DEMO_PASSWORD === '' ? 'demo' : env.CLUB_DEMO_PASSWORD,
     timeZone,

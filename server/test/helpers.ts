@@ -3,7 +3,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { hashPassword, PasswordHasher } from '../src/auth/passwords';
-import { openDatabase, type ClubDb } from '../src/db/connection';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { isPostgresAddress, openDatabase, syncIdSequences, type ClubDb } from '../src/db/connection';
 import type { NewMember } from '../src/db/schema';
 
 export const TEST_N = 1024;
@@ -21,11 +23,60 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh in-memory database with a fixed clock. */
+/**
+ * The database the server suite runs against: an in-memory SQLite database
+ * unless CLUB_TEST_DB names a PostgreSQL database ("postgres://…"), in which
+ * each test database is a fresh schema of its own there.
+ */
+export const TEST_DB = process.env.CLUB_TEST_DB?.trim() || ':memory:';
+export const ON_POSTGRES = isPostgresAddress(TEST_DB);
+
+export interface TestDatabase {
+  db: ClubDb;
+  /** The schema on PostgreSQL; undefined on SQLite. */
+  schema?: string;
+  /** Closes the database and, on PostgreSQL, drops its schema. */
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated, empty club database. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  if (!ON_POSTGRES) {
+    const db = await openDatabase(TEST_DB);
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+  // Migrating looks at every schema's tables, which fails while another
+  // test's schema is being dropped: the two take turns on an advisory lock.
+  const db = await withSchemaLock('shared', () => openDatabase(TEST_DB, { schema, poolSize: 4 }));
+  return { db, schema, drop: async () => {
+    await db.destroy();
+    await dropSchema(schema);
+  } };
+}
+
+const SCHEMA_LOCK = 741_017;
+
+async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DB });
+  await client.connect();
+  try {
+    await client.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await run(client);
+  } finally {
+    await client.end(); // also releases the lock
+  }
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  await withSchemaLock('exclusive', (client) => client.query(`drop schema if exists ${schema} cascade`));
+}
+
+/** A server on a fresh empty database with a fixed clock. */
 export async function startServer(
   options: { now?: string; logLevel?: string; hasher?: PasswordHasher; publicUrl?: string } = {},
 ): Promise<TestServer> {
-  const db = await openDatabase(':memory:');
+  const { db, drop } = await openTestDatabase();
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
   const logLines: string[] = [];
   const stream = new Writable({
@@ -52,7 +103,7 @@ export async function startServer(
     },
     close: async () => {
       await app.close();
-      await db.destroy();
+      await drop();
     },
   };
 }
@@ -72,6 +123,7 @@ export async function seedSmallClub(db: ClubDb): Promise<void> {
   await addMember(db, { id: 2, name: 'Bala Iyer', p_mobile_no: '9000000002', joined_on: '2025-01-10', kuv_table_id: 1 }, 'secret2');
   await addMember(db, { id: 3, name: 'Chitra Nair', p_mobile_no: '9000000003', joined_on: '2025-01-10', kuv_table_id: 2 }, 'secret3');
   await addMember(db, { id: 4, name: 'Dev Old', p_mobile_no: '9000000004', joined_on: '2024-01-10', active: 0 }, 'secret4');
+  await syncIdSequences(db);
 }
 
 export async function addMember(
@@ -83,6 +135,7 @@ export async function addMember(
     .insertInto('members')
     .values({ joined_on: '2026-01-01', ...fields, password_hash: await hashPassword(password, TEST_N) })
     .execute();
+  await syncIdSequences(db);
 }
 
 /** The query as the app writes it: parameters in the order given, values percent-encoded. */
@@ -128,6 +181,7 @@ export const record = {
       connect_name: fields.connect_name ?? `Lead ${id}`, mobile_no: '1', email_id: '', address: '', comments: fields.comments ?? '',
       about_connect: '1', created_at: at,
     }).execute();
+    await syncIdSequences(db);
     return id;
   },
   async gnote(db: ClubDb, from: number, to: number, rupees: string, at: string, connectId: number) {

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { openDatabase, type ClubDb } from '../src/db/connection';
+import type { ClubDb } from '../src/db/connection';
 import { seedDemoClub } from '../src/db/seed';
-import { api, TEST_N, TZ } from './helpers';
+import { api, openTestDatabase, TEST_N, TZ, type TestDatabase } from './helpers';
 
 // A Monday morning shortly after midnight in the club zone: the week has barely begun.
 const NOW = new Date('2026-11-29T19:00:00Z');
 const TABLES = ['kuv_tables', 'business_categories', 'members', 'connects', 'gnotes', 'youandme', 'guests', 'meetings', 'attendance', 'pictures'] as const;
 
-async function seeded(): Promise<ClubDb> {
-  const db = await openDatabase(':memory:');
-  await seedDemoClub(db, { now: NOW, password: 'demo-pass', scryptN: TEST_N, timeZone: TZ });
-  return db;
+async function seeded(): Promise<TestDatabase> {
+  const opened = await openTestDatabase();
+  await seedDemoClub(opened.db, { now: NOW, password: 'demo-pass', scryptN: TEST_N, timeZone: TZ });
+  return opened;
 }
 
 async function dump(db: ClubDb) {
@@ -25,16 +25,18 @@ async function dump(db: ClubDb) {
 }
 
 describe('demo seed', () => {
+  let opened: TestDatabase;
   let db: ClubDb;
   beforeAll(async () => {
-    db = await seeded();
+    opened = await seeded();
+    db = opened.db;
   });
-  afterAll(() => db.destroy());
+  afterAll(() => opened.drop());
 
   it('is the same club every time for the same clock', async () => {
     const again = await seeded();
-    expect(await dump(again)).toEqual(await dump(db));
-    await again.destroy();
+    expect(await dump(again.db)).toEqual(await dump(db));
+    await again.drop();
   });
 
   it('has 40 members at 5 tables, 25 categories, and six months of activity', async () => {

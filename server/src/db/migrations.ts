@@ -1,27 +1,34 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres, portable } from './dialect';
 
 /**
  * The club's data model, as migrations kept in code. Later changes are new
  * entries; an applied migration is never edited.
+ *
+ * Every migration runs on SQLite and on PostgreSQL alike: ids and binary
+ * columns go through `portable(db)`, amounts that can pass 2^31 are bigint,
+ * flags are integers 0/1, timestamps are ISO 8601 text, and nothing uses SQL
+ * that only one of the two knows.
  */
 const migrations: Record<string, Migration> = {
   '0001_club': {
     async up(db: Kysely<unknown>) {
+      const { id, blob } = portable(db);
       await db.schema
         .createTable('kuv_tables')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .execute();
 
       await db.schema
         .createTable('business_categories')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .execute();
 
       await db.schema
         .createTable('members')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('business_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -55,7 +62,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('connects')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('connect_type', 'text', (c) => c.notNull())
@@ -74,13 +81,13 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('gnotes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('business_type', 'text', (c) => c.notNull())
         .addColumn('connect_type', 'text', (c) => c.notNull())
         .addColumn('amount_text', 'text', (c) => c.notNull())
-        .addColumn('amount_paise', 'integer', (c) => c.notNull())
+        .addColumn('amount_paise', 'bigint', (c) => c.notNull())
         .addColumn('business_category_id', 'integer', (c) => c.notNull().references('business_categories.id'))
         .addColumn('comments', 'text', (c) => c.notNull())
         .addColumn('connect_id', 'integer', (c) => c.notNull().references('connects.id'))
@@ -91,7 +98,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('youandme')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('from_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('meeting_date', 'text', (c) => c.notNull())
@@ -104,7 +111,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('guests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
         .addColumn('guest_name', 'text', (c) => c.notNull())
         .addColumn('mobile_no', 'text', (c) => c.notNull())
@@ -119,7 +126,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('meetings')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('kuv_table_id', 'integer', (c) => c.notNull().references('kuv_tables.id'))
         .addColumn('held_on', 'text', (c) => c.notNull())
         .execute();
@@ -145,7 +152,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('login_attempts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
@@ -155,7 +162,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('reminder_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
@@ -163,7 +170,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('to_mobile', 'text', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -173,7 +180,7 @@ const migrations: Record<string, Migration> = {
         .createTable('pictures')
         .addColumn('path', 'text', (c) => c.primaryKey())
         .addColumn('content_type', 'text', (c) => c.notNull())
-        .addColumn('data', 'blob', (c) => c.notNull())
+        .addColumn('data', blob, (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
     },
@@ -229,7 +236,12 @@ const provider: MigrationProvider = {
 
 /** Brings the database to the newest schema; throws if a migration fails. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // On PostgreSQL the migrations' bookkeeping lives in the schema being
+  // migrated; without naming it, a like-named table in another schema would count.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema !== undefined ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {

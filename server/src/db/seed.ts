@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely';
 import { hashPasswords } from '../auth/passwords';
 import { avatarSvg } from '../pictures';
 import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from '../rules/calendar';
-import type { ClubDb } from './connection';
+import { sql } from 'kysely';
+import { isPostgres, syncIdSequences, type ClubDb } from './connection';
 import type { ConnectTable, Database, GnoteTable, GuestTable, NewMember, YouAndMeTable } from './schema';
 
 /**
@@ -262,6 +263,9 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
   const byTime = <T extends { created_at: string }>(rows: T[]): T[] => [...rows].sort((a, b) => a.created_at.localeCompare(b.created_at));
 
   await db.transaction().execute(async (trx) => {
+    // Thousands of rows take a while on a busy server, and a second process
+    // seeding at once waits here for the first one's rows: no statement timeout.
+    if (isPostgres(trx)) await sql`set local statement_timeout = 0`.execute(trx);
     const insertAll = async <K extends keyof Database>(table: K, rows: Array<Insertable<Database[K]>>): Promise<void> => {
       for (let i = 0; i < rows.length; i += 200) {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -286,5 +290,6 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
     await insertAll('guests', byTime(guests));
     await insertAll('meetings', clubMeetings);
     await insertAll('attendance', attendance);
+    await syncIdSequences(trx);
   });
 }

@@ -1,0 +1,271 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase, type ClubDb } from '../src/db/connection';
+import { api, apiUrl, dropSchema, login, ON_POSTGRES, openTestDatabase, seedSmallClub, TEST_DB, TEST_N, TZ } from './helpers';
+
+const UNAVAILABLE = 'The club database cannot be reached just now. Please try again in a moment.';
+/** Longest a request may take while the database is away. */
+const NO_HANG_MS = 5000;
+
+const settings = { timeZone: TZ, scryptN: TEST_N, extraOrigins: [] };
+const TOKEN = 'a'.repeat(43);
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** What every answer while the database is away must be: a quick 503 with the JSON message. */
+async function expectUnavailable(app: FastifyInstance, url: string, token?: string): Promise<void> {
+  const started = Date.now();
+  const res = await app.inject({ url, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+  expect(Date.now() - started).toBeLessThan(NO_HANG_MS);
+  expect(res.statusCode, url).toBe(503);
+  expect(res.headers['retry-after']).toBe('5');
+  expect(res.json()).toEqual({ status: 'error', message: UNAVAILABLE });
+}
+
+describe('a PostgreSQL server that cannot be reached', () => {
+  const cases: Array<[string, string, string | undefined]> = [
+    ['a public endpoint', apiUrl('login.php', { username: '9000000001', password: 'x' }), undefined],
+    ['an endpoint behind the session check', apiUrl('get_member_list.php', { m_id: 1 }), TOKEN],
+    ['a picture', '/photos/m1.svg', undefined],
+  ];
+  const servers: net.Server[] = [];
+  afterAll(async () => {
+    for (const s of servers) await new Promise((resolve) => s.close(resolve));
+  });
+
+  async function appOn(address: string): Promise<{ app: FastifyInstance; db: ClubDb }> {
+    const db = await openDatabase(address, { migrate: false, poolSize: 2 });
+    return { app: await buildApp({ db, settings, log: false }), db };
+  }
+
+  it.each(cases)('answers %s with 503 when the port is closed', async (_what, url, token) => {
+    const { app, db } = await appOn(`postgres://club:secret@127.0.0.1:${await freePort()}/club`);
+    await expectUnavailable(app, url, token);
+    await app.close();
+    await db.destroy();
+  });
+
+  it('answers 503 within the bound when the server accepts but never answers, even with the pool full', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const { app, db } = await appOn(`postgres://club:secret@127.0.0.1:${port}/club`);
+    await Promise.all(Array.from({ length: 6 }, () => expectUnavailable(app, apiUrl('get_member_list.php', { m_id: 1 }), TOKEN)));
+    for (const socket of held) socket.destroy();
+    await app.close();
+    await db.destroy();
+  }, 15_000);
+
+  it('never puts the address or its password in a log line', async () => {
+    const lines: string[] = [];
+    const { Writable } = await import('node:stream');
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const db = await openDatabase(`postgres://club:hunter2@127.0.0.1:${await freePort()}/club`, { migrate: false });
+    const app = await buildApp({ db, settings, log: { level: 'debug', stream } });
+    await app.inject({ url: '/photos/m1.svg' });
+    await app.close();
+    await db.destroy();
+    expect(lines.join('')).not.toContain('hunter2');
+  });
+});
+
+/**
+ * A TCP relay between the server and PostgreSQL: stopping it cuts every
+ * connection and refuses new ones, as a database that goes down does.
+ */
+class Relay {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async start(): Promise<void> {
+    const server = net.createServer((client) => {
+      const upstream = net.connect(this.target.port, this.target.host);
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => undefined);
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    if (server) await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe.runIf(ON_POSTGRES)('PostgreSQL going away under load', () => {
+  let relay: Relay;
+  let schema: string;
+  let db: ClubDb;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    const target = new URL(TEST_DB);
+    const opened = await openTestDatabase();
+    schema = opened.schema as string;
+    await seedSmallClub(opened.db);
+    await opened.db.destroy();
+    relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) });
+    await relay.start();
+    target.host = `127.0.0.1:${relay.port}`;
+    db = await openDatabase(target.toString(), { schema, poolSize: 4, migrate: false });
+    app = await buildApp({ db, settings, log: false });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.destroy();
+    await relay.stop();
+    await dropSchema(schema);
+  });
+
+  it('answers every request with 503 or success, none hanging, and serves again when it is back', async () => {
+    const token = await login(app);
+    const list = () => api(app, 'get_member_list.php', { m_id: 1 }, token);
+    expect((await list()).statusCode).toBe(200);
+
+    const statuses = new Set<number>();
+    let slowest = 0;
+    let running = true;
+    const worker = async (): Promise<void> => {
+      while (running) {
+        const started = Date.now();
+        const res = await list();
+        slowest = Math.max(slowest, Date.now() - started);
+        statuses.add(res.statusCode);
+        if (res.statusCode === 503) expect(res.json()).toEqual({ status: 'error', message: UNAVAILABLE });
+      }
+    };
+    const load = Array.from({ length: 8 }, worker);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await relay.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await relay.start();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running = false;
+    await Promise.all(load);
+
+    expect([...statuses].sort()).toEqual([200, 503]);
+    expect(slowest).toBeLessThan(NO_HANG_MS);
+    const after = await list();
+    expect(after.statusCode).toBe(200);
+    expect(after.json()).toHaveLength(2);
+  }, 20_000);
+});
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** A real server process on PORT=0; resolves with its root address once it listens. */
+function serverProcess(env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CLUB_SCRYPT_N: '1024', CLUB_LOG: 'warn', CLUB_DEMO_PASSWORD: 'demo', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Club server listening on (http:\/\/\S+\/)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`club server exited with ${code}:\n${output}`)));
+  });
+  return { child, url };
+}
+
+describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', () => {
+  const schema = `test_two_${process.pid}`;
+  const children: ChildProcess[] = [];
+  let a = '';
+  let b = '';
+
+  beforeAll(async () => {
+    await dropSchema(schema);
+    const address = new URL(TEST_DB);
+    address.searchParams.set('options', `-c search_path=${schema}`);
+    // Both start at once on an empty schema: both migrate and both try to seed the demo club.
+    const { sql } = await import('kysely');
+    const setup = await openDatabase(TEST_DB, { migrate: false });
+    await sql`create schema ${sql.id(schema)}`.execute(setup);
+    await setup.destroy();
+    const started = [serverProcess({ CLUB_DB: address.toString() }), serverProcess({ CLUB_DB: address.toString() })];
+    children.push(...started.map((s) => s.child));
+    const urls = await Promise.all(started.map((s) => s.url));
+    [a, b] = [urls[0] ?? '', urls[1] ?? ''];
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode === null ? new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); }) : null,
+      ),
+    );
+    await dropSchema(schema);
+  });
+
+  const get = async (root: string, endpoint: string, params: Record<string, string | number>, token?: string) => {
+    const res = await fetch(new URL(apiUrl(endpoint, params).slice(1), root), {
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, body: (await res.json()) as Array<Record<string, unknown>> };
+  };
+
+  it('takes a token issued by one on the other', async () => {
+    const logged = await get(a, 'login.php', { username: '9000000001', password: 'demo' });
+    expect(logged.body[0]?.m_id).toBe(1);
+    const token = String(logged.body[0]?.token);
+    const details = await get(b, 'get_member_details.php', { m_id: 1 }, token);
+    expect(details.status).toBe(200);
+    expect(details.body).toHaveLength(1);
+  });
+
+  it('shows a connect sent through one on the other at once', async () => {
+    const token = String((await get(a, 'login.php', { username: '9000000002', password: 'demo' })).body[0]?.token);
+    const mine = String((await get(b, 'login.php', { username: '9000000001', password: 'demo' })).body[0]?.token);
+    const before = await get(b, 'get_connect_member.php', { m_id: 1, to_member_id: 2 }, mine);
+    const sent = await get(a, 'send_connect.php', {
+      m_id: 2, to_member_id: 1, connect_type: '1', connect_status: '1', business_category: 1, connect_name: 'Shared Lead',
+      mobile_no: '9876543210', email_id: '', address: '', comments: 'across processes', about_connect: '1',
+    }, token);
+    expect(sent.body).toEqual([{ status: 'success' }]);
+    const after = await get(b, 'get_connect_member.php', { m_id: 1, to_member_id: 2 }, mine);
+    expect(after.body).toHaveLength(before.body.length + 1);
+    expect(after.body[0]?.connect_name).toBe('Shared Lead');
+  });
+
+  it('counts wrong logins split across both: the sixth gets 429 from either', async () => {
+    const wrong = { username: '9000000007', password: 'wrong' };
+    for (const root of [a, b, a, b, a]) expect((await get(root, 'login.php', wrong)).body[0]?.m_id).toBe(0);
+    expect((await get(a, 'login.php', wrong)).status).toBe(429);
+    expect((await get(b, 'login.php', { username: '9000000007', password: 'demo' })).status).toBe(429);
+  });
+});

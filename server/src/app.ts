@@ -157,7 +157,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if ((err as unknown) instanceof DatabaseUnavailable) return sendError(reply, err as unknown as DatabaseUnavailable);
+    if ((err as unknown) instanceof DatabaseUnavailable) {
+      const down = err as unknown as DatabaseUnavailable;
+      return sendError(reply, new HttpError(down.statusCode, down.message, { 'Retry-After': String(down.retryAfter) }));
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

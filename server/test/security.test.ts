@@ -74,12 +74,15 @@ class HeldHasher extends PasswordHasher {
   release(): void {
     this.open();
   }
-  override hash(password: string): Promise<string> {
+  // Held inside the slot, so that the slot stays taken however slow the database is.
+  protected override count<T>(work: Promise<T>): Promise<T> {
     const held = this.gate;
-    return super.hash(password).then(async (h) => {
-      await held;
-      return h;
-    });
+    return super.count(
+      work.then(async (h) => {
+        await held;
+        return h;
+      }),
+    );
   }
 }
 

@@ -99,7 +99,8 @@ export class PasswordHasher {
     return new Promise<void>((resolve) => this.waiting.push(resolve)).then(start);
   }
 
-  private count<T>(work: Promise<T>): Promise<T> {
+  /** Counts one scrypt run; it runs inside its slot. */
+  protected count<T>(work: Promise<T>): Promise<T> {
     this.runs++;
     return work;
   }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { HttpError } from '../routes/endpoint';
 import { isPostgres } from './dialect';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
@@ -36,9 +35,12 @@ const STATEMENT_TIMEOUT_MS = 4000;
  * (refused, dropped, timed out, shutting down). Requests answer 503 with this
  * message; the pool opens fresh connections once the database is back.
  */
-export class DatabaseUnavailable extends HttpError {
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  /** Seconds after which a client may try again. */
+  readonly retryAfter = 5;
   constructor(override readonly cause: unknown) {
-    super(503, 'The club database cannot be reached just now. Please try again in a moment.', { 'Retry-After': '5' });
+    super('The club database cannot be reached just now. Please try again in a moment.');
   }
 }
 

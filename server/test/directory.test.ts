@@ -106,18 +106,17 @@ describe('directory member lists', () => {
     expect(reply[1]).toEqual(ESHA);
   });
 
-  it.each([
+  const chitraLeaves = () => s.db.updateTable('members').set({ active: 0 }).where('id', '=', 3).execute();
+  it.each<[string, string, Record<string, string | number>, (() => Promise<unknown>)?]>([
     ['a table without members', 'get_kuv_table_members.php', { table_id: 3, m_id: 1 }],
-    ['a table whose only member is inactive', 'get_kuv_table_members.php', { table_id: 2, m_id: 1 }],
+    ['a table whose only member is inactive', 'get_kuv_table_members.php', { table_id: 2, m_id: 1 }, chitraLeaves],
     ['a table that does not exist', 'get_kuv_table_members.php', { table_id: 99, m_id: 1 }],
     ['no table id', 'get_kuv_table_members.php', { table_id: '', m_id: 1 }],
     ['a category without members', 'get_category_members.php', { category_id: 3, m_id: 1 }],
     ['an unknown category', 'get_category_members.php', { category_id: 99, m_id: 1 }],
     ['no category id', 'get_category_members.php', { category_id: '', m_id: 1 }],
-  ])('answers JSON null for %s', async (_case, endpoint, params) => {
-    if (endpoint === 'get_kuv_table_members.php' && params.table_id === 2) {
-      await s.db.updateTable('members').set({ active: 0 }).where('id', '=', 3).execute();
-    }
+  ])('answers JSON null for %s', async (_case, endpoint, params, prepare) => {
+    await prepare?.();
     const res = await get(endpoint, params);
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('null');

@@ -31,8 +31,7 @@ export class SearchPage extends Page {
   async select(category: BusinessCategory): Promise<void> {
     this.buisness = category;
     this.hide = true;
-    const rows = await directoryList(this.svc, 'get_category_members.php', { category_id: category.id });
-    if (rows) this.buisness_members = rows;
+    await directoryList(this.svc, 'get_category_members.php', { category_id: category.id }, (rows) => (this.buisness_members = rows));
   }
 
   modal(texts: readonly string[]): void {

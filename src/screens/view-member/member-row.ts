@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import type { DirectoryMember, GetEndpoint, Params } from '../../../protocol';
-import listIconUrl from '../../assets/imgs/ey-ic.png';
 import { shown } from '../../core/api-client';
 import { failureMessage } from '../../core/feedback';
 import { memberList } from '../../core/lists';
@@ -55,36 +54,36 @@ export const NO_MEMBERS_MS = 3000;
 type DirectoryEndpoint = Extract<GetEndpoint, 'get_kuv_table_members.php' | 'get_category_members.php'>;
 
 /**
- * Fetches a directory list under the dots overlay. JSON null means nobody is
- * listed: the list is emptied and the member told "No Members"; an empty
- * array is just an empty list. Resolves with nothing when the request failed,
- * so that the screen keeps what it showed.
+ * Fetches a directory list under the dots overlay and hands the rows to
+ * `show` before the overlay closes, so the list is drawn while the overlay
+ * fades. JSON null means nobody is listed: the list is emptied and the member
+ * told "No Members"; an empty array is just an empty list. On a failure
+ * `show` is not called, so the screen keeps what it showed.
  */
 export async function directoryList<E extends DirectoryEndpoint>(
   svc: Pick<Services, 'api' | 'session' | 'feedback'>,
   endpoint: E,
   params: Omit<Params<E>, 'm_id'>,
-): Promise<DirectoryMember[] | undefined> {
+  show: (rows: DirectoryMember[]) => void,
+): Promise<void> {
   const { feedback } = svc;
   const overlay = await feedback.loading({ spinner: 'dots' });
   let rows: DirectoryMember[] | null | undefined;
   try {
     rows = await memberList(svc, endpoint, params);
+    if (rows !== undefined) show(rows ?? []);
   } finally {
     await overlay.dismiss();
   }
-  if (rows === undefined) {
-    void feedback.toast({ message: failureMessage({ ok: false }) });
-    return undefined;
-  }
-  if (rows === null) {
-    void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
-    return [];
-  }
-  return rows;
+  if (rows === undefined) void feedback.toast({ message: failureMessage({ ok: false }) });
+  else if (rows === null) void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
 }
 
-/** One member of a directory list: photo, name and business, and the list icon; a tap opens the card. */
+/**
+ * One member of a directory list: photo, name and business, and the list
+ * icon; a tap opens the card. The icon is the row's background picture, one
+ * image for the whole list rather than an image element per row.
+ */
 export function memberRow(pictureUrl: (path: string) => string, member: DirectoryMember, open: (texts: string[]) => void) {
   return html`<button type="button" class="member-row" @click=${() => open(memberTexts(member))}>
     <img class="member-avatar" src=${pictureUrl(shown(member.profile_photo))} alt="" width="48" height="48" loading="lazy" decoding="async" />
@@ -92,6 +91,6 @@ export function memberRow(pictureUrl: (path: string) => string, member: Director
       <span class="member-name">${shown(member.name)}</span>
       <span class="member-business">${shown(member.business_name)}</span>
     </span>
-    <img class="member-icon" src=${listIconUrl} alt="" width="26" height="26" />
+    <span class="member-icon" aria-hidden="true"></span>
   </button>`;
 }

@@ -94,7 +94,15 @@ describe('table members and category search', () => {
     const svc = fakeServices(MEMBER_SESSION);
     const { endpoint, params, open } = LISTS[list];
     svc.server.always('get_business_category.php', []);
-    const page = await open(svc);
+    // The rows the screen holds when the overlay closes: the list is drawn while the overlay fades.
+    const heldAtClose: number[] = [];
+    const loading = svc.feedback.loading.bind(svc.feedback);
+    svc.feedback.loading = async (options) => {
+      const overlay = await loading(options);
+      return { dismiss: () => (heldAtClose.push(held(page)), overlay.dismiss()) };
+    };
+    const held = (p: ViewMemberPage | SearchPage) => (p instanceof ViewMemberPage ? p.memberlist : p.buisness_members).length;
+    const page: ViewMemberPage | SearchPage = await open(svc);
     expect(svc.server.to(endpoint).map((r) => r.params)).toEqual([params]);
     expect(svc.feedback.overlays.map((o) => o.options)).toEqual([{ spinner: 'dots' }]);
     expect(svc.feedback.openOverlays).toBe(1);
@@ -102,6 +110,7 @@ describe('table members and category search', () => {
     expect(svc.feedback.openOverlays).toBe(0);
     expect(rowTexts(page)).toEqual(shown);
     expect(svc.feedback.toasts).toEqual(toast ? [{ message: toast, duration: 3000 }] : []);
+    expect(heldAtClose).toEqual([reply?.length ?? 0]);
   });
 
   it('a row shows the avatar from the server root, also without a photo, and opens the inset card with its own texts', async () => {

@@ -24,8 +24,7 @@ export class ViewMemberPage extends Page {
   }
 
   async load(): Promise<void> {
-    const rows = await directoryList(this.svc, 'get_kuv_table_members.php', { table_id: this.t_id });
-    if (rows) this.memberlist = rows;
+    await directoryList(this.svc, 'get_kuv_table_members.php', { table_id: this.t_id }, (rows) => (this.memberlist = rows));
   }
 
   modal(texts: readonly string[]): void {

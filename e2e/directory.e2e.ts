@@ -107,6 +107,8 @@ describe('member directory', () => {
     expect(await list.locator('.member-business').allInnerTexts()).toEqual(listed.map((m) => m.business_name));
     expect(sent('get_kuv_table_members.php').map((u) => new URL(u).search)).toEqual([`?table_id=${table.id}&m_id=1`]);
     await expect.poll(() => list.locator('.member-avatar').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The dots overlay has closed.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await screenshot(page, 'directory-members');
 
     const member = listed[2]!;
@@ -172,6 +174,7 @@ describe('member directory', () => {
     expect(sent('get_category_members.php').map((u) => new URL(u).search)).toEqual([`?category_id=${category.id}&m_id=1`]);
     expect(await search.locator('.member-name').allInnerTexts()).toEqual(listed.map((m) => m.name));
     expect(await search.locator('.picker-field span').first().innerText()).toBe('Interior Designer');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await screenshot(page, 'directory-search-results');
 
     await search.locator('.member-row').first().click();

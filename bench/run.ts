@@ -17,6 +17,7 @@ import { allCode, loadedCode, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
 import { logIn, longest, probeLists, startClub, startHello, type Running } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
+import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
 import { lighthouseRuns } from './lib/lighthouse';
 import { load, wrkPath, type LoadResult } from './lib/load';
@@ -31,8 +32,10 @@ const CPU_THROTTLE = 4;
 const FIRST_SCREEN_RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connections: 10, seconds: 5, rounds: 3 };
+const DIRECTORY_RUNS = 5;
+const DIRECTORY_BUDGET_MS = 1000;
 
-const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests'] as const;
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory'] as const;
 type Part = (typeof PARTS)[number];
 
 function args() {
@@ -92,7 +95,7 @@ async function main(): Promise<void> {
     console.log(`Club server at ${club.url}`);
     const member = await logIn(club.url);
 
-    if (only.has('bundle') || only.has('first') || only.has('requests')) {
+    if (only.has('bundle') || only.has('first') || only.has('requests') || only.has('directory')) {
       const browser = await launch();
       (results.machine as Record<string, unknown>).chromium = browser.version();
       try {
@@ -108,6 +111,10 @@ async function main(): Promise<void> {
         if (only.has('requests')) {
           console.log('Requests per screen ...');
           results.requests = await countRequests(browser, club.url, member, registry, build.manifest);
+        }
+        if (only.has('directory')) {
+          console.log(`Directory: ${DIRECTORY_RUNS} runs each of a table and a category of ${DIRECTORY_ROWS} members at ${CPU_THROTTLE}x CPU ...`);
+          results.directory = directoryFigures(await directoryRuns(browser, club.url, member, DIRECTORY_RUNS, CPU_THROTTLE));
         }
       } finally {
         await browser.close();
@@ -216,6 +223,24 @@ function firstFigures(login: ScreenRun[], home: ScreenRun[]) {
     },
     login: fig(login),
     home: fig(home),
+  };
+}
+
+function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[] }) {
+  const fig = (rs: DirectoryRun[]) => ({
+    drawnMs: roundSpread(spread(rs.map((r) => r.drawnMs)), 0),
+    layoutShift: roundSpread(spread(rs.map((r) => r.layoutShift)), 4),
+    overBudget: median(rs.map((r) => r.drawnMs)) > DIRECTORY_BUDGET_MS,
+    rowsDrawn: Math.min(...rs.map((r) => r.rows)),
+  });
+  return {
+    rows: DIRECTORY_ROWS,
+    cpuThrottle: CPU_THROTTLE,
+    runs: DIRECTORY_RUNS,
+    budgetMs: DIRECTORY_BUDGET_MS,
+    measured: 'from the reply read by the page to the frame after the last member row is in the list; the reply is a fixed list, the avatars come from the server',
+    table: fig(runs.table),
+    category: fig(runs.category),
   };
 }
 
@@ -336,6 +361,20 @@ function print(r: Record<string, unknown>): void {
       c.openedBy,
       Object.entries(c.endpoints).map(([e, n]) => `${e} x${n}`).join(', ') || (c.note ?? '-'),
     ]));
+  }
+  const d = r.directory as ReturnType<typeof directoryFigures> | undefined;
+  if (d) {
+    const row = (name: string, x: ReturnType<typeof directoryFigures>['table']) => [
+      name,
+      ms(x.drawnMs.median),
+      `${ms(x.drawnMs.min)}-${ms(x.drawnMs.max)}`,
+      x.layoutShift.max.toFixed(4),
+      x.overBudget ? `OVER ${d.budgetMs} ms` : `within ${d.budgetMs} ms`,
+    ];
+    table(`6. Directory: ${d.rows} members drawn after the reply (${d.cpuThrottle}x CPU, median of ${d.runs})`, ['list', 'drawn', 'min-max', 'max shift', 'budget'], [
+      row('table members', d.table),
+      row('category members', d.category),
+    ]);
   }
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);
 }

@@ -29,6 +29,8 @@ export const EXPECTED: readonly Expectation[] = [
   { screen: 'gnote', expected: 2, reason: 'member list and business categories, when first loaded', open: { menu: 'GNote Entry', tile: 'GNOTE' } },
   { screen: 'you', expected: 1, reason: 'member list, when first loaded', open: { menu: 'You & Me Entry', tile: 'YOU & ME' } },
   { screen: 'guest', expected: 1, reason: 'business categories, when first loaded', open: { menu: 'Guest Registration', tile: 'GUEST' } },
+  { screen: 'member', expected: 1, reason: 'the KUV tables, when first loaded; none again on coming back', open: { menu: 'KUV Tables' } },
+  { screen: 'search', expected: 1, reason: 'business categories, when first loaded; members only once a category is chosen', open: { menu: 'Search Members' } },
   { screen: 'statsmodal', expected: 1, reason: "the whole club's figures (type 4 alone), when first loaded", open: { card: 'KUV Stats' } },
 ];
 

@@ -67,7 +67,7 @@ export function memberPickerRow({ rowClass, icon, placeholder, items, value, cho
 }
 
 /** The business category picker's row: a briefcase and a searchable list of the categories. */
-export function categoryPickerRow({ rowClass, items, value, choose }: PickerRow<BusinessCategory>) {
+export function categoryPickerRow({ rowClass, items, value, choose, placeholder = 'Business Category' }: PickerRow<BusinessCategory> & { placeholder?: string }) {
   return html`<div class=${rowClass}>
     <ion-icon name="briefcase" aria-hidden="true"></ion-icon>
     <kuv-searchable-picker
@@ -76,7 +76,7 @@ export function categoryPickerRow({ rowClass, items, value, choose }: PickerRow<
       .value=${value}
       text-field="category"
       value-field="id"
-      placeholder="Business Category"
+      placeholder=${placeholder}
       can-search
       @choose=${(e: CustomEvent<BusinessCategory>) => choose(e.detail)}
     ></kuv-searchable-picker>

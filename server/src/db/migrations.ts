@@ -228,6 +228,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('idempotency_keys').ifExists().execute();
     },
   },
+  // What a member is looking for, shown on the member's directory card.
+  '0004_member_needed_contacts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('members').addColumn('needed_contacts', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('members').dropColumn('needed_contacts').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -60,6 +60,8 @@ export interface MemberTable {
   business_info: WithDefault<string>;
   business_keywords: WithDefault<string>;
   products: WithDefault<string>;
+  /** Free text: the contacts the member is looking for. */
+  needed_contacts: WithDefault<string>;
   /** Picture path relative to the server root, e.g. "photos/m1.svg". */
   profile_photo: WithDefault<string>;
   joined_on: string;

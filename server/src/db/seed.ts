@@ -74,6 +74,14 @@ const CONNECT_NOTES = [
   'Wants a second opinion on the plan',
   'Expanding the office, needs several services',
 ];
+const NEEDED = [
+  'Purchase heads of manufacturing firms',
+  'Office administrators of IT companies',
+  'Builders starting new projects',
+  'Hospital and clinic owners',
+  'HR managers of growing companies',
+  'Owners of retail chains',
+];
 const AMOUNTS = [5000, 8000, 12000, 15000, 25000, 40000, 50000, 75000, 100000, 150000, 250000];
 
 export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<void> {
@@ -123,6 +131,7 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
       business_info: `${category} serving clients across ${place[2]} since ${2000 + ((i * 7) % 24)}.`,
       business_keywords: `${category.toLowerCase()}, ${place[0].toLowerCase()}, consulting`,
       products: `${category} services; annual maintenance contracts`,
+      needed_contacts: `${NEEDED[(i * 5) % NEEDED.length] ?? NEEDED[0]} in ${place[0]}`,
       profile_photo: `photos/m${i}.svg`,
       joined_on: joinedDay,
       active: 1,

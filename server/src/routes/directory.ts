@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { defineEndpoint, type ServerContext } from './endpoint';
+import type { DirectoryMember } from '../../../protocol';
+import type { ClubDb } from '../db/connection';
+import { defineEndpoint, isPositiveId, type ServerContext } from './endpoint';
 import { text } from './text';
 
 export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -63,4 +65,92 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
       return db.selectFrom('business_categories').select(['id', 'name as category']).orderBy('name').orderBy('id').execute();
     },
   });
+
+  defineEndpoint(app, ctx, 'get_kuv_table.php', {
+    async handle() {
+      const tables = await db.selectFrom('kuv_tables').select(['id', 'name']).orderBy('name').orderBy('id').execute();
+      return tables.map((t) => ({ table_id: t.id, table_name: t.name }));
+    },
+  });
+
+  defineEndpoint(app, ctx, 'get_kuv_table_members.php', {
+    kinds: { table_id: 'ref' },
+    async handle({ params }) {
+      // An empty id names no table: its members are none, which the app tells the member.
+      if (!isPositiveId(params.table_id)) return null;
+      return orNull(await directoryMembers(db, 'members.kuv_table_id', Number(params.table_id)));
+    },
+  });
+
+  defineEndpoint(app, ctx, 'get_category_members.php', {
+    kinds: { category_id: 'ref' },
+    async handle({ params }) {
+      if (!isPositiveId(params.category_id)) return null;
+      return orNull(await directoryMembers(db, 'members.category_id', Number(params.category_id)));
+    },
+  });
+}
+
+/** The directory lists answer JSON null, not an empty list, when nobody is listed. */
+const orNull = <T>(rows: T[]): T[] | null => (rows.length === 0 ? null : rows);
+
+/**
+ * The active members of one table or one category, by name, as the directory
+ * shows them. The columns are named one by one, so that no password hash or
+ * other secret can slip into a reply when the table grows.
+ */
+async function directoryMembers(db: ClubDb, by: 'members.kuv_table_id' | 'members.category_id', id: number): Promise<DirectoryMember[]> {
+  const rows = await db
+    .selectFrom('members')
+    .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+    .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+    .select([
+      'members.name',
+      'members.business_name',
+      'members.business_info',
+      'members.business_keywords',
+      'members.website',
+      'members.p_email_id',
+      'members.p_mobile_no',
+      'members.address',
+      'members.city',
+      'members.district',
+      'members.state',
+      'members.country',
+      'members.pincode',
+      'members.lom',
+      'members.zone',
+      'members.products',
+      'members.needed_contacts',
+      'members.profile_photo',
+      'business_categories.name as category_name',
+      'kuv_tables.name as table_name',
+    ])
+    .where(by, '=', id)
+    .where('members.active', '=', 1)
+    .orderBy('members.name')
+    .orderBy('members.id')
+    .execute();
+  return rows.map((m) => ({
+    name: text(m.name),
+    business_name: text(m.business_name),
+    business_category: text(m.category_name),
+    business_info: text(m.business_info),
+    business_keywords: text(m.business_keywords),
+    website: text(m.website),
+    p_email_id: text(m.p_email_id),
+    p_mobile_no: text(m.p_mobile_no),
+    address: text(m.address),
+    city: text(m.city),
+    district: text(m.district),
+    state: text(m.state),
+    country: text(m.country),
+    pincode: text(m.pincode),
+    kuv_table: text(m.table_name),
+    lom: text(m.lom),
+    zone: text(m.zone),
+    products: text(m.products),
+    needed_contacts: text(m.needed_contacts),
+    profile_photo: text(m.profile_photo),
+  }));
 }

@@ -10,6 +10,7 @@ import { registerPictureRoutes } from './pictures';
 import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
+import { registerHistoryRoutes } from './routes/history';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
 import type { Settings } from './settings';
@@ -94,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

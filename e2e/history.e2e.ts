@@ -56,7 +56,11 @@ const degrees = (matrix: string) => {
 async function cardContents(page: Page, tag: string) {
   const card = page.locator(`ion-modal.inset-modal ${tag}`);
   await card.locator('.history-detail').first().waitFor();
-  await settled(page);
+  // The card has faded in fully.
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
   const rows = await card.locator('.history-detail').evaluateAll((els) =>
     els.map((el) => [(el.querySelector('.history-label') as HTMLElement).innerText, (el.querySelector('.history-value') as HTMLElement).innerText.trim()]),
   );

@@ -6,6 +6,7 @@
  *
  *   npm run bench                       everything
  *   npm run bench -- --only bundle,requests
+ *   npm run bench -- --only history       the 500-entry histories alone
  *   npm run bench -- --save             also write bench/results/<date>.json
  */
 import { execFileSync } from 'node:child_process';
@@ -18,6 +19,7 @@ import { launch, PHONE } from './lib/browser';
 import { logIn, longest, probeLists, startClub, startHello, type Running } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
+import { HISTORY_ENTRIES, HISTORY_LISTS, HISTORY_MEMBER, historyRuns, seedHistory, type HistoryRun } from './lib/history';
 import { lighthouseRuns } from './lib/lighthouse';
 import { load, wrkPath, type LoadResult } from './lib/load';
 import { readRegistry } from './lib/registry';
@@ -31,8 +33,9 @@ const CPU_THROTTLE = 4;
 const FIRST_SCREEN_RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connections: 10, seconds: 5, rounds: 3 };
+const HISTORY_RUNS = 5;
 
-const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests'] as const;
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'history'] as const;
 type Part = (typeof PARTS)[number];
 
 function args() {
@@ -92,7 +95,10 @@ async function main(): Promise<void> {
     console.log(`Club server at ${club.url}`);
     const member = await logIn(club.url);
 
-    if (only.has('bundle') || only.has('first') || only.has('requests')) {
+    // Seeded before any figure, so every part sees the same club.
+    const historyMember = only.has('history') ? await seedHistory(club.url) : undefined;
+
+    if (only.has('bundle') || only.has('first') || only.has('requests') || historyMember) {
       const browser = await launch();
       (results.machine as Record<string, unknown>).chromium = browser.version();
       try {
@@ -108,6 +114,10 @@ async function main(): Promise<void> {
         if (only.has('requests')) {
           console.log('Requests per screen ...');
           results.requests = await countRequests(browser, club.url, member, registry, build.manifest);
+        }
+        if (historyMember) {
+          console.log(`Histories: ${HISTORY_RUNS} openings each of ${HISTORY_ENTRIES}-entry lists at ${CPU_THROTTLE}x CPU ...`);
+          results.history = historyFigures(await historyRuns(browser, club.url, historyMember, HISTORY_RUNS, CPU_THROTTLE));
         }
       } finally {
         await browser.close();
@@ -216,6 +226,30 @@ function firstFigures(login: ScreenRun[], home: ScreenRun[]) {
     },
     login: fig(login),
     home: fig(home),
+  };
+}
+
+function historyFigures(runs: Map<string, HistoryRun[]>) {
+  return {
+    entries: HISTORY_ENTRIES,
+    member: HISTORY_MEMBER.mobile,
+    cpuThrottle: CPU_THROTTLE,
+    viewport: PHONE,
+    runs: HISTORY_RUNS,
+    opened: 'side menu, entry form, list icon; CPU slowed from the entry form on',
+    drawn: 'from the end of the reply (resource timing) to the end of the frame that holds every row',
+    scroll: 'a touch fling from top to bottom (Input.synthesizeScrollGesture); long tasks are those of 50 ms or more',
+    lists: HISTORY_LISTS.map((l) => {
+      const rs = runs.get(l.screen) ?? [];
+      return {
+        screen: l.screen,
+        endpoint: l.endpoint,
+        rows: Math.min(...rs.map((r) => r.rows)),
+        drawnMs: roundSpread(spread(rs.map((r) => r.drawnMs)), 0),
+        longestTaskMs: roundSpread(spread(rs.map((r) => r.longestTaskMs)), 0),
+        longestFrameMs: roundSpread(spread(rs.map((r) => r.longestFrameMs)), 0),
+      };
+    }),
   };
 }
 
@@ -335,6 +369,17 @@ function print(r: Record<string, unknown>): void {
       c.expected,
       c.openedBy,
       Object.entries(c.endpoints).map(([e, n]) => `${e} x${n}`).join(', ') || (c.note ?? '-'),
+    ]));
+  }
+  const h = r.history as ReturnType<typeof historyFigures> | undefined;
+  if (h) {
+    table(`6. Histories of ${h.entries} entries (${h.cpuThrottle}x CPU, ${h.viewport.width}x${h.viewport.height}, median of ${h.runs}; budgets 1000 ms drawn, no task over 50 ms)`, ['list', 'rows', 'drawn after reply', 'min-max', 'longest task scrolling', 'longest frame'], h.lists.map((x) => [
+      `${x.screen} (${x.endpoint})`,
+      x.rows,
+      ms(x.drawnMs.median),
+      `${ms(x.drawnMs.min)}-${ms(x.drawnMs.max)}`,
+      x.longestTaskMs.max > 0 ? `${ms(x.longestTaskMs.median)} (max ${ms(x.longestTaskMs.max)})` : 'none >= 50 ms',
+      ms(x.longestFrameMs.median),
     ]));
   }
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);

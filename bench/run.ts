@@ -6,6 +6,7 @@
  *
  *   npm run bench                       everything
  *   npm run bench -- --only bundle,requests
+ *   npm run bench -- --only history       the 500-entry histories alone
  *   npm run bench -- --save             also write bench/results/<date>.json
  */
 import { execFileSync } from 'node:child_process';
@@ -19,6 +20,7 @@ import { logIn, longest, probeLists, startClub, startHello, type Running } from 
 import { CALIBRATION_ITERATIONS } from './lib/browser';
 import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
+import { HISTORY_ENTRIES, HISTORY_LISTS, HISTORY_MEMBER, historyRuns, seedHistory, type HistoryRun } from './lib/history';
 import { lighthouseRuns } from './lib/lighthouse';
 import { load, wrkPath, type LoadResult } from './lib/load';
 import { readRegistry } from './lib/registry';
@@ -35,7 +37,9 @@ const LOAD = { connections: 10, seconds: 5, rounds: 3 };
 const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
 
-const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory'] as const;
+const HISTORY_RUNS = 5;
+
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory', 'history'] as const;
 type Part = (typeof PARTS)[number];
 
 function args() {
@@ -95,7 +99,10 @@ async function main(): Promise<void> {
     console.log(`Club server at ${club.url}`);
     const member = await logIn(club.url);
 
-    if (only.has('bundle') || only.has('first') || only.has('requests') || only.has('directory')) {
+    // Seeded before any figure, so every part sees the same club.
+    const historyMember = only.has('history') ? await seedHistory(club.url) : undefined;
+
+    if (only.has('bundle') || only.has('first') || only.has('requests') || only.has('directory') || historyMember) {
       const browser = await launch();
       (results.machine as Record<string, unknown>).chromium = browser.version();
       try {
@@ -115,6 +122,10 @@ async function main(): Promise<void> {
         if (only.has('directory')) {
           console.log(`Directory: ${DIRECTORY_RUNS} runs each of a table and a category of ${DIRECTORY_ROWS} members at ${CPU_THROTTLE}x CPU ...`);
           results.directory = directoryFigures(await directoryRuns(browser, club.url, member, DIRECTORY_RUNS, CPU_THROTTLE));
+        }
+        if (historyMember) {
+          console.log(`Histories: ${HISTORY_RUNS} openings each of ${HISTORY_ENTRIES}-entry lists at ${CPU_THROTTLE}x CPU ...`);
+          results.history = historyFigures(await historyRuns(browser, club.url, historyMember, HISTORY_RUNS, CPU_THROTTLE));
         }
       } finally {
         await browser.close();
@@ -241,6 +252,30 @@ function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[
     measured: 'from the reply read by the page to the frame after the last member row is in the list; the reply is a fixed list, the avatars come from the server',
     table: fig(runs.table),
     category: fig(runs.category),
+  };
+}
+
+function historyFigures(runs: Map<string, HistoryRun[]>) {
+  return {
+    entries: HISTORY_ENTRIES,
+    member: HISTORY_MEMBER.mobile,
+    cpuThrottle: CPU_THROTTLE,
+    viewport: PHONE,
+    runs: HISTORY_RUNS,
+    opened: 'side menu, entry form, list icon; CPU slowed from the entry form on',
+    drawn: 'from the end of the reply (resource timing) to the end of the frame that holds every row',
+    scroll: 'a touch fling from top to bottom (Input.synthesizeScrollGesture); long tasks are those of 50 ms or more',
+    lists: HISTORY_LISTS.map((l) => {
+      const rs = runs.get(l.screen) ?? [];
+      return {
+        screen: l.screen,
+        endpoint: l.endpoint,
+        rows: Math.min(...rs.map((r) => r.rows)),
+        drawnMs: roundSpread(spread(rs.map((r) => r.drawnMs)), 0),
+        longestTaskMs: roundSpread(spread(rs.map((r) => r.longestTaskMs)), 0),
+        longestFrameMs: roundSpread(spread(rs.map((r) => r.longestFrameMs)), 0),
+      };
+    }),
   };
 }
 
@@ -375,6 +410,17 @@ function print(r: Record<string, unknown>): void {
       row('table members', d.table),
       row('category members', d.category),
     ]);
+  }
+  const h = r.history as ReturnType<typeof historyFigures> | undefined;
+  if (h) {
+    table(`7. Histories of ${h.entries} entries (${h.cpuThrottle}x CPU, ${h.viewport.width}x${h.viewport.height}, median of ${h.runs}; budgets 1000 ms drawn, no task over 50 ms)`, ['list', 'rows', 'drawn after reply', 'min-max', 'longest task scrolling', 'longest frame'], h.lists.map((x) => [
+      `${x.screen} (${x.endpoint})`,
+      x.rows,
+      ms(x.drawnMs.median),
+      `${ms(x.drawnMs.min)}-${ms(x.drawnMs.max)}`,
+      x.longestTaskMs.max > 0 ? `${ms(x.longestTaskMs.median)} (max ${ms(x.longestTaskMs.max)})` : 'none >= 50 ms',
+      ms(x.longestFrameMs.median),
+    ]));
   }
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);
 }

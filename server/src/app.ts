@@ -14,6 +14,7 @@ import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
+import { registerHistoryRoutes } from './routes/history';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
 import { DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
@@ -181,6 +182,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

@@ -1,11 +1,136 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const OUT_DIR = 'dist';
+
+/**
+ * `@ionic/core/components` re-exports every helper of the toolkit, iOS page
+ * transitions and all overlay controllers among them, and its package claims
+ * side effects for everything. The barrel itself has none, so saying so lets
+ * the bundler keep only what the app imports through it.
+ */
+function ionicBarrelWithoutSideEffects(): Plugin {
+  const barrel = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+  return {
+    name: 'kuv:ionic-barrel-without-side-effects',
+    transform: {
+      filter: { id: barrel },
+      handler(code) {
+        return { code, map: null, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
+/**
+ * The modules the first screen needs come after the entry, through dynamic
+ * imports: the shell once the services exist, the login screen once the
+ * stored session has been read. Announcing them (and their styles) in the
+ * page lets the browser fetch them all at once instead of one after another.
+ * A stored session starts on the dashboard, whose chunk main.ts fetches as
+ * soon as it knows.
+ */
+function preloadFirstScreen(modules: readonly string[]): Plugin {
+  return {
+    name: 'kuv:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const wanted = new Set(modules.map((m) => resolve(m)));
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // What the entry already brings: the entry itself and its static imports, which Vite announces.
+        const present = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const dep of chunk.imports) walk(dep, into);
+        };
+        if (entry) walk(entry.fileName, present);
+        const js = new Set<string>();
+        for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) walk(c.fileName, js);
+        const css = new Set<string>();
+        for (const file of js) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+        }
+        if (entry?.viteMetadata) for (const f of entry.viteMetadata.importedCss) css.delete(f);
+        const base = ctx.server ? '/' : './';
+        return {
+          html,
+          tags: [
+            ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+            ...[...js]
+              .filter((f) => !present.has(f))
+              .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ],
+        };
+      },
+    },
+  };
+}
+
+/** Text files at least this big get a Brotli and a gzip copy beside them. */
+const COMPRESS_FROM = 256;
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|map)$/;
+
+/**
+ * Brotli and gzip copies of the built text files, made once here so the
+ * club server only picks the copy the browser accepts. A copy that would not
+ * be smaller is left out; the server then sends the file itself.
+ */
+function precompress(): Plugin {
+  let outDir = OUT_DIR;
+  return {
+    name: 'kuv:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files (the service worker among them).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+      for (const file of walkFiles(outDir)) {
+        // Vite's manifest is for tools, never served.
+        if (!COMPRESSIBLE.test(file) || /[\\/]\.vite[\\/]/.test(file)) continue;
+        const raw = readFileSync(file);
+        if (raw.length < COMPRESS_FROM) continue;
+        const br = brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+      },
+    },
+  };
+}
+
+function* walkFiles(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* walkFiles(path);
+    else if (!name.endsWith('.br') && !name.endsWith('.gz')) yield path;
+  }
+}
 
 // The app's one setting is the club server's root address, fixed at build
 // time; when it is unset the app talks to the server it was served from.
 export default defineConfig({
   base: './',
   plugins: [
+    ionicBarrelWithoutSideEffects(),
+    preloadFirstScreen(['src/core/app-component.ts', 'src/screens/login/login-page.ts']),
     // An installable web app: the manifest, and a service worker that keeps
     // the app's own files so that it opens without a network and shows its
     // own failure message. Nothing of the API, the photos or the badges is
@@ -39,12 +164,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir: OUT_DIR,
     emptyOutDir: true,
     chunkSizeWarningLimit: 400,
+    // Browsers without modulepreload still load every module, only later; not worth a polyfill on every load.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -10,7 +10,7 @@
  *   npm run bench -- --save             also write bench/results/<date>.json
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { buildApp, fingerprint } from './lib/build';
@@ -23,13 +23,15 @@ import { firstScreens, type ScreenRun } from './lib/first-screen';
 import { HISTORY_ENTRIES, HISTORY_LISTS, HISTORY_MEMBER, historyRuns, seedHistory, type HistoryRun } from './lib/history';
 import { lighthouseRuns } from './lib/lighthouse';
 import { load, wrkPath, type LoadResult } from './lib/load';
+import { judge, type Goal } from './lib/goals';
+import { writeReference } from './lib/reference';
 import { readRegistry } from './lib/registry';
 import { countRequests, type Counted } from './lib/requests';
 import { median, round, roundSpread, spread } from './lib/stats';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const KB = 1024;
-const BUDGET = { firstScreenGzip: 80 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
+const BUDGET = { firstScreenGzip: 55 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
 const CPU_THROTTLE = 4;
 const FIRST_SCREEN_RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
   const build = buildApp(ROOT);
   const builtAs = fingerprint(build.distDir);
   const registry = readRegistry(ROOT);
+  const reference = writeReference(build.distDir);
 
   let club: Running | undefined;
   let hello: Running | undefined;
@@ -108,12 +111,12 @@ async function main(): Promise<void> {
       try {
         if (only.has('bundle') || only.has('first')) {
           const runs = FIRST_SCREEN_RUNS;
-          console.log(`First screen: ${runs} cold loads each of login and dashboard at ${CPU_THROTTLE}x CPU ...`);
-          const loads = await firstScreens(browser, club.url, member, runs, CPU_THROTTLE);
+          console.log(`First screen: ${runs} cold loads each of the static reference page, login and dashboard at ${CPU_THROTTLE}x CPU ...`);
+          const loads = await firstScreens(browser, club.url, member, reference.path, runs, CPU_THROTTLE);
           const login = loads.get('login')!;
           const home = loads.get('home')!;
           if (only.has('bundle')) results.bundle = bundleFigures(login, home, build.distDir, build.manifest, club.url, registry);
-          if (only.has('first')) results.firstScreen = firstFigures(login, home);
+          if (only.has('first')) results.firstScreen = firstFigures(loads.get('reference')!, login, home);
         }
         if (only.has('requests')) {
           console.log('Requests per screen ...');
@@ -155,7 +158,9 @@ async function main(): Promise<void> {
   } finally {
     await hello?.stop();
     await club?.stop();
+    reference.remove();
   }
+  results.goals = goals(results, previousReference());
 
   const rebuilt = fingerprint(build.distDir) !== builtAs;
   (results.machine as Record<string, unknown>).loadavgAtEnd = os.loadavg().map((v) => round(v));
@@ -216,12 +221,14 @@ function bundleFigures(
   };
 }
 
-function firstFigures(login: ScreenRun[], home: ScreenRun[]) {
+function firstFigures(reference: ScreenRun[], login: ScreenRun[], home: ScreenRun[]) {
   const fig = (runs: ScreenRun[]) => ({
     usableMs: roundSpread(spread(runs.map((r) => r.usableMs)), 0),
     calibrationMs: roundSpread(spread(runs.map((r) => r.calibrationMs)), 1),
     ratio: roundSpread(spread(runs.map((r) => r.ratio)), 2),
   });
+  // Run i of a screen against run i of the reference page, loaded right before it.
+  const toReference = (runs: ScreenRun[]) => roundSpread(spread(runs.map((r, i) => r.usableMs / reference[i]!.usableMs)), 2);
   return {
     cpuThrottle: CPU_THROTTLE,
     cacheDisabled: true,
@@ -229,11 +236,13 @@ function firstFigures(login: ScreenRun[], home: ScreenRun[]) {
     runs: FIRST_SCREEN_RUNS,
     calibration: `a fixed ${CALIBRATION_ITERATIONS.toLocaleString('en')}-step integer and string loop, timed in the same page after the screen settled, under the same throttle`,
     usable: {
+      reference: 'a static page with the app\'s logo and a "Login" button, no script, from the same server: the button on screen',
       login: 'kuv-login-page shown, its toolkit elements upgraded, both fields and the "Login" button on screen',
       home: 'kuv-home-page shown and its toolkit elements upgraded (stored session, no login)',
     },
-    login: fig(login),
-    home: fig(home),
+    reference: fig(reference),
+    login: { ...fig(login), toReference: toReference(login) },
+    home: { ...fig(home), toReference: toReference(home) },
   };
 }
 
@@ -330,8 +339,8 @@ function print(r: Record<string, unknown>): void {
   const b = r.bundle as ReturnType<typeof bundleFigures> | undefined;
   if (b) {
     const fs = b.firstScreen;
-    table('1. Bundle (gzip -9; budgets are 80 / 30 / 350 KB, 1 KB = 1024 bytes)', ['what', 'files', 'raw', 'gzip', 'budget'], [
-      ['first screen (login) JS+CSS', fs.files, kb(fs.bytes), kb(fs.gzip), fs.overBudget ? 'OVER 80 KB' : 'within 80 KB'],
+    table('1. Bundle (gzip -9; budgets are 55 / 30 / 350 KB, 1 KB = 1024 bytes)', ['what', 'files', 'raw', 'gzip', 'budget'], [
+      ['first screen (login) JS+CSS', fs.files, kb(fs.bytes), kb(fs.gzip), fs.overBudget ? 'OVER 55 KB' : 'within 55 KB'],
       ['  files before login usable (all kinds)', fs.filesBeforeUsable, '', '', ''],
       ...fs.code.slice(0, 5).map((f) => [`  ${f.file}`, '', kb(f.bytes), kb(f.gzip), '']),
       ['dashboard start JS+CSS (stored session)', b.dashboardStart.files, kb(b.dashboardStart.bytes), kb(b.dashboardStart.gzip), ''],
@@ -343,18 +352,21 @@ function print(r: Record<string, unknown>): void {
   }
   const f = r.firstScreen as ReturnType<typeof firstFigures> | undefined;
   if (f) {
-    const row = (name: string, x: ReturnType<typeof firstFigures>['login']) => [
+    type Fig = ReturnType<typeof firstFigures>['reference'] & { toReference?: ReturnType<typeof spread> };
+    const row = (name: string, x: Fig) => [
       name,
       ms(x.usableMs.median),
       `${ms(x.usableMs.min)}-${ms(x.usableMs.max)}`,
       ms(x.calibrationMs.median),
       x.ratio.median.toFixed(2),
       `${x.ratio.min.toFixed(2)}-${x.ratio.max.toFixed(2)}`,
+      x.toReference ? `${x.toReference.median.toFixed(2)} (${x.toReference.min.toFixed(2)}-${x.toReference.max.toFixed(2)})` : '1',
     ];
-    table(`2. First screen (${f.cpuThrottle}x CPU, cache off, ${f.viewport.width}x${f.viewport.height}, median of ${f.runs})`, ['screen', 'usable', 'min-max', 'calibration', 'ratio', 'ratio min-max'], [
-      row('login', f.login),
-      row('dashboard (stored session)', f.home),
-    ]);
+    table(
+      `2. First screen (${f.cpuThrottle}x CPU, cache off, ${f.viewport.width}x${f.viewport.height}, median of ${f.runs})`,
+      ['screen', 'usable', 'min-max', 'calibration', 'x calibration', 'min-max', 'x static page (min-max)'],
+      [row('static reference page', f.reference), row('login', f.login), row('dashboard (stored session)', f.home)],
+    );
   }
   const l = r.lighthouse as { score: ReturnType<typeof spread>; lcpMs: ReturnType<typeof spread>; tbtMs: ReturnType<typeof spread>; cls: ReturnType<typeof spread>; version: string; warnings: string[] } | undefined;
   if (l) {
@@ -422,7 +434,61 @@ function print(r: Record<string, unknown>): void {
       ms(x.longestFrameMs.median),
     ]));
   }
+  const g = r.goals as Goal[] | undefined;
+  if (g?.length) {
+    table('8. Goals', ['goal', 'measured', 'target', 'status'], g.map((x) => [x.goal, x.measured, x.target, x.status]));
+  }
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);
+}
+
+/** The reference run's dashboard figure that the dashboard's goal is set against, if that file is here. */
+const GOAL_BASE_RUN = '2026-12-23';
+
+function previousReference(): { homeRatio: number } | undefined {
+  const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
+  if (!existsSync(file)) return undefined;
+  const old = JSON.parse(readFileSync(file, 'utf8')) as { firstScreen?: { home?: { ratio?: { median?: number } } } };
+  const homeRatio = old.firstScreen?.home?.ratio?.median;
+  return homeRatio ? { homeRatio } : undefined;
+}
+
+/** Each goal beside its figure from this run; the status says by how much a figure misses. */
+function goals(r: Record<string, unknown>, previous: { homeRatio: number } | undefined): Goal[] {
+  const out: Goal[] = [];
+  const add = (...args: Parameters<typeof judge>) => {
+    const g = judge(...args);
+    if (g) out.push(g);
+  };
+  const kbv = (v: number) => `${(v / KB).toFixed(1)} KB`;
+  const times = (v: number) => `${v.toFixed(2)}x`;
+  const b = r.bundle as ReturnType<typeof bundleFigures> | undefined;
+  if (b) {
+    add('first screen JS+CSS, gzip', b.firstScreen.gzip, BUDGET.firstScreenGzip, 'atMost', kbv);
+    const home = b.screens.find((x) => x.screen === 'home');
+    add("dashboard's own chunk, gzip", home?.ownGzip, BUDGET.screenChunkGzip, 'atMost', kbv);
+  }
+  const f = r.firstScreen as ReturnType<typeof firstFigures> | undefined;
+  if (f) {
+    add('login usable, x the static page (same run, paired)', f.login.toReference.median, 3.5, 'atMost', times);
+    if (previous) add(`dashboard usable, x calibration, against the ${GOAL_BASE_RUN} run (other run: indicative)`, f.home.ratio.median / previous.homeRatio, 0.8, 'atMost', times);
+  }
+  const l = r.lighthouse as { score: ReturnType<typeof spread>; tbtMs: ReturnType<typeof spread> } | undefined;
+  if (l) {
+    add('Lighthouse mobile performance, login', l.score.median, 97, 'atLeast', (v) => v.toFixed(0));
+    add('Lighthouse TBT, login', l.tbtMs.median, 50, 'atMost', (v) => `${v.toFixed(0)} ms`);
+  }
+  const s = r.server as Awaited<ReturnType<typeof serverFigures>> | undefined;
+  if (s) {
+    add('record GET req/s, x node:http', s.details.ratioToReference, 0.4, 'atLeast', (v) => `${v.toFixed(3)}x`);
+    add('record GET p99 at 10 connections', s.details.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
+    add('record GET errors and non-2xx', s.details.errors + s.details.non2xx, 0, 'atMost', (v) => v.toFixed(0));
+    if (s.list) {
+      add('longest list req/s, x node:http', s.list.ratioToReference, 0.25, 'atLeast', (v) => `${v.toFixed(3)}x`);
+      add('longest list p99 at 10 connections', s.list.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
+      add('longest list errors and non-2xx', s.list.errors + s.list.non2xx, 0, 'atMost', (v) => v.toFixed(0));
+    }
+  }
+  return out;
 }
 
 main().catch((err: unknown) => {

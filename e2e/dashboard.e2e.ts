@@ -20,19 +20,17 @@ function expectedFigures(row: Record<string, unknown>): string[][] {
 }
 
 async function figuresOf(page: Page, period: string): Promise<string[][]> {
-  return page.locator(`kuv-home-page swiper-slide[data-period="${period}"] .home-figure`).evaluateAll((rows) =>
+  return page.locator(`kuv-home-page .home-slide[data-period="${period}"] .home-figure`).evaluateAll((rows) =>
     rows.map((r) => [r.querySelector('dt')!.textContent!.trim(), r.querySelector('dd')!.textContent!.trim()]),
   );
 }
 
 /** The slide at rest, or -1 while the slides move. */
 async function activeSlide(page: Page): Promise<number> {
-  return page
-    .locator('kuv-home-page swiper-container')
-    .evaluate((el) => {
-      const { swiper } = el as HTMLElement & { swiper: { activeIndex: number; animating: boolean } };
-      return swiper.animating ? -1 : swiper.activeIndex;
-    });
+  return page.locator('kuv-home-page .home-slides').evaluate((el) => {
+    const at = el.scrollLeft / el.clientWidth;
+    return Math.abs(at - Math.round(at)) < 0.01 ? Math.round(at) : -1;
+  });
 }
 
 async function selectedSegment(page: Page): Promise<string> {
@@ -74,13 +72,15 @@ describe('dashboard', () => {
     await expect.poll(() => activeSlide(page)).toBe(2);
     await expect.poll(() => selectedSegment(page)).toBe('third');
 
-    const box = (await page.locator('kuv-home-page swiper-container').boundingBox())!;
+    const box = (await page.locator('kuv-home-page .home-slides').boundingBox())!;
     const y = box.y + box.height / 2;
+    // A finger on the touch screen, as on a phone.
+    const touch = await context.newCDPSession(page);
     const swipe = async (from: number, to: number) => {
-      await page.mouse.move(box.x + box.width * from, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 8), y);
-      await page.mouse.up();
+      const at = (i: number) => [{ x: box.x + box.width * (from + ((to - from) * i) / 8), y }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (let i = 1; i <= 8; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await swipe(0.2, 0.8);
     await expect.poll(() => activeSlide(page)).toBe(1);

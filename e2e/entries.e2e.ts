@@ -37,7 +37,7 @@ async function tile(page: Page, caption: string, tag: string): Promise<void> {
 /** The dashboard's overall figures, by label, read once they have all arrived. */
 async function overallFigures(page: Page): Promise<Record<string, number>> {
   if ((await page.locator('kuv-home-page').count()) === 0) await menu(page, 'DashBoard', 'kuv-home-page');
-  const rows = page.locator('kuv-home-page swiper-slide[data-period="third"] .home-figure');
+  const rows = page.locator('kuv-home-page .home-slide[data-period="third"] .home-figure');
   await expect.poll(async () => (await rows.locator('dd').allTextContents()).filter((t) => t.trim() !== '').length).toBe(6);
   const labels = await rows.locator('dt').allTextContents();
   const values = await rows.locator('dd').allTextContents();

@@ -51,6 +51,42 @@ describe('side menu and back button', () => {
     await context.close();
   });
 
+  it('the login screen has no side menu, and none of its entries in the tab order, before or after a session', async () => {
+    const { context, page } = await phone(browser);
+    /** What Tab reaches, in order, until focus comes round again. */
+    const tabStops = async () => {
+      const stops: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        const at = await page.evaluate(() => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return '';
+          return `${el.closest('ion-menu') ? 'menu' : el.closest('kuv-login-page') ? 'login' : 'other'}:${el.tagName.toLowerCase()}`;
+        });
+        if (at === '' || at === stops[0]) break;
+        stops.push(at);
+      }
+      return stops;
+    };
+    await page.goto(club.url);
+    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).waitFor();
+    expect(await page.locator('ion-menu').count()).toBe(0);
+    const first = await tabStops();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.filter((s) => !s.startsWith('login:'))).toEqual([]);
+
+    await logIn(page, club.url);
+    expect(await page.locator('ion-menu').count()).toBe(1);
+    await openMenu(page);
+    await page.locator('kuv-app ion-button.menu-logout').click();
+    await onlyScreen(page, 'kuv-login-page');
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    const stops = await tabStops();
+    expect(stops.length).toBeGreaterThan(0);
+    expect(stops.filter((s) => !s.startsWith('login:'))).toEqual([]);
+    await context.close();
+  });
+
   it('back on another screen goes to the dashboard; two presses there ask "Do you want to Exit ?"; "Cancel" resets, "OK" exits', async () => {
     const { context, page } = await phone(browser);
     await logIn(page, club.url);

@@ -43,7 +43,7 @@ export async function throttle(page: Page, rate: number): Promise<CDPSession> {
  * start: the screen's element is shown, every toolkit element inside it has
  * been upgraded and rendered, and for the login screen its two fields and its
  * "Login" button are on screen. A field counts once, whether a plain input or
- * the toolkit's.
+ * the toolkit's; a button, the toolkit's or a plain one.
  */
 export interface UsableProbe {
   tag: string;
@@ -52,6 +52,8 @@ export interface UsableProbe {
 }
 
 export const PROBE_LOGIN: UsableProbe = { tag: 'kuv-login-page', needInputs: 2, needButton: 'Login' };
+/** The static reference page: its logo and its one button on screen. */
+export const PROBE_REFERENCE: UsableProbe = { tag: 'main#reference', needInputs: 0, needButton: 'Login' };
 export const probeScreen = (tag: string): UsableProbe => ({ tag, needInputs: 0 });
 
 /** Installed before any of the app's scripts; records performance.now() of the first frame the screen is usable. */
@@ -81,7 +83,7 @@ export async function installProbe(page: Page, probe: UsableProbe): Promise<void
         if (inputs.length < p.needInputs) return false;
       }
       if (p.needButton) {
-        const button = [...page.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === p.needButton);
+        const button = [...page.querySelectorAll('ion-button, button')].find((b) => b.textContent?.trim() === p.needButton);
         if (!button || !shown(button)) return false;
       }
       return true;

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import type { Member } from './club';
-import { calibrate, calibrationWork, CALIBRATION_ITERATIONS, installProbe, phoneContext, PROBE_LOGIN, probeScreen, throttle, waitUsable, type UsableProbe } from './browser';
+import { calibrate, calibrationWork, CALIBRATION_ITERATIONS, installProbe, phoneContext, PROBE_LOGIN, PROBE_REFERENCE, probeScreen, throttle, waitUsable, type UsableProbe } from './browser';
 
 export interface ScreenRun {
   usableMs: number;
@@ -11,13 +11,17 @@ export interface ScreenRun {
 }
 
 export interface Target {
-  name: 'login' | 'home';
+  name: 'reference' | 'login' | 'home';
   probe: UsableProbe;
   member?: Member;
+  /** The page to open, relative to the app's address; the app itself when absent. */
+  path?: string;
 }
 
-export function targets(member: Member): Target[] {
+/** The static reference page (see `reference.ts`), the login screen and the dashboard with a stored session. */
+export function targets(member: Member, referencePath: string): Target[] {
   return [
+    { name: 'reference', probe: PROBE_REFERENCE, path: referencePath },
     { name: 'login', probe: PROBE_LOGIN },
     { name: 'home', probe: probeScreen('kuv-home-page'), member },
   ];
@@ -32,7 +36,7 @@ export async function oneRun(browser: Browser, url: string, target: Target, cpuR
     const page = await context.newPage();
     await installProbe(page, target.probe);
     await throttle(page, cpuRate);
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(url + (target.path ?? ''), { waitUntil: 'commit' });
     const { at, files } = await waitUsable(page, 120_000);
     // Let the screen's own requests settle so the loop does not share the thread with them.
     await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
@@ -46,11 +50,12 @@ export async function oneRun(browser: Browser, url: string, target: Target, cpuR
 
 /**
  * Runs every target `runs` times, interleaved, so a burst of load on the
- * machine falls on both screens alike; one unrecorded load of each first
+ * machine falls on every page alike, and run i of each is a pair with run i
+ * of the others; one unrecorded load of each first
  * warms the browser and the server.
  */
-export async function firstScreens(browser: Browser, url: string, member: Member, runs: number, cpuRate: number) {
-  const list = targets(member);
+export async function firstScreens(browser: Browser, url: string, member: Member, referencePath: string, runs: number, cpuRate: number) {
+  const list = targets(member, referencePath);
   for (const t of list) await oneRun(browser, url, t, cpuRate);
   const out = new Map<Target['name'], ScreenRun[]>(list.map((t) => [t.name, []]));
   for (let i = 0; i < runs; i++) {

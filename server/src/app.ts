@@ -90,6 +90,18 @@ async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string |
   });
 }
 
+/**
+ * Files under assets/ carry a hash of their content in their name, so a
+ * browser may keep them for a year without asking; a new build names its
+ * files anew. Everything else, the page above all, is asked for again each
+ * time (a conditional request, answered "304 Not Modified" while unchanged),
+ * so a new build reaches the phone on its next start.
+ */
+function staticCacheControl(relativePath: string): string {
+  const [top] = relativePath.split(/[\\/]/);
+  return top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ctx: ServerContext = {
@@ -199,7 +211,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const dist = options.distDir ?? null;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(dist), index: 'index.html', dotfiles: 'deny' });
+    await app.register(async (files) => {
+      // What is sent depends on the encodings the browser accepts, beside the origin CORS already names.
+      files.addHook('onSend', async (_request, reply) => {
+        const vary = reply.getHeader('vary');
+        reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      });
+      await files.register(fastifyStatic, {
+        root: path.resolve(dist),
+        // A list: the pre-compressed copy of the page at "/" is only looked for under the names listed.
+        index: ['index.html'],
+        dotfiles: 'deny',
+        // The build leaves Brotli and gzip copies beside the files; the copy the browser accepts is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => res.setHeader('Cache-Control', staticCacheControl(path.relative(path.resolve(dist), file))),
+      });
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply

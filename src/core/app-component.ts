@@ -1,4 +1,4 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { StatusReply } from '../../protocol';
 import logoUrl from '../assets/imgs/logo.png';
@@ -40,6 +40,12 @@ export class AppComponent extends LitElement {
   @state() rootPage: 'home' | 'login' | undefined;
   /** The name in the menu footer, read once at start-up. */
   @state() member_name: string | undefined;
+  /**
+   * The side menu is built when the first logged-in screen is about to be
+   * shown, and kept from then on. The login screen, where it is disabled,
+   * never pays for it and has none of its entries in its tab order.
+   */
+  @state() menuBuilt = false;
   backPressCount: number;
 
   constructor(protected readonly svc: Services = services()) {
@@ -88,6 +94,12 @@ export class AppComponent extends LitElement {
   private showRoot(page: 'home' | 'login'): Promise<void> {
     this.rootPage = page;
     return this.svc.nav.setRoot(page);
+  }
+
+  /** Called as the stack is about to show another screen. */
+  screenChanging(): void {
+    const active = this.svc.nav.active();
+    if (active !== undefined && active !== 'login') this.menuBuilt = true;
   }
 
   /**
@@ -214,32 +226,38 @@ export class AppComponent extends LitElement {
   protected override render() {
     return html`
       <ion-app>
-        <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}>
-          <ion-content class="menu-content">
-            <div class="menu-logo"><img src=${logoUrl} alt="KUV" /></div>
-            <nav class="menu-entries">
-              ${MENU_ENTRIES.map(
-                (entry) => html`
-                  <button class="menu-entry" data-screen=${entry.screen} @click=${() => void entry.run(this)}>
-                    ${'name' in entry.icon
-                      ? html`<ion-icon class="menu-icon" name=${entry.icon.name} aria-hidden="true"></ion-icon>`
-                      : html`<span class="menu-icon menu-icon-text" aria-hidden="true">${entry.icon.text}</span>`}
-                    <span class="menu-caption">${entry.caption}</span>
-                  </button>
-                `,
-              )}
-            </nav>
-          </ion-content>
-          <ion-footer class="menu-footer">
-            <div class="menu-name">${this.member_name ?? ''}</div>
-            <ion-button class="menu-logout" expand="block" color="secondary" @click=${() => void this.logout()}>
-              <ion-icon slot="start" name="log-out"></ion-icon>Log Out
-            </ion-button>
-            <div class="menu-password" role="button" tabindex="0" @click=${() => void this.changepsw()}>Change Password</div>
-          </ion-footer>
-        </ion-menu>
-        <ion-nav id="main" .swipeGesture=${false}></ion-nav>
+        ${this.menuBuilt ? this.renderMenu() : nothing}
+        <ion-nav id="main" .swipeGesture=${false} @ionNavWillChange=${() => this.screenChanging()}></ion-nav>
       </ion-app>
+    `;
+  }
+
+  private renderMenu() {
+    return html`
+      <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}>
+        <ion-content class="menu-content">
+          <div class="menu-logo"><img src=${logoUrl} alt="KUV" /></div>
+          <nav class="menu-entries">
+            ${MENU_ENTRIES.map(
+              (entry) => html`
+                <button class="menu-entry" data-screen=${entry.screen} @click=${() => void entry.run(this)}>
+                  ${'name' in entry.icon
+                    ? html`<ion-icon class="menu-icon" name=${entry.icon.name} aria-hidden="true"></ion-icon>`
+                    : html`<span class="menu-icon menu-icon-text" aria-hidden="true">${entry.icon.text}</span>`}
+                  <span class="menu-caption">${entry.caption}</span>
+                </button>
+              `,
+            )}
+          </nav>
+        </ion-content>
+        <ion-footer class="menu-footer">
+          <div class="menu-name">${this.member_name ?? ''}</div>
+          <ion-button class="menu-logout" expand="block" color="secondary" @click=${() => void this.logout()}>
+            <ion-icon slot="start" name="log-out"></ion-icon>Log Out
+          </ion-button>
+          <div class="menu-password" role="button" tabindex="0" @click=${() => void this.changepsw()}>Change Password</div>
+        </ion-footer>
+      </ion-menu>
     `;
   }
 }

@@ -119,3 +119,17 @@ describe('the password change', () => {
     }
   });
 });
+
+describe('building the side menu', () => {
+  it('waits for the first logged-in screen, then stays built, also back on the login screen', async () => {
+    const { svc, app } = await started({});
+    app.screenChanging();
+    expect(app.menuBuilt).toBe(false);
+    await svc.nav.setRoot('home');
+    app.screenChanging();
+    expect(app.menuBuilt).toBe(true);
+    await app.logout();
+    app.screenChanging();
+    expect(app.menuBuilt).toBe(true);
+  });
+});

@@ -1,15 +1,17 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
 import { TOAST_MS, type AlertOptions, type Feedback, type LoadingHandle, type LoadingOptions, type ToastOptions } from './feedback';
 
-export class IonicFeedback implements Feedback {
-  private defined: Promise<unknown> | undefined;
+type Overlays = typeof import('./ionic-overlays');
 
-  private ready(): Promise<unknown> {
+/** Dialogs, toasts and busy overlays; their elements and controllers are loaded with the first one shown. */
+export class IonicFeedback implements Feedback {
+  private defined: Promise<Overlays> | undefined;
+
+  private ready(): Promise<Overlays> {
     return (this.defined ??= import('./ionic-overlays'));
   }
 
   async toast({ message, duration, closeText }: ToastOptions): Promise<void> {
-    await this.ready();
+    const { toastController } = await this.ready();
     const toast = await toastController.create({
       message,
       position: 'bottom',
@@ -20,14 +22,14 @@ export class IonicFeedback implements Feedback {
   }
 
   async loading({ spinner = 'plain', duration }: LoadingOptions = {}): Promise<LoadingHandle> {
-    await this.ready();
+    const { loadingController } = await this.ready();
     const overlay = await loadingController.create({ spinner: spinner === 'dots' ? 'dots' : undefined, duration });
     await overlay.present();
     return { dismiss: async () => void (await overlay.dismiss()) };
   }
 
   async alert({ title, message, inputs, buttons, backdropDismiss = true }: AlertOptions): Promise<void> {
-    await this.ready();
+    const { alertController } = await this.ready();
     const alert = await alertController.create({
       header: title,
       message,

@@ -1,4 +1,5 @@
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
@@ -8,10 +9,10 @@ import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolb
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { registerIcons } from './icons';
 
-// The elements of every screen but the login screen: title bars, the side
-// menu and icons. Each such screen imports this module first, so it runs
-// before any of the screen's own elements is defined, and the login screen
-// carries none of it.
+// The elements of every screen but the login screen: title bars, the content
+// scroller, the side menu and icons. Each such screen imports this module
+// first, so it runs before any of the screen's own elements is defined, and
+// the login screen carries none of it.
 // Icons first: the menu's icons are already on the page and look their names up as soon as they are defined.
 registerIcons();
-for (const define of [buttons, footer, header, icon, menu, menuButton, title, toolbar]) define();
+for (const define of [buttons, content, footer, header, icon, menu, menuButton, title, toolbar]) define();

@@ -1,4 +1,3 @@
-import { createAnimation, menuController, modalController } from '@ionic/core/components';
 import { INSET_MODAL, type Navigation, type ScreenData, type ScreenRegistry } from './navigation';
 
 interface NavView {
@@ -89,13 +88,13 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   }
 
   async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
-    const [tag] = await Promise.all([this.tagOf(screen), defineModal()]);
+    const [tag, { modalController, createAnimation }] = await Promise.all([this.tagOf(screen), cards()]);
     const inset = cssClass?.split(' ').includes(INSET_MODAL);
     const modal = await modalController.create({
       component: tag,
       componentProps: data,
       cssClass,
-      ...(inset ? { enterAnimation: fade(0.01, 0.8, 0, 1), leaveAnimation: fade(0.8, 0.01, 1, 0) } : {}),
+      ...(inset ? { enterAnimation: fade(createAnimation, 0.01, 0.8, 0, 1), leaveAnimation: fade(createAnimation, 0.8, 0.01, 1, 0) } : {}),
     });
     this.openCards.push(modal);
     await modal.present();
@@ -116,17 +115,24 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     return true;
   }
 
+  /**
+   * The side menu is built with the first logged-in screen, so before that
+   * there is none to enable, open or close, and its controller is not loaded.
+   * A menu built later starts enabled, as the screen that builds it wants.
+   */
   readonly menu = {
-    enable: (enabled: boolean) => void menuController.enable(enabled),
-    open: () => void menuController.open(),
-    close: async () => void (await menuController.close()),
+    enable: (enabled: boolean) => void withMenu((m) => m.enable(enabled)),
+    open: () => void withMenu((m) => m.open()),
+    close: async () => void (await withMenu((m) => m.close())),
     isOpen: () => this.menuIsOpen,
   };
 
 }
 
+type Cards = typeof import('./ionic-cards');
+
 /** The inset card's 0.25 s fade, veil and card together. */
-function fade(veilFrom: number, veilTo: number, cardFrom: number, cardTo: number) {
+function fade(createAnimation: Cards['createAnimation'], veilFrom: number, veilTo: number, cardFrom: number, cardTo: number) {
   return (base: HTMLElement) => {
     const root = base.shadowRoot ?? base;
     const veil = createAnimation()
@@ -141,11 +147,19 @@ function fade(veilFrom: number, veilTo: number, cardFrom: number, cardTo: number
   };
 }
 
-let modalDefined: Promise<void> | undefined;
+let cardsLoaded: Promise<Cards> | undefined;
 
-/** Cards are defined on first use, to keep them off the first screen's load. */
-function defineModal(): Promise<void> {
-  return (modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+/** Cards and their controller are loaded on first use, to keep them off the first screen's load. */
+function cards(): Promise<Cards> {
+  return (cardsLoaded ??= import('./ionic-cards'));
+}
+
+let menuLoaded: Promise<typeof import('./ionic-menu')> | undefined;
+
+async function withMenu(act: (controller: (typeof import('./ionic-menu'))['menuController']) => Promise<unknown>): Promise<void> {
+  if (!document.querySelector('ion-menu')) return;
+  const { menuController } = await (menuLoaded ??= import('./ionic-menu'));
+  await act(menuController);
 }
 
 let backButtonDefined: Promise<void> | undefined;

@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UNREACHABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
-
-// The slides' element does not start in happy-dom; the page's operations don't need it.
-vi.mock('swiper/element', () => ({ register: () => undefined }));
-
-const { HomePage, figureText } = await import('./home-page');
+import { HomePage, figureText } from './home-page';
 
 const WEEK = { connect_given: 2, connect_received: '5', gnote_given: 412000, gnote_received: '250000', youandme: 3, guest: 0 };
 const SCORES = [
@@ -153,5 +149,59 @@ describe('dashboard', () => {
       await run();
       expect(svc.nav.lastMove).toEqual({ kind: 'root', screen, data: undefined });
     }
+  });
+
+  describe('segments and slides in step', () => {
+    /** The page drawn with its slides laid out `width` pixels wide, scrolled to `left`. */
+    async function drawn(width: number) {
+      const { home } = page();
+      document.body.append(home);
+      await home.updateComplete;
+      const slides = home.querySelector<HTMLElement>('.home-slides')!;
+      let left = 0;
+      Object.defineProperty(slides, 'clientWidth', { get: () => width });
+      Object.defineProperty(slides, 'scrollLeft', { get: () => left });
+      const scrollTo = vi.fn((to: ScrollToOptions) => void (left = to.left ?? left));
+      slides.scrollTo = scrollTo as unknown as HTMLElement['scrollTo'];
+      return { home, slides, scrollTo, at: (x: number) => void (left = x) };
+    }
+
+    it.each([
+      ['first', 0],
+      ['second', 360],
+      ['third', 720],
+    ] as const)('the segment "%s" moves the slides to %d px', async (value, left) => {
+      const { home, scrollTo } = await drawn(360);
+      home.onSegmentChanged(value);
+      expect(scrollTo).toHaveBeenCalledWith({ left, behavior: 'smooth' });
+      home.remove();
+    });
+
+    it('an unknown segment value moves nothing', async () => {
+      const { home, scrollTo } = await drawn(360);
+      home.onSegmentChanged('fourth');
+      expect(scrollTo).not.toHaveBeenCalled();
+      home.remove();
+    });
+
+    it.each([
+      [0, 'first'],
+      [355, 'second'],
+      [720, 'third'],
+    ] as const)('slides at rest at %d px select "%s", and the segment shows it', async (left, period) => {
+      const { home, slides, at } = await drawn(360);
+      at(left);
+      slides.dispatchEvent(new Event('scrollend'));
+      expect(home.selectedSegment).toBe(period);
+      await home.updateComplete;
+      expect((home.querySelector('ion-segment') as HTMLElement & { value: string }).value).toBe(period);
+      home.remove();
+    });
+
+    it('draws one slide per period, in order', async () => {
+      const { home } = await drawn(360);
+      expect([...home.querySelectorAll('.home-slide')].map((s) => s.getAttribute('data-period'))).toEqual(['first', 'second', 'third']);
+      home.remove();
+    });
   });
 });

@@ -6,7 +6,6 @@ import { addIcons } from 'ionicons';
 import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { register, type SwiperContainer } from 'swiper/element';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
 import { allRows, firstRow, shown } from '../../core/api-client';
@@ -18,7 +17,6 @@ import './home-page.css';
 
 segment();
 segmentButton();
-register();
 addIcons({ man, people, 'person-add': personAdd, 'person-circle': personCircle, 'stats-chart': statsChart });
 
 export type Period = 'first' | 'second' | 'third';
@@ -163,21 +161,33 @@ export class HomePage extends Page {
     return this.root('guest');
   }
 
-  private slider(): SwiperContainer['swiper'] | undefined {
-    return this.querySelector<SwiperContainer>('swiper-container')?.swiper;
+  /** The slides: a row of full-width panels that snap into place as the member swipes. */
+  private slides(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.home-slides');
   }
 
   /** A tapped segment moves the slides to its period. */
   onSegmentChanged(value: unknown): void {
     const position = SLIDES.findIndex((s) => s.id === value);
-    if (position >= 0) this.slider()?.slideTo(position);
+    const slides = this.slides();
+    if (position >= 0 && slides) slides.scrollTo({ left: position * slides.clientWidth, behavior: 'smooth' });
   }
 
   /** Slides at rest select the segment of the slide shown. */
   onSlideChanged(): void {
-    const index = this.slider()?.activeIndex;
-    const slide = index === undefined ? undefined : SLIDES[index];
+    const slides = this.slides();
+    if (!slides || slides.clientWidth === 0) return;
+    const slide = SLIDES[Math.round(slides.scrollLeft / slides.clientWidth)];
     if (slide) this.selectedSegment = slide.id;
+  }
+
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Where the browser has no `scrollend`, the slides count as at rest once scrolling has paused. */
+  private onSlidesScroll(): void {
+    if ('onscrollend' in window) return;
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => this.onSlideChanged(), 120);
   }
 
   protected override render() {
@@ -222,10 +232,10 @@ export class HomePage extends Page {
             `,
           )}
         </ion-segment>
-        <swiper-container class="home-slides" @swiperslidechangetransitionend=${() => this.onSlideChanged()}>
+        <div class="home-slides" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
           ${SLIDES.map(
             (s) => html`
-              <swiper-slide data-period=${s.id}>
+              <section class="home-slide" data-period=${s.id} aria-label=${s.caption}>
                 <dl class="home-figures">
                   ${FIGURE_ROWS.map(
                     ([label, field, rupees]) => html`
@@ -233,10 +243,10 @@ export class HomePage extends Page {
                     `,
                   )}
                 </dl>
-              </swiper-slide>
+              </section>
             `,
           )}
-        </swiper-container>
+        </div>
         <section class="home-tiles">
           ${TILES.map(
             (t) => html`

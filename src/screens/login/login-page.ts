@@ -83,7 +83,7 @@ export class LoginPage extends Page {
 
   protected override render() {
     return html`
-      <ion-content class="login-content">
+      <div class="login-content">
         <div class="login-wrap">
           <img class="login-logo" src=${logoUrl} alt="KUV Club" />
           <div class="login-fields">
@@ -115,7 +115,7 @@ export class LoginPage extends Page {
           <ion-button expand="block" class="login-button" @click=${() => void this.login()}>Login</ion-button>
           <p class="forget" role="button" tabindex="0" @click=${() => void this.forget()}>Forget Password</p>
         </div>
-      </ion-content>
+      </div>
     `;
   }
 }

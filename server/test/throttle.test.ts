@@ -29,13 +29,14 @@ const numbers = (n: number) => Array.from({ length: n }, (_, i) => `95000000${St
 const addresses = (n: number) => Array.from({ length: n }, (_, i) => `10.20.0.${i + 1}`);
 
 describe('limits under requests sent at once', () => {
-  it.each([
+  type Send = (mobile: string, address: string) => Promise<LightMyRequestResponse>;
+  it.each<[string, Send, Array<[string, string]>, number]>([
     ['wrong logins for one number from many addresses', wrongLogin, addresses(12).map((a) => ['9000000001', a]), LOGIN_FAILURES_ALLOWED],
     ['wrong logins from one address for many numbers', wrongLogin, numbers(12).map((m) => [m, '10.30.0.1']), LOGIN_FAILURES_ALLOWED],
     ['wrong logins for many numbers from many addresses', wrongLogin, numbers(12).map((m, i) => [m, `10.40.0.${i + 1}`]), 12],
     ['reminders for one number from many addresses', reminder, addresses(8).map((a) => ['9000000002', a]), REMINDERS_ALLOWED],
     ['reminders from one address for many numbers', reminder, numbers(16).map((m) => [m, '10.50.0.1']), REMINDERS_PER_ADDRESS],
-  ] as const)('%s: exactly the limit gets through', async (_case, send, requests, allowed) => {
+  ])('%s: exactly the limit gets through', async (_case, send, requests, allowed) => {
     const replies = await Promise.all(requests.map(([mobile, address]) => send(mobile, address)));
     await s.hasher.idle();
     expect(through(replies)).toBe(allowed);

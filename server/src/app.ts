@@ -17,7 +17,7 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
 import { registerSessionRoutes } from './routes/session';
-import { DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
+import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -25,7 +25,7 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 export interface BuildOptions {
   db: ClubDb;
   settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'> &
-    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl'>>;
+    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir'>>;
   /** All password hashing; tests pass their own to count the work. */
   hasher?: PasswordHasher;
   /** The clock; tests fix it. */
@@ -112,6 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       scryptN: settings.scryptN,
       sessionIdleDays: settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
       sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,
+      photoDir: path.resolve(settings.photoDir ?? DEFAULT_PHOTO_DIR),
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
     publicRoot: () => settings.publicUrl ?? listeningRoot(app),

@@ -35,6 +35,9 @@ export interface Settings {
   trustProxy: boolean | number | string;
 }
 
+/** Where uploaded photos go unless CLUB_PHOTOS says otherwise, relative to the working folder. */
+export const DEFAULT_PHOTO_DIR = path.join('data', 'photos');
+
 export const DEFAULT_SESSION_IDLE_DAYS = 60;
 export const DEFAULT_SESSION_MAX_DAYS = 365;
 
@@ -101,7 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   const dbRaw = get('CLUB_DB') ?? path.join('data', 'club.db');
   const dbPath = dbRaw === ':memory:' || /^postgres(ql)?:\/\//i.test(dbRaw) ? dbRaw : path.resolve(cwd, dbRaw);
   const dbPoolSize = positiveInt('CLUB_DB_POOL', get('CLUB_DB_POOL') ?? '10', 1, 1000);
-  const photoDir = path.resolve(cwd, get('CLUB_PHOTOS') ?? path.join('data', 'photos'));
+  const photoDir = path.resolve(cwd, get('CLUB_PHOTOS') ?? DEFAULT_PHOTO_DIR);
 
   const extraOrigins = (get('CLUB_ORIGINS') ?? '')
     .split(',')

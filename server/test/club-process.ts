@@ -66,6 +66,7 @@ export async function spawnClub(
       HOST: '127.0.0.1',
       PORT: '0',
       CLUB_DB: dbPath,
+      CLUB_PHOTOS: join(dir, 'photos'),
       // Cheaper than the default: only seeding and the tests' logins hash passwords here.
       CLUB_SCRYPT_N: '16384',
       CLUB_LOG: 'warn',

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PATH } from '../../protocol';
@@ -20,6 +23,8 @@ export interface TestServer {
   logLines: string[];
   /** The server's password hashing: counts its runs; `idle()` waits for work done after a reply. */
   hasher: PasswordHasher;
+  /** The folder the server keeps uploaded photos in. */
+  photoDir: string;
   close(): Promise<void>;
 }
 
@@ -74,9 +79,18 @@ export async function dropSchema(schema: string): Promise<void> {
 
 /** A server on a fresh empty database with a fixed clock. */
 export async function startServer(
-  options: { now?: string; logLevel?: string; hasher?: PasswordHasher; publicUrl?: string } = {},
+  options: {
+    now?: string;
+    logLevel?: string;
+    hasher?: PasswordHasher;
+    publicUrl?: string;
+    /** The photo folder; a fresh temporary one (removed on close) unless given. */
+    photoDir?: string;
+  } = {},
 ): Promise<TestServer> {
   const { db, drop } = await openTestDatabase();
+  const ownsPhotoDir = options.photoDir === undefined;
+  const photoDir = options.photoDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-photos-'));
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
   const logLines: string[] = [];
   const stream = new Writable({
@@ -89,7 +103,7 @@ export async function startServer(
   const app = await buildApp({
     db,
     hasher,
-    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl },
+    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
   });
@@ -98,12 +112,14 @@ export async function startServer(
     db,
     logLines,
     hasher,
+    photoDir,
     setNow: (instant) => {
       clock = new Date(instant);
     },
     close: async () => {
       await app.close();
       await drop();
+      if (ownsPhotoDir) fs.rmSync(photoDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,10 +60,12 @@ async function phoneJpeg(width = 48, height = 32): Promise<Buffer> {
     .toBuffer();
 }
 
+/** What a member shows, the pictures table, and every file of the photo folder (temporary ones too). */
 async function photoState() {
   const member = await s.db.selectFrom('members').select('profile_photo').where('id', '=', 1).executeTakeFirstOrThrow();
   const pictures = await s.db.selectFrom('pictures').select(['path', 'data']).orderBy('path').execute();
-  return { photo: member.profile_photo, pictures: pictures.map((p) => [p.path, p.data.toString('base64')]) };
+  const files = fs.existsSync(s.photoDir) ? fs.readdirSync(s.photoDir).sort() : [];
+  return { photo: member.profile_photo, pictures: pictures.map((p) => [p.path, p.data.toString('base64')]), files };
 }
 
 describe('upload_photo.php', () => {
@@ -72,8 +77,11 @@ describe('upload_photo.php', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([{ status: 'success' }]);
 
-    const { photo } = await photoState();
-    expect(photo).toMatch(/^photos\/m1-[A-Za-z0-9_-]+\.jpg$/);
+    const { photo, pictures, files } = await photoState();
+    expect(photo).toMatch(/^photos\/m1-[A-Za-z0-9_-]{16}\.jpg$/);
+    // The photo is a file of the folder, nothing else is left there, and the replaced avatar is gone.
+    expect(files).toEqual([photo.slice('photos/'.length)]);
+    expect(pictures).toEqual([]);
     const old = await s.app.inject({ url: '/photos/m1.svg' });
     expect(old.statusCode).toBe(404);
 
@@ -91,7 +99,48 @@ describe('upload_photo.php', () => {
     await upload([{ name: 'file', value: dataUrl(await phoneJpeg(20, 20)) }, { name: 'm_id', value: '1' }]);
     const after = await photoState();
     expect(after.photo).not.toBe(photo);
-    expect(after.pictures.map(([path]) => path)).toEqual([after.photo]);
+    expect(after.files).toEqual([after.photo.slice('photos/'.length)]);
+    expect((await s.app.inject({ url: `/${photo}` })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: `/${after.photo}` })).statusCode).toBe(200);
+  });
+
+  it('of several uploads at once, the photo shown is the only one left in the folder', async () => {
+    const sizes = [10, 12, 14, 16, 18];
+    const answers = await Promise.all(sizes.map(async (side) => upload([{ name: 'file', value: dataUrl(await phoneJpeg(side, side)) }, { name: 'm_id', value: '1' }])));
+    expect(answers.map((a) => a.statusCode)).toEqual(sizes.map(() => 200));
+    const { photo, files } = await photoState();
+    expect(files).toEqual([photo.slice('photos/'.length)]);
+  });
+
+  it('serves a photo stored in the database before the folder was used, and drops it when replaced', async () => {
+    const legacy = `photos/m1-${'A'.repeat(16)}.jpg`;
+    const jpeg = await phoneJpeg(8, 8);
+    await s.db.insertInto('pictures').values({ path: legacy, content_type: 'image/jpeg', data: jpeg, updated_at: '2026-01-01T00:00:00.000Z' }).execute();
+    await s.db.updateTable('members').set({ profile_photo: legacy }).where('id', '=', 1).execute();
+    const served = await s.app.inject({ url: `/${legacy}` });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+    await upload([{ name: 'file', value: dataUrl(await phoneJpeg()) }, { name: 'm_id', value: '1' }]);
+    expect((await photoState()).pictures.map(([path]) => path)).toEqual(['photos/m1.svg']);
+    expect((await s.app.inject({ url: `/${legacy}` })).statusCode).toBe(404);
+  });
+
+  it('answers an error and keeps the old photo when the folder cannot be written', async () => {
+    await s.close();
+    const blocked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-blocked-')), 'photos');
+    fs.writeFileSync(blocked, 'a file where the folder should be');
+    try {
+      s = await startServer({ photoDir: blocked });
+      await seedSmallClub(s.db);
+      token = await login(s.app);
+      const res = await upload([{ name: 'file', value: dataUrl(await phoneJpeg()) }, { name: 'm_id', value: '1' }]);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ status: 'error', message: expect.stringMatching(/\w/) });
+      const member = await s.db.selectFrom('members').select('profile_photo').where('id', '=', 1).executeTakeFirstOrThrow();
+      expect(member.profile_photo).toBe('');
+    } finally {
+      fs.rmSync(path.dirname(blocked), { recursive: true, force: true });
+    }
   });
 
   it('keeps an old picture that another member still shows', async () => {
@@ -154,6 +203,59 @@ describe('upload_photo.php', () => {
     });
     expect(asJson.statusCode).toBe(400);
     expect((await photoState()).photo).toBe('photos/m1.svg');
+  });
+});
+
+describe('photos/', () => {
+  const name = `m2-${'b'.repeat(15)}_.jpg`;
+
+  it('serves a photo of the folder by its name, with its type and no sniffing', async () => {
+    const jpeg = await phoneJpeg(6, 6);
+    fs.writeFileSync(path.join(s.photoDir, name), jpeg);
+    const res = await s.app.inject({ url: `/photos/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' });
+    expect(res.rawPayload.equals(jpeg)).toBe(true);
+    // The seeded avatar still comes from the database.
+    const avatar = await s.app.inject({ url: '/photos/m1.svg' });
+    expect([avatar.statusCode, avatar.headers['content-type'], avatar.body]).toEqual([200, 'image/svg+xml', '<svg/>']);
+  });
+
+  it('reads nothing but names of its own form inside the folder', async () => {
+    await s.close();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-served-'));
+    try {
+      s = await startServer({ photoDir: path.join(root, 'photos') });
+      fs.mkdirSync(path.join(root, 'photos'));
+      // Files beside the folder, and files in it of names the server never makes.
+      fs.writeFileSync(path.join(root, name), 'outside');
+      fs.writeFileSync(path.join(root, 'club.db'), 'outside');
+      for (const other of ['secret.jpg', `.${name}.0a1b2c3d4e5f.tmp`, `m2-${'b'.repeat(15)}_.png`, 'm0-bbbbbbbbbbbbbbbb.jpg']) {
+        fs.writeFileSync(path.join(root, 'photos', other), 'inside');
+      }
+      fs.mkdirSync(path.join(root, 'photos', `m3-${'c'.repeat(16)}.jpg`));
+      const urls = [
+        `/photos/..%2F${name}`,
+        '/photos/..%2Fclub.db',
+        `/photos/%2e%2e%2f${name}`,
+        `/photos/..%5C${name}`,
+        `/photos/../${name}`,
+        '/photos/secret.jpg',
+        `/photos/.${name}.0a1b2c3d4e5f.tmp`,
+        `/photos/m2-${'b'.repeat(15)}_.png`,
+        '/photos/m0-bbbbbbbbbbbbbbbb.jpg',
+        `/photos/m3-${'c'.repeat(16)}.jpg`,
+        `/photos/${name}%00.jpg`,
+        '/photos/',
+      ];
+      for (const url of urls) {
+        const res = await s.app.inject({ url });
+        expect([url, res.statusCode]).toEqual([url, 404]);
+        expect(res.body).not.toMatch(/inside|outside/);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

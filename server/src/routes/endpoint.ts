@@ -11,7 +11,7 @@ import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotenc
 export interface ServerContext {
   db: ClubDb;
   now(): Date;
-  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays'>;
+  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays' | 'photoDir'>;
   /** All password hashing, a few at a time. */
   hasher: PasswordHasher;
   /** The server's own address for absolute addresses it hands out, ending in "/"; never taken from a request. */

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
+import { newPhotoName, PHOTO_PATH_PREFIX, removePhoto, uploadedNameOf, writePhoto } from '../photos';
 import { badRequest, defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
 
 /** The longest free text of a profile, in characters. */
@@ -85,21 +85,54 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     multipart: { fieldSize: PHOTO_FIELD_SIZE, bodySize: PHOTO_FIELD_SIZE + 4096 },
     async handle({ params, memberId }) {
       const photo = await reencodePhoto(params.file);
+      const dir = ctx.settings.photoDir;
       // A name of our own making: nothing from the request reaches the path.
-      const path = `photos/m${memberId}-${randomBytes(12).toString('base64url')}.jpg`;
-      await db.transaction().execute(async (trx) => {
-        const old = await trx.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst();
-        await trx
-          .insertInto('pictures')
-          .values({ path, content_type: 'image/jpeg', data: photo, updated_at: ctx.now().toISOString() })
-          .execute();
-        await trx.updateTable('members').set({ profile_photo: path }).where('id', '=', memberId).execute();
-        const previous = old?.profile_photo ?? '';
-        if (previous === '') return;
-        const stillShown = await trx.selectFrom('members').select('id').where('profile_photo', '=', previous).executeTakeFirst();
-        if (stillShown === undefined) await trx.deleteFrom('pictures').where('path', '=', previous).execute();
-      });
+      const name = newPhotoName(memberId);
+      const address = `${PHOTO_PATH_PREFIX}${name}`;
+      // The file is in place before any member row names it.
+      await writePhoto(dir, name, photo);
+      let previous: string;
+      try {
+        previous = await showPhoto(memberId, address);
+      } catch (err) {
+        // Not shown (as far as can be told): the new file goes again.
+        const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
+        if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);
+        throw err;
+      }
+      if (previous !== '' && previous !== address) {
+        const stillShown = await db.selectFrom('members').select('id').where('profile_photo', '=', previous).executeTakeFirst();
+        if (stillShown === undefined) {
+          // A seeded avatar, or a photo stored in the database before the folder was used.
+          await db.deleteFrom('pictures').where('path', '=', previous).execute();
+          const oldName = uploadedNameOf(previous);
+          if (oldName !== undefined) await removePhoto(dir, oldName);
+        }
+      }
       return success();
     },
   });
+
+  /**
+   * Makes the member show the photo at `address` and answers the one it
+   * replaced. The change is made only over the photo just read, so of two
+   * uploads at once each learns the photo it really replaced, and none is left
+   * on disk unnamed.
+   */
+  async function showPhoto(memberId: number, address: string): Promise<string> {
+    for (;;) {
+      const { profile_photo: previous } = await db
+        .selectFrom('members')
+        .select('profile_photo')
+        .where('id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      const changed = await db
+        .updateTable('members')
+        .set({ profile_photo: address })
+        .where('id', '=', memberId)
+        .where('profile_photo', '=', previous)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 1) return previous;
+    }
+  }
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Transaction } from 'kysely';
 import { HashBusyError, newTemporaryPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
+import { isPostgres } from '../db/dialect';
+import type { Database } from '../db/schema';
 import { defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
 
 /** Failed logins allowed per number and per client address within the window. */
@@ -24,6 +27,29 @@ function retryAfter(oldest: string | undefined, windowMs: number, now: Date): Re
   const seconds = Math.max(1, Math.ceil((Date.parse(oldest) + windowMs - now.getTime()) / 1000));
   return { 'Retry-After': String(seconds) };
 }
+
+/**
+ * Who is counted: each limit's number or address takes a lock of its own
+ * class, so that requests for other numbers and addresses never wait on it.
+ */
+const THROTTLE_LOCK = { loginMobile: 726_001, loginAddress: 726_002, reminderMobile: 726_003, reminderAddress: 726_004 } as const;
+
+/**
+ * Holds, until the transaction ends, the right to count and add to the
+ * recent requests of one number or address. Without it, two requests on
+ * PostgreSQL could both count four failures and both add a fifth. SQLite needs
+ * none: the server's one connection runs its transactions one at a time.
+ */
+async function holdCount(trx: Transaction<Database>, lockClass: number, value: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${lockClass}::integer, hashtext(${value}))`.execute(trx);
+}
+
+/**
+ * The transaction for a count and its new row. Read committed (PostgreSQL's
+ * default, named so that a database set otherwise does not change it): the
+ * count after `holdCount` then sees what the lock's previous holder added.
+ */
+const countingTransaction = (db: ServerContext['db']) => db.transaction().setIsolationLevel('read committed');
 
 /** A refusal for load is answered 429, like any other "not now". */
 const busy = (err: unknown): never => {
@@ -92,9 +118,13 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const [decoyOwn, decoyTemp] = await decoyHashes().catch(busy);
 
       // The attempt is recorded as failed before the password is checked, in
-      // the same transaction as the count, so parallel guesses cannot slip
-      // past the limit; a success removes it again.
-      const attemptId = await db.transaction().execute(async (trx) => {
+      // the same transaction as the count and under the locks of its number
+      // and address, so parallel guesses, through any server process, cannot
+      // slip past the limit; a success removes it again. The locks are always
+      // taken number first, so two logins never wait on each other in a ring.
+      const attemptId = await countingTransaction(db).execute(async (trx) => {
+        await holdCount(trx, THROTTLE_LOCK.loginMobile, mobile);
+        await holdCount(trx, THROTTLE_LOCK.loginAddress, address);
         for (const column of ['mobile', 'address'] as const) {
           const value = column === 'mobile' ? mobile : address;
           const recent = await trx
@@ -173,8 +203,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const since = new Date(now.getTime() - REMINDER_WINDOW_MS).toISOString();
 
       // Every request counts, registered number or not, so that the limits
-      // themselves do not tell which numbers are registered.
-      await db.transaction().execute(async (trx) => {
+      // themselves do not tell which numbers are registered. Counted as logins are.
+      await countingTransaction(db).execute(async (trx) => {
+        await holdCount(trx, THROTTLE_LOCK.reminderMobile, mobile);
+        await holdCount(trx, THROTTLE_LOCK.reminderAddress, address);
         for (const [column, value, allowed] of [
           ['mobile', mobile, REMINDERS_ALLOWED],
           ['address', address, REMINDERS_PER_ADDRESS],

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import { describeLocation, isPostgresAddress, openDatabase } from './db/connection';
-import { seedDemoClub } from './db/seed';
+import { demoSeedOptions, seedDemoClub } from './db/seed';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run club -- <command>
@@ -48,12 +48,7 @@ async function seed(): Promise<void> {
   else for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
   const db = await openDatabase(settings.dbPath);
   try {
-    await seedDemoClub(db, {
-      now: new Date(),
-      password: settings.demoPassword,
-      scryptN: settings.scryptN,
-      timeZone: settings.timeZone,
-    });
+    await seedDemoClub(db, demoSeedOptions(settings));
     console.log(`Seeded a fresh demo club in ${describeLocation(settings.dbPath)}`);
   } finally {
     await db.destroy();

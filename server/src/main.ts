@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { describeLocation, openDatabase, type ClubDb } from './db/connection';
-import { DEMO_FIRST_MOBILE, seedDemoClub } from './db/seed';
+import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './db/seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,12 +19,7 @@ const hasMembers = async (db: ClubDb): Promise<boolean> =>
 export async function seedIfEmpty(db: ClubDb, settings: Pick<Settings, 'demoPassword' | 'scryptN' | 'timeZone'>): Promise<boolean> {
   if (await hasMembers(db)) return false;
   try {
-    await seedDemoClub(db, {
-      now: new Date(),
-      password: settings.demoPassword,
-      scryptN: settings.scryptN,
-      timeZone: settings.timeZone,
-    });
+    await seedDemoClub(db, demoSeedOptions(settings));
   } catch (err) {
     if (await hasMembers(db)) return false;
     throw err;

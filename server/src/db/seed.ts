@@ -84,6 +84,11 @@ const NEEDED = [
 ];
 const AMOUNTS = [5000, 8000, 12000, 15000, 25000, 40000, 50000, 75000, 100000, 150000, 250000];
 
+/** The demo club as the server's settings ask for it, made now. */
+export function demoSeedOptions(settings: { demoPassword: string; scryptN: number; timeZone: string }): SeedOptions {
+  return { now: new Date(), password: settings.demoPassword, scryptN: settings.scryptN, timeZone: settings.timeZone };
+}
+
 export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<void> {
   const rand = prng(20240601);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;

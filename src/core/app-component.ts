@@ -253,9 +253,9 @@ export class AppComponent extends LitElement {
         <ion-footer class="menu-footer">
           <div class="menu-name">${this.member_name ?? ''}</div>
           <ion-button class="menu-logout" expand="block" color="secondary" @click=${() => void this.logout()}>
-            <ion-icon slot="start" name="log-out"></ion-icon>Log Out
+            <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Log Out
           </ion-button>
-          <div class="menu-password" role="button" tabindex="0" @click=${() => void this.changepsw()}>Change Password</div>
+          <button type="button" class="menu-password" @click=${() => void this.changepsw()}>Change Password</button>
         </ion-footer>
       </ion-menu>
     `;

@@ -207,7 +207,7 @@ export class HomePage extends Page {
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>
-            <ion-icon name="person-circle"></ion-icon><span>Profile</span>
+            <ion-icon name="person-circle" aria-hidden="true"></ion-icon><span>Profile</span>
           </button>
           <div class="home-photos">
             ${this.profiledata.map(
@@ -220,7 +220,7 @@ export class HomePage extends Page {
             )}
           </div>
           <button class="home-link" @click=${() => void this.stats()}>
-            <ion-icon name="stats-chart"></ion-icon><span>KUV Stats</span>
+            <ion-icon name="stats-chart" aria-hidden="true"></ion-icon><span>KUV Stats</span>
           </button>
         </section>
         <ion-segment class="home-segment" .value=${this.selectedSegment} @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onSegmentChanged(e.detail.value)}>
@@ -251,7 +251,7 @@ export class HomePage extends Page {
           ${TILES.map(
             (t) => html`
               <button class="home-tile" @click=${() => void t.run(this)}>
-                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name}></ion-icon>` : html`<span class="home-tile-glyph">${t.icon.text}</span>`}
+                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name} aria-hidden="true"></ion-icon>` : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
                 <span>${t.caption}</span>
               </button>
             `,

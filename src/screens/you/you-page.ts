@@ -90,7 +90,20 @@ export class YouPage extends Page {
   pickDay(value: unknown): void {
     const day = dayOf(value);
     if (day && day >= this.minDate && day <= this.maxDate) this.mydate = day;
+    this.closeCalendar();
+  }
+
+  openCalendar(): void {
+    this.dateOpen = true;
+    // The calendar takes the focus once drawn, on the chosen day or today.
+    void this.updateComplete.then(() => this.panel.element?.querySelector<HTMLElement>('ion-datetime')?.focus());
+  }
+
+  /** Closes the calendar and gives the focus back to the date row that opened it. */
+  closeCalendar(): void {
+    if (!this.dateOpen) return;
     this.dateOpen = false;
+    void this.updateComplete.then(() => this.querySelector<HTMLElement>('.date-row')?.focus());
   }
 
   async confirm(): Promise<void> {
@@ -150,8 +163,18 @@ export class YouPage extends Page {
 
   private renderCalendar() {
     return html`
-      <div class="you-date-veil" @click=${() => (this.dateOpen = false)}></div>
-      <div class="you-date-sheet" role="dialog" aria-label="Date">
+      <div class="you-date-veil" @click=${() => this.closeCalendar()}></div>
+      <div
+        class="you-date-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Date"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          this.closeCalendar();
+        }}
+      >
         <ion-datetime
           presentation="date"
           min=${this.minDate}
@@ -160,7 +183,7 @@ export class YouPage extends Page {
           @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.pickDay(e.detail.value)}
         ></ion-datetime>
         <div class="you-date-actions">
-          <button type="button" class="you-date-cancel" @click=${() => (this.dateOpen = false)}>Cancel</button>
+          <button type="button" class="you-date-cancel" @click=${() => this.closeCalendar()}>Cancel</button>
         </div>
       </div>
     `;
@@ -181,9 +204,9 @@ export class YouPage extends Page {
           })}
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${textInput((v) => (this.place = v))} />
+            <input name="place" type="text" placeholder="Place" aria-label="Place" .value=${live(this.place)} @input=${textInput((v) => (this.place = v))} />
           </label>
-          <button type="button" class="entry-row date-row" @click=${() => (this.dateOpen = true)}>
+          <button type="button" class="entry-row date-row" aria-haspopup="dialog" @click=${() => this.openCalendar()}>
             <ion-icon name="calendar" aria-hidden="true"></ion-icon>
             <span class="date-label">Date</span>
             <span class="date-value">${formatDay(this.mydate)}</span>
@@ -191,7 +214,7 @@ export class YouPage extends Page {
         </section>
         <section class="form-card">
           <div class="entry-row top">
-            <textarea name="comment" rows="4" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="4" placeholder="comments" aria-label="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

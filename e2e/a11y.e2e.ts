@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, useClub } from './harness';
+import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
 useClub();
 
@@ -15,7 +15,11 @@ interface Finding {
 
 /** Lets transitions run to their end, so that axe sees colours and boxes as they stay. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)));
+  // A screen's transition may start a moment after its content is drawn.
+  await page.waitForTimeout(150);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length))
+    .toBe(0);
 }
 
 /** The critical and serious axe violations of the page as it stands. */
@@ -27,7 +31,7 @@ async function severeViolations(page: Page): Promise<Finding[]> {
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+      .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => JSON.stringify(n.target) + ((n as { failureSummary?: string }).failureSummary ?? '').slice(0, 200)) }));
   });
 }
 
@@ -47,9 +51,15 @@ type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: str
 const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 async function fromMenu(page: Page, caption: string, tag: string): Promise<void> {
+  // A pushed screen (a history) goes back to its form first, where the menu button is.
+  const back = page.locator('ion-nav > *:last-child ion-back-button');
+  if ((await back.count()) > 0) {
+    await back.click();
+    await expect.poll(() => page.locator('ion-nav > *').evaluateAll((els) => els.filter((e) => e.tagName.startsWith('KUV-')).length)).toBe(1);
+  }
   await page.locator('ion-nav > *:last-child ion-menu-button').click();
   await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('kuv-app .menu-entry', { hasText: exactly(caption) }).click();
+  await page.locator('kuv-app .menu-caption', { hasText: exactly(caption) }).click();
   await page.locator(`ion-nav > ${tag}`).waitFor();
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
@@ -75,11 +85,14 @@ async function pick(page: Page, picker: string, choice: string): Promise<void> {
 async function openCard(page: Page, trigger: string, card: string, ready = ''): Promise<void> {
   await page.locator(trigger).first().click();
   await page.locator(`ion-modal ${card} ${ready}`.trim()).first().waitFor();
+  // The card has faded or slid fully in: until then its colours are not the ones that stay.
+  await expect.poll(() => page.locator('ion-modal').last().evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity)).toBe('1');
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
 async function closeCard(page: Page): Promise<void> {
-  await page.locator('ion-modal ion-footer ion-button').last().click();
+  // The phone's back button closes the top card.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 }
 
@@ -93,11 +106,11 @@ async function cancelAlert(page: Page): Promise<void> {
 }
 
 /** Every dialog and card button, the title bars' icons and the forms' contact buttons. */
-const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-footer ion-button, .history-button, .contact-button, ion-menu-button';
+const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
 
 describe('accessibility', () => {
   it('every screen, card and dialog has no critical or serious axe violation, and its controls are fingertip-sized', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser, { bypassCSP: true });
     await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
     const me = demoMemberId();
     const giver = readClub((db) => db.prepare('SELECT m.name FROM members m JOIN connects c ON c.from_member_id = m.id WHERE c.to_member_id = ? AND m.active = 1 GROUP BY m.id ORDER BY m.name LIMIT 1').get(me) as { name: string });
@@ -154,7 +167,15 @@ describe('accessibility', () => {
           await p.locator('kuv-memberscore-page .score-month').first().waitFor();
         },
       },
-      { screen: 'month card', open: (p) => openCard(p, 'kuv-memberscore-page .score-month', 'kuv-modelmemberscore-page', '.month-badge'), close: closeCard },
+      {
+        screen: 'month card',
+        open: (p) => openCard(p, 'kuv-memberscore-page .score-month', 'kuv-modelmemberscore-page', '.month-badge'),
+        close: async (p) => {
+          await closeCard(p);
+          await p.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+          await expect.poll(() => p.locator('ion-nav > *').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('kuv-')))).toEqual(['kuv-home-page']);
+        },
+      },
       { screen: 'connect form', open: (p) => fromMenu(p, 'Connect Entry', 'kuv-connect-page'), targets: 'kuv-connect-page .tile' },
       { screen: 'connect member picker', open: (p) => openPicker(p, 'kuv-connect-page .member-picker'), targets: '.picker-close', close: closePicker },
       {
@@ -242,8 +263,10 @@ describe('accessibility', () => {
       await step.open(page);
       const violations = await severeViolations(page);
       if (violations.length > 0) found[step.screen] = violations;
+      if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
       const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
       if (tooSmall.length > 0) small[step.screen] = tooSmall;
+      await screenshot(page, `a11y-${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
       await step.close?.(page);
     }
     expect(found).toEqual({});

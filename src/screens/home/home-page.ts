@@ -232,7 +232,7 @@ export class HomePage extends Page {
             `,
           )}
         </ion-segment>
-        <div class="home-slides" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
+        <div class="home-slides" tabindex="0" role="region" aria-label="Stats" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
           ${SLIDES.map(
             (s) => html`
               <section class="home-slide" data-period=${s.id} aria-label=${s.caption}>

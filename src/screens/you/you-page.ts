@@ -57,6 +57,22 @@ export function dayOf(value: unknown): string | undefined {
 }
 
 /** A one-to-one meeting with another member: who, where, which day and what was talked about. */
+/**
+ * The calendar's month button is named only "Show year picker", which screen
+ * readers would read instead of the month it shows; its name starts with the
+ * month, kept in step as the member pages through the months.
+ */
+function nameMonthToggle(root: ShadowRoot): void {
+  const name = () => {
+    const toggle = root.querySelector<HTMLElement>('.calendar-month-year-toggle');
+    const month = toggle?.querySelector('#toggle-wrapper')?.textContent?.trim();
+    const action = toggle?.getAttribute('aria-label') ?? '';
+    if (toggle && month && !action.startsWith(month)) toggle.setAttribute('aria-label', `${month}, ${action.replace(/^.*, /, '')}`);
+  };
+  name();
+  new MutationObserver(name).observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+}
+
 @customElement('kuv-you-page')
 export class YouPage extends Page {
   @state() memberslist: MemberOption[] = [];
@@ -95,8 +111,18 @@ export class YouPage extends Page {
 
   openCalendar(): void {
     this.dateOpen = true;
-    // The calendar takes the focus once drawn, on the chosen day or today.
-    void this.updateComplete.then(() => this.panel.element?.querySelector<HTMLElement>('ion-datetime')?.focus());
+    void this.focusCalendar();
+  }
+
+  /** The calendar takes the focus once drawn, on the chosen day or today, where the arrow keys move between days. */
+  private async focusCalendar(): Promise<void> {
+    await this.updateComplete;
+    const sheet = this.panel.element?.querySelector<HTMLElement>('.you-date-sheet');
+    const datetime = sheet?.querySelector('ion-datetime') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null | undefined;
+    await datetime?.componentOnReady?.();
+    if (datetime?.shadowRoot) nameMonthToggle(datetime.shadowRoot);
+    const day = datetime?.shadowRoot?.querySelector<HTMLElement>('.calendar-day-active, .calendar-day-today');
+    (day ?? sheet)?.focus();
   }
 
   /** Closes the calendar and gives the focus back to the date row that opened it. */
@@ -169,6 +195,7 @@ export class YouPage extends Page {
         role="dialog"
         aria-modal="true"
         aria-label="Date"
+        tabindex="-1"
         @keydown=${(e: KeyboardEvent) => {
           if (e.key !== 'Escape') return;
           e.preventDefault();

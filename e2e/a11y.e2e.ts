@@ -273,4 +273,36 @@ describe('accessibility', () => {
     expect(small).toEqual({});
     await context.close();
   });
+
+  it('once built, the closed side menu is out of the tab order and out of what screen readers read; open, it is in both', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-menu').count()).toBe(1);
+    const inMenu = () => page.evaluate(() => Boolean(document.activeElement?.closest('ion-menu')));
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inMenu()).toBe(false);
+    }
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('Connect Entry');
+
+    await page.locator('ion-nav > kuv-home-page ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await settled(page);
+    expect(await page.locator('body').ariaSnapshot()).toContain('Connect Entry');
+    // The focus starts in the menu, and Tab never reaches the screen behind it.
+    await expect.poll(inMenu).toBe(true);
+    const stops = new Set<string>();
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press('Tab');
+      stops.add(await page.evaluate(() => (document.activeElement?.closest('ion-nav') ? 'screen' : document.activeElement?.closest('ion-menu') ? 'menu' : 'page')));
+    }
+    expect([...stops].filter((s) => s !== 'page')).toEqual(['menu']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('Connect Entry');
+    // Closed, the focus is back on the menu button it was opened from.
+    await expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('ion-menu-button')))).toBe(true);
+    await context.close();
+  });
 });

@@ -112,6 +112,29 @@ export class AppComponent extends LitElement {
     if (name !== undefined) this.member_name = shown(name);
   }
 
+  /**
+   * While the menu is open the screen behind it is out of reach of Tab and
+   * screen readers, and the focus starts on the first entry.
+   */
+  menuDidOpen(): void {
+    this.querySelector('ion-nav')?.setAttribute('inert', '');
+    this.querySelector<HTMLElement>('.menu-entry')?.focus();
+  }
+
+  menuWillClose(): void {
+    this.querySelector('ion-nav')?.removeAttribute('inert');
+  }
+
+  /** Unless an entry has moved on to another screen, the focus goes back to the menu button it came from. */
+  menuDidClose(): void {
+    const at = document.activeElement;
+    if (at && at !== document.body && !this.querySelector('ion-menu')?.contains(at)) return;
+    const screens = [...(this.querySelector('ion-nav')?.children ?? [])].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+    const button = screens.at(-1)?.querySelector<HTMLElement>('ion-menu-button');
+    // The menu button's own button lies in its shadow root.
+    (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
   /** Closes the menu, then shows a fresh instance of the screen as the only one. */
   private async go(screen: ScreenName): Promise<void> {
     await this.svc.nav.menu.close();
@@ -234,7 +257,11 @@ export class AppComponent extends LitElement {
 
   private renderMenu() {
     return html`
-      <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}>
+      <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}
+        @ionDidOpen=${() => this.menuDidOpen()}
+        @ionWillClose=${() => this.menuWillClose()}
+        @ionDidClose=${() => this.menuDidClose()}
+      >
         <ion-content class="menu-content">
           <div class="menu-logo"><img src=${logoUrl} alt="KUV" /></div>
           <nav class="menu-entries">

@@ -62,6 +62,7 @@ export class AppComponent extends LitElement {
     void feedback.toast({ message: SESSION_ENDED });
     this.member_name = '';
     // The menu may be open, or just opening: it closes either way.
+    this.menuMovesOn = true;
     await nav.menu.close();
     await nav.setRoot('login');
   }
@@ -125,8 +126,14 @@ export class AppComponent extends LitElement {
     this.querySelector('ion-nav')?.removeAttribute('inert');
   }
 
-  /** Unless an entry has moved on to another screen, the focus goes back to the menu button it came from. */
+  /** Set when a menu entry closes the menu to go on elsewhere: then the focus is not sent back to the screen being left. */
+  private menuMovesOn = false;
+
+  /** Unless an entry moves on to another screen or a dialog, the focus goes back to the menu button it came from. */
   menuDidClose(): void {
+    const movesOn = this.menuMovesOn;
+    this.menuMovesOn = false;
+    if (movesOn) return;
     const at = document.activeElement;
     if (at && at !== document.body && !this.querySelector('ion-menu')?.contains(at)) return;
     const screens = [...(this.querySelector('ion-nav')?.children ?? [])].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
@@ -137,6 +144,7 @@ export class AppComponent extends LitElement {
 
   /** Closes the menu, then shows a fresh instance of the screen as the only one. */
   private async go(screen: ScreenName): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     await this.svc.nav.setRoot(screen);
   }
@@ -168,6 +176,7 @@ export class AppComponent extends LitElement {
 
   /** Ends the session on the phone; nothing is sent to the server. */
   async logout(): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     void this.svc.session.clear();
     await this.svc.nav.setRoot('login');
@@ -175,6 +184,7 @@ export class AppComponent extends LitElement {
 
   /** Asks for a new password and sends it with the stored member id. */
   async changepsw(): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     const id = await this.svc.session.memberId();
     await this.passwordDialog(id);

@@ -60,15 +60,19 @@ export async function fakeContactPicker(page: Page, contact: PickerContact): Pro
 /**
  * A phone-sized page, as a member's phone shows the app. The app's service
  * worker is kept out unless asked for, so that request interception sees
- * every request.
+ * every request. `bypassCSP` lets a test add a script of its own (an accessibility checker) to the app's page.
  */
-export async function phone(browser: Browser, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  { serviceWorkers = 'block', bypassCSP = false }: { serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers,
+    bypassCSP,
   });
   const page = await context.newPage();
   return { context, page };

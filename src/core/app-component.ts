@@ -62,6 +62,7 @@ export class AppComponent extends LitElement {
     void feedback.toast({ message: SESSION_ENDED });
     this.member_name = '';
     // The menu may be open, or just opening: it closes either way.
+    this.menuMovesOn = true;
     await nav.menu.close();
     await nav.setRoot('login');
   }
@@ -112,8 +113,38 @@ export class AppComponent extends LitElement {
     if (name !== undefined) this.member_name = shown(name);
   }
 
+  /**
+   * While the menu is open the screen behind it is out of reach of Tab and
+   * screen readers, and the focus starts on the first entry.
+   */
+  menuDidOpen(): void {
+    this.querySelector('ion-nav')?.setAttribute('inert', '');
+    this.querySelector<HTMLElement>('.menu-entry')?.focus();
+  }
+
+  menuWillClose(): void {
+    this.querySelector('ion-nav')?.removeAttribute('inert');
+  }
+
+  /** Set when a menu entry closes the menu to go on elsewhere: then the focus is not sent back to the screen being left. */
+  private menuMovesOn = false;
+
+  /** Unless an entry moves on to another screen or a dialog, the focus goes back to the menu button it came from. */
+  menuDidClose(): void {
+    const movesOn = this.menuMovesOn;
+    this.menuMovesOn = false;
+    if (movesOn) return;
+    const at = document.activeElement;
+    if (at && at !== document.body && !this.querySelector('ion-menu')?.contains(at)) return;
+    const screens = [...(this.querySelector('ion-nav')?.children ?? [])].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+    const button = screens.at(-1)?.querySelector<HTMLElement>('ion-menu-button');
+    // The menu button's own button lies in its shadow root.
+    (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
   /** Closes the menu, then shows a fresh instance of the screen as the only one. */
   private async go(screen: ScreenName): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     await this.svc.nav.setRoot(screen);
   }
@@ -145,6 +176,7 @@ export class AppComponent extends LitElement {
 
   /** Ends the session on the phone; nothing is sent to the server. */
   async logout(): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     void this.svc.session.clear();
     await this.svc.nav.setRoot('login');
@@ -152,6 +184,7 @@ export class AppComponent extends LitElement {
 
   /** Asks for a new password and sends it with the stored member id. */
   async changepsw(): Promise<void> {
+    this.menuMovesOn = true;
     await this.svc.nav.menu.close();
     const id = await this.svc.session.memberId();
     await this.passwordDialog(id);
@@ -234,7 +267,11 @@ export class AppComponent extends LitElement {
 
   private renderMenu() {
     return html`
-      <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}>
+      <ion-menu content-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.menuWillOpen()}
+        @ionDidOpen=${() => this.menuDidOpen()}
+        @ionWillClose=${() => this.menuWillClose()}
+        @ionDidClose=${() => this.menuDidClose()}
+      >
         <ion-content class="menu-content">
           <div class="menu-logo"><img src=${logoUrl} alt="KUV" /></div>
           <nav class="menu-entries">
@@ -253,9 +290,9 @@ export class AppComponent extends LitElement {
         <ion-footer class="menu-footer">
           <div class="menu-name">${this.member_name ?? ''}</div>
           <ion-button class="menu-logout" expand="block" color="secondary" @click=${() => void this.logout()}>
-            <ion-icon slot="start" name="log-out"></ion-icon>Log Out
+            <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Log Out
           </ion-button>
-          <div class="menu-password" role="button" tabindex="0" @click=${() => void this.changepsw()}>Change Password</div>
+          <button type="button" class="menu-password" @click=${() => void this.changepsw()}>Change Password</button>
         </ion-footer>
       </ion-menu>
     `;

@@ -35,7 +35,10 @@ export class IonicFeedback implements Feedback {
       message,
       backdropDismiss,
       // The alert reads its inputs as a list when it is first drawn; an absent list stops it drawing at all.
-      inputs: (inputs ?? []).map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder })),
+      // A dialog is named by its title, or by its message where it has none.
+      htmlAttributes: { 'aria-label': title ?? message ?? '' },
+      // Each input is named by its placeholder, which vanishes as the member types.
+      inputs: (inputs ?? []).map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder, attributes: { 'aria-label': i.placeholder ?? i.name } })),
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,

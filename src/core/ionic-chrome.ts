@@ -4,15 +4,17 @@ import { defineCustomElement as footer } from '@ionic/core/components/ion-footer
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as menuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { registerIcons } from './icons';
 
 // The elements of every screen but the login screen: title bars, the content
-// scroller, the side menu and icons. Each such screen imports this module
+// scroller (with the dashboard's pull to refresh), the side menu and icons. Each such screen imports this module
 // first, so it runs before any of the screen's own elements is defined, and
 // the login screen carries none of it.
 // Icons first: the menu's icons are already on the page and look their names up as soon as they are defined.
 registerIcons();
-for (const define of [buttons, content, footer, header, icon, menu, menuButton, title, toolbar]) define();
+for (const define of [buttons, content, footer, header, icon, menu, menuButton, refresher, refresherContent, title, toolbar]) define();

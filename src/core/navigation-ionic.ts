@@ -90,10 +90,13 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
     const [tag, { modalController, createAnimation }] = await Promise.all([this.tagOf(screen), cards()]);
     const inset = cssClass?.split(' ').includes(INSET_MODAL);
+    // A card names itself (a static `cardLabel`), so that screen readers announce the dialog by name.
+    const label = (customElements.get(tag) as { cardLabel?: string } | undefined)?.cardLabel;
     const modal = await modalController.create({
       component: tag,
       componentProps: data,
       cssClass,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
       ...(inset ? { enterAnimation: fade(createAnimation, 0.01, 0.8, 0, 1), leaveAnimation: fade(createAnimation, 0.8, 0.01, 1, 0) } : {}),
     });
     this.openCards.push(modal);

@@ -134,6 +134,62 @@ describe('SearchablePicker', () => {
     expect(screenBack).toBe(2);
   });
 
+  it('by keyboard: the search box takes the focus, arrows move through the rows, Enter chooses, Escape closes, focus returns to the field', async () => {
+    const { el } = await picker();
+    const chosen: unknown[] = [];
+    el.addEventListener('choose', (e) => chosen.push((e as CustomEvent).detail));
+    const field = el.querySelector<HTMLButtonElement>('.picker-field')!;
+    const key = (k: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    const focused = () => document.activeElement?.textContent?.trim() ?? (document.activeElement as HTMLInputElement | null)?.type;
+    const settleFocus = () => new Promise((r) => setTimeout(r, 0));
+
+    field.focus();
+    el.openList();
+    await el.updateComplete;
+    await settleFocus();
+    expect(document.activeElement).toBe(document.querySelector('.picker-panel input[type="search"]'));
+    // The page behind the list is out of reach while it is open.
+    expect(el.closest('[inert]')).not.toBeNull();
+    expect(document.querySelector('.picker-list')?.getAttribute('role')).toBe('listbox');
+    expect([...document.querySelectorAll('.picker-row')].map((r) => r.getAttribute('role'))).toEqual(['option', 'option', 'option', 'option']);
+    key('ArrowDown');
+    expect(focused()).toBe('Chartered Accountant');
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(focused()).toBe('Insurance');
+    key('ArrowUp');
+    expect(focused()).toBe('Interior Design');
+    key('End');
+    key('ArrowDown');
+    expect(focused()).toBe('');
+    key('Home');
+    key('ArrowUp');
+    expect(document.activeElement).toBe(document.querySelector('.picker-panel input[type="search"]'));
+    key('ArrowDown');
+    key('ArrowDown');
+    key('ArrowDown');
+    key('Enter');
+    await el.updateComplete;
+    await settleFocus();
+    expect(chosen).toEqual([CATEGORIES[2]]);
+    expect(panel()).toBeNull();
+    expect(document.activeElement).toBe(field);
+    expect(el.closest('[inert]')).toBeNull();
+
+    // Opened again, the chosen row is the one in the tab order; Escape closes without a choice.
+    el.openList();
+    await el.updateComplete;
+    await settleFocus();
+    expect([...document.querySelectorAll('.picker-row')].map((r) => r.getAttribute('tabindex'))).toEqual(['-1', '-1', '0', '-1']);
+    expect(document.querySelector('.picker-row.chosen')?.getAttribute('aria-selected')).toBe('true');
+    key('Escape');
+    await el.updateComplete;
+    await settleFocus();
+    expect(panel()).toBeNull();
+    expect(chosen).toHaveLength(1);
+    expect(document.activeElement).toBe(field);
+  });
+
   it('filters a few hundred records without losing any', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: i, category: `Category ${i}` }));
     const { el } = await picker(many);

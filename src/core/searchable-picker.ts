@@ -31,6 +31,8 @@ export class SearchablePicker extends LitElement {
   private readonly panel = new BodyPanel('picker-panel');
   private releaseBack: (() => void) | undefined;
   private lowered: { row: Row; text: string }[] = [];
+  /** The list has just opened: its search box (or its first row) takes the focus once drawn. */
+  private focusOnOpen = false;
   private loweredFrom: readonly Row[] | undefined;
 
   protected override createRenderRoot(): HTMLElement {
@@ -50,14 +52,18 @@ export class SearchablePicker extends LitElement {
   openList(): void {
     this.search = '';
     this.open = true;
+    this.focusOnOpen = true;
     // While the list covers the screen, the phone's back button closes the list and nothing else.
     this.releaseBack ??= services().shell.onBackButton(PANEL_BACK_PRIORITY, () => this.closeList());
   }
 
   closeList(): void {
+    const wasOpen = this.open;
     this.open = false;
     this.releaseBack?.();
     this.releaseBack = undefined;
+    // Focus goes back to the field that opened the list, as after any dialog.
+    if (wasOpen) void this.updateComplete.then(() => this.querySelector<HTMLElement>('.picker-field')?.focus());
   }
 
   choose(row: Row): void {
@@ -74,15 +80,57 @@ export class SearchablePicker extends LitElement {
 
   protected override updated(): void {
     this.panel.show(this.open ? this.renderPanel() : undefined);
+    if (this.open && this.focusOnOpen) {
+      this.focusOnOpen = false;
+      const el = this.panel.element;
+      (el?.querySelector<HTMLElement>('.picker-search input') ?? this.rowElements()[0] ?? el?.querySelector<HTMLElement>('.picker-close'))?.focus();
+    }
+  }
+
+  private rowElements(): HTMLElement[] {
+    return [...(this.panel.element?.querySelectorAll<HTMLElement>('.picker-row') ?? [])];
+  }
+
+  /** Keys of the open list: arrows move between the search box and rows, Enter or Space chooses, Escape closes. */
+  private onKeydown(e: KeyboardEvent): void {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      return this.closeList();
+    }
+    const rows = this.rowElements();
+    const target = e.target as HTMLElement;
+    const at = rows.indexOf(target);
+    const move = (to: number) => {
+      e.preventDefault();
+      rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
+    };
+    if (at < 0) {
+      // In the search box, the down arrow goes to the list.
+      if (e.key === 'ArrowDown' && rows.length > 0) move(0);
+      return;
+    }
+    if (e.key === 'ArrowDown') move(at + 1);
+    else if (e.key === 'ArrowUp') {
+      if (at === 0 && this.canSearch) {
+        e.preventDefault();
+        this.panel.element?.querySelector<HTMLElement>('.picker-search input')?.focus();
+      } else move(at - 1);
+    } else if (e.key === 'Home') move(0);
+    else if (e.key === 'End') move(rows.length - 1);
+    else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      target.click();
+    }
   }
 
   private renderPanel() {
     const rows = this.filtered(this.search);
     const chosen = this.value ? shown(this.value[this.valueField]) : undefined;
     return html`
-      <div class="picker-sheet" role="dialog" aria-label=${this.placeholder}>
+      <div class="picker-sheet" role="dialog" aria-modal="true" aria-label=${this.placeholder} @keydown=${(e: KeyboardEvent) => this.onKeydown(e)}>
         <div class="picker-bar">
-          <button class="picker-close" @click=${() => this.closeList()} aria-label="Close">✕</button>
+          <button type="button" class="picker-close" @click=${() => this.closeList()} aria-label="Close"><span aria-hidden="true">✕</span></button>
           <span class="picker-title">${this.placeholder}</span>
         </div>
         ${this.canSearch
@@ -90,28 +138,45 @@ export class SearchablePicker extends LitElement {
               <input
                 type="search"
                 placeholder="Search"
+                aria-label="Search"
+                aria-controls="picker-list"
                 autocomplete="off"
                 .value=${this.search}
                 @input=${(e: Event) => (this.search = (e.target as HTMLInputElement).value)}
               />
             </div>`
           : nothing}
-        <ul class="picker-list">
-          ${rows.map((row) => {
+        <ul class="picker-list" id="picker-list" role="listbox" aria-label=${this.placeholder}>
+          ${rows.map((row, i) => {
             const key = shown(row[this.valueField]);
-            return html`<li class=${key === chosen ? 'picker-row chosen' : 'picker-row'} @click=${() => this.choose(row)}>
+            const isChosen = key === chosen;
+            // One row is in the tab order (the chosen one, else the first); the arrows reach the others.
+            const inTabOrder = chosen === undefined || !rows.some((r) => shown(r[this.valueField]) === chosen) ? i === 0 : isChosen;
+            return html`<li
+              class=${isChosen ? 'picker-row chosen' : 'picker-row'}
+              role="option"
+              aria-selected=${isChosen ? 'true' : 'false'}
+              tabindex=${inTabOrder ? '0' : '-1'}
+              @click=${() => this.choose(row)}
+            >
               ${shown(row[this.textField])}
             </li>`;
           })}
-          ${rows.length === 0 && this.search.trim() !== '' ? html`<li class="picker-empty">No matches</li>` : nothing}
         </ul>
+        ${rows.length === 0 && this.search.trim() !== '' ? html`<p class="picker-empty" role="status">No matches</p>` : nothing}
       </div>
     `;
   }
 
   protected override render() {
     const text = this.value ? shown(this.value[this.textField]) : '';
-    return html`<button type="button" class=${text ? 'picker-field' : 'picker-field empty'} @click=${() => this.openList()}>
+    return html`<button
+      type="button"
+      class=${text ? 'picker-field' : 'picker-field empty'}
+      aria-haspopup="dialog"
+      aria-label=${text ? `${this.placeholder}: ${text}` : this.placeholder}
+      @click=${() => this.openList()}
+    >
       <span>${text || this.placeholder}</span><span class="picker-caret" aria-hidden="true">▾</span>
     </button>`;
   }

@@ -245,11 +245,11 @@ export class ConnectPage extends Page {
             <button type="button" class="contact-button" aria-label="Pick from the phone's contacts" @click=${() => void this.getContacts()}>
               <ion-icon name="call" aria-hidden="true"></ion-icon>
             </button>
-            <input name="name" type="text" placeholder="From Phone Book" autocomplete="off" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
+            <input name="name" type="text" placeholder="From Phone Book" aria-label="From Phone Book" autocomplete="off" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
           </div>
           <label class="entry-row">
             <ion-icon name="phone-portrait" aria-hidden="true"></ion-icon>
-            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" autocomplete="off" .value=${live(this.number)} @input=${textInput((v) => (this.number = v))} />
+            <input name="number" type="tel" inputmode="tel" placeholder="Mobile Number" aria-label="Mobile Number" autocomplete="off" .value=${live(this.number)} @input=${textInput((v) => (this.number = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
@@ -258,6 +258,7 @@ export class ConnectPage extends Page {
               type="text"
               inputmode="email"
               placeholder="E-Mail"
+              aria-label="E-Mail"
               autocomplete="off"
               autocapitalize="off"
               spellcheck="false"
@@ -267,11 +268,11 @@ export class ConnectPage extends Page {
           </label>
           <label class="entry-row top">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <textarea name="address" rows="2" placeholder="Address " .value=${live(this.address)} @input=${textInput((v) => (this.address = v))}></textarea>
+            <textarea name="address" rows="2" placeholder="Address " aria-label="Address" .value=${live(this.address)} @input=${textInput((v) => (this.address = v))}></textarea>
           </label>
           <label class="entry-row top">
             <ion-icon name="chatbubble-ellipses" aria-hidden="true"></ion-icon>
-            <textarea name="comments" rows="3" placeholder="comments " .value=${live(this.comments)} @input=${textInput((v) => (this.comments = v))}></textarea>
+            <textarea name="comments" rows="3" placeholder="comments " aria-label="comments" .value=${live(this.comments)} @input=${textInput((v) => (this.comments = v))}></textarea>
           </label>
         </section>
 

@@ -148,7 +148,7 @@ export class GnotePage extends Page {
           </button>
           <label class="entry-row">
             <ion-icon name="cash" aria-hidden="true"></ion-icon>
-            <input name="amount" type="number" inputmode="decimal" placeholder="Amount" .value=${live(this.amount)} @input=${textInput((v) => (this.amount = v))} />
+            <input name="amount" type="number" inputmode="decimal" placeholder="Amount" aria-label="Amount" .value=${live(this.amount)} @input=${textInput((v) => (this.amount = v))} />
           </label>
         </section>
         <section class="form-card">
@@ -177,7 +177,7 @@ export class GnotePage extends Page {
             choose: (c) => (this.buisness = c),
           })}
           <div class="entry-row top">
-            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="3" placeholder="comments" aria-label="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

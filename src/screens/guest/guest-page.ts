@@ -102,19 +102,19 @@ export class GuestPage extends Page {
             <button type="button" class="contact-button" aria-label="Take from the phone book" @click=${() => void this.getContacts()}>
               <ion-icon name="person" aria-hidden="true"></ion-icon>
             </button>
-            <input name="name" type="text" autocomplete="off" placeholder="From Phone Book" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
+            <input name="name" type="text" autocomplete="off" placeholder="From Phone Book" aria-label="From Phone Book" .value=${live(this.name)} @input=${textInput((v) => (this.name = v))} />
           </div>
           <label class="entry-row">
             <ion-icon name="call" aria-hidden="true"></ion-icon>
-            <input name="mobilenumber" type="tel" inputmode="tel" autocomplete="off" placeholder="Mobile Number" .value=${live(this.mobilenumber)} @input=${textInput((v) => (this.mobilenumber = v))} />
+            <input name="mobilenumber" type="tel" inputmode="tel" autocomplete="off" placeholder="Mobile Number" aria-label="Mobile Number" .value=${live(this.mobilenumber)} @input=${textInput((v) => (this.mobilenumber = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="mail" aria-hidden="true"></ion-icon>
-            <input name="mail" type="text" inputmode="email" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="E-Mail" .value=${live(this.mail)} @input=${textInput((v) => (this.mail = v))} />
+            <input name="mail" type="text" inputmode="email" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="E-Mail" aria-label="E-Mail" .value=${live(this.mail)} @input=${textInput((v) => (this.mail = v))} />
           </label>
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <input name="city" type="text" placeholder="City" .value=${live(this.city)} @input=${textInput((v) => (this.city = v))} />
+            <input name="city" type="text" placeholder="City" aria-label="City" .value=${live(this.city)} @input=${textInput((v) => (this.city = v))} />
           </label>
           ${categoryPickerRow({
             rowClass: 'entry-row',
@@ -136,7 +136,7 @@ export class GuestPage extends Page {
         </section>
         <section class="form-card">
           <div class="entry-row top">
-            <textarea name="comment" rows="3" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="3" placeholder="comments" aria-label="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

@@ -59,6 +59,38 @@ describe('dashboard', () => {
     expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE, UNREACHABLE]);
   });
 
+  it('pull to refresh sends the entry requests again and completes only once each has answered or failed, the last one in any order', async () => {
+    for (const last of ['get_member_details.php', 'get_meeting_data.php', 'get_member_score.php']) {
+      const { svc, home } = page();
+      const complete = vi.fn();
+      void home.refresh(complete);
+      await settle(40);
+      expect(svc.server.requests.map((r) => r.endpoint).sort()).toEqual(
+        ['get_meeting_data.php', 'get_meeting_data.php', 'get_meeting_data.php', 'get_member_details.php', 'get_member_score.php'].sort(),
+      );
+      // Everything but one request of `last` answers (or fails); the refresher keeps spinning.
+      const answers: [string, 'ok' | 'fail'][] = [
+        ['get_member_details.php', 'ok'],
+        ['get_meeting_data.php', 'ok'],
+        ['get_meeting_data.php', 'fail'],
+        ['get_meeting_data.php', 'ok'],
+        ['get_member_score.php', 'fail'],
+      ];
+      const held = answers.findIndex(([ep]) => ep === last);
+      for (const [i, [ep, how]] of answers.entries()) {
+        if (i === held) continue;
+        if (how === 'ok') await svc.server.respond(ep, ep === 'get_meeting_data.php' ? [WEEK] : []);
+        else await svc.server.fail(ep);
+      }
+      await settle(40);
+      expect(complete).not.toHaveBeenCalled();
+      await svc.server.fail(last);
+      await settle(40);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(svc.feedback.openOverlays).toBe(0);
+    }
+  });
+
   it('each statistics reply fills only its own period; a reply without a row or a failure keeps what was there', async () => {
     const { svc, home } = page();
     void home.load();

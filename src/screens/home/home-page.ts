@@ -72,6 +72,8 @@ export class HomePage extends Page {
    */
   private detailsLoads = 0;
   private detailsFailureShown = false;
+  /** The statistics requests of the latest load, each settling when its reply has been applied. */
+  private periodLoads: Promise<void>[] = [];
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -102,7 +104,7 @@ export class HomePage extends Page {
       const result = await covered(feedback, { spinner: 'dots' }, () => {
         const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
         // Sent right after, without waiting; each fills its own period when it answers.
-        for (const slide of SLIDES) void this.loadPeriod(id, slide.id, slide.type);
+        this.periodLoads = SLIDES.map((slide) => this.loadPeriod(id, slide.id, slide.type));
         return details;
       });
       if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
@@ -131,6 +133,19 @@ export class HomePage extends Page {
     this.scoredata = rows;
     const last = rows.at(-1);
     if (last) this.imgpath = shown(last.batch_pic);
+  }
+
+  /**
+   * Pull to refresh: the same requests as on entering, and the spinner stays
+   * until every one of them has answered or failed.
+   */
+  async refresh(complete: () => void): Promise<void> {
+    try {
+      await Promise.allSettled([this.load(), this.load1()]);
+      await Promise.allSettled(this.periodLoads);
+    } finally {
+      complete();
+    }
   }
 
   memberscorePage(): Promise<void> {
@@ -204,10 +219,13 @@ export class HomePage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
+        <ion-refresher slot="fixed" @ionRefresh=${(e: CustomEvent) => void this.refresh(() => void (e.target as HTMLElement & { complete(): Promise<void> }).complete())}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>
-            <ion-icon name="person-circle"></ion-icon><span>Profile</span>
+            <ion-icon name="person-circle" aria-hidden="true"></ion-icon><span>Profile</span>
           </button>
           <div class="home-photos">
             ${this.profiledata.map(
@@ -220,7 +238,7 @@ export class HomePage extends Page {
             )}
           </div>
           <button class="home-link" @click=${() => void this.stats()}>
-            <ion-icon name="stats-chart"></ion-icon><span>KUV Stats</span>
+            <ion-icon name="stats-chart" aria-hidden="true"></ion-icon><span>KUV Stats</span>
           </button>
         </section>
         <ion-segment class="home-segment" .value=${this.selectedSegment} @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onSegmentChanged(e.detail.value)}>
@@ -232,7 +250,7 @@ export class HomePage extends Page {
             `,
           )}
         </ion-segment>
-        <div class="home-slides" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
+        <div class="home-slides" tabindex="0" role="region" aria-label="Stats" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
           ${SLIDES.map(
             (s) => html`
               <section class="home-slide" data-period=${s.id} aria-label=${s.caption}>
@@ -251,7 +269,7 @@ export class HomePage extends Page {
           ${TILES.map(
             (t) => html`
               <button class="home-tile" @click=${() => void t.run(this)}>
-                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name}></ion-icon>` : html`<span class="home-tile-glyph">${t.icon.text}</span>`}
+                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name} aria-hidden="true"></ion-icon>` : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
                 <span>${t.caption}</span>
               </button>
             `,

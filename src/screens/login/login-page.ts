@@ -113,7 +113,7 @@ export class LoginPage extends Page {
             </label>
           </div>
           <ion-button expand="block" class="login-button" @click=${() => void this.login()}>Login</ion-button>
-          <p class="forget" role="button" tabindex="0" @click=${() => void this.forget()}>Forget Password</p>
+          <button type="button" class="forget" @click=${() => void this.forget()}>Forget Password</button>
         </div>
       </div>
     `;

@@ -9,6 +9,8 @@ import { historyDetailCard } from '../hconnect/history';
 /** One connect of the history, with a call to its contact's number. */
 @customElement('kuv-modelconnect-page')
 export class ModelconnectPage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'Connect';
   // The values in the order the list hands them over, each as text.
   @property({ attribute: false }) data = '';
   @property({ attribute: false }) data1 = '';

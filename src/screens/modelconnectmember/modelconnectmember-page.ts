@@ -18,6 +18,8 @@ let cards = 0;
 /** The card on which a G-note's connect is picked from those the thanked member passed on. */
 @customElement('kuv-modelconnectmember-page')
 export class ModelconnectmemberPage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'Choose The Connect';
   /** The member being thanked, as the opener gave it. */
   @property({ attribute: false }) to_id: string | number | undefined;
   @state() connectlist: ConnectMemberEntry[] = [];

@@ -7,6 +7,8 @@ import { historyDetailCard } from '../hconnect/history';
 /** One G-note of the history. */
 @customElement('kuv-modelgnote-page')
 export class ModelgnotePage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'GNote';
   // The values in the order the list hands them over, each as text.
   @property({ attribute: false }) data = '';
   @property({ attribute: false }) data1 = '';

@@ -45,6 +45,8 @@ export const ROWS: readonly [string, Field][] = [
  */
 @customElement('kuv-modelmember-page')
 export class ModelmemberPage extends Page implements Partial<Record<Param, unknown>> {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'Member';
   // The opener's parameters, set before the card is attached.
   data: unknown;
   data1: unknown;

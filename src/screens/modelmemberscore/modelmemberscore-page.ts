@@ -18,6 +18,8 @@ const ROWS: readonly [string, keyof MonthScore][] = [
 /** One month's scores and grade badge, a card inset over the score sheet. */
 @customElement('kuv-modelmemberscore-page')
 export class ModelmemberscorePage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'Month Score';
   /** The month's row, handed over by the score sheet. */
   @property({ attribute: false }) data: MonthScore | undefined;
 

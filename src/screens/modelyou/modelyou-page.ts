@@ -7,6 +7,8 @@ import { historyDetailCard } from '../hconnect/history';
 /** One You & Me meeting of the history: where, and what was talked about. */
 @customElement('kuv-modelyou-page')
 export class ModelyouPage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'You & Me';
   // The values in the order the list hands them over, each as text.
   @property({ attribute: false }) data = '';
   @property({ attribute: false }) data1 = '';

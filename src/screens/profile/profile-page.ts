@@ -148,7 +148,7 @@ export class ProfilePage extends Page {
           <div class="profile-card-head">
             <h3>Address</h3>
             <button type="button" class="profile-edit" aria-label="Edit profile" @click=${() => void this.editprofile()}>
-              <ion-icon name="pencil"></ion-icon>
+              <ion-icon name="pencil" aria-hidden="true"></ion-icon>
             </button>
           </div>
           <label class="profile-field profile-address">

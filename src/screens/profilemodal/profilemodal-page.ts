@@ -25,6 +25,8 @@ const BOXES: readonly (readonly [label: string, field: TextField, hint: string])
 /** The editor of the profile's free texts, a full-screen card over the profile. */
 @customElement('kuv-profilemodal-page')
 export class ProfilemodalPage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'Edit Profile';
   @state() address = '';
   @state() info = '';
   @state() keyword = '';

@@ -17,6 +17,8 @@ const ROWS: readonly [string, keyof ClubStats, boolean][] = [
 /** The whole club's figures, a card over the dashboard. */
 @customElement('kuv-statsmodal-page')
 export class StatsmodalPage extends Page {
+  /** The name screen readers give the card. */
+  static readonly cardLabel = 'KUV Statistics';
   /** Row 0 of the club's statistics, once it has arrived. */
   @state() figures: ClubStats | undefined;
 

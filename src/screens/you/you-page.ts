@@ -57,6 +57,22 @@ export function dayOf(value: unknown): string | undefined {
 }
 
 /** A one-to-one meeting with another member: who, where, which day and what was talked about. */
+/**
+ * The calendar's month button is named only "Show year picker", which screen
+ * readers would read instead of the month it shows; its name starts with the
+ * month, kept in step as the member pages through the months.
+ */
+function nameMonthToggle(root: ShadowRoot): void {
+  const name = () => {
+    const toggle = root.querySelector<HTMLElement>('.calendar-month-year-toggle');
+    const month = toggle?.querySelector('#toggle-wrapper')?.textContent?.trim();
+    const action = toggle?.getAttribute('aria-label') ?? '';
+    if (toggle && month && !action.startsWith(month)) toggle.setAttribute('aria-label', `${month}, ${action.replace(/^.*, /, '')}`);
+  };
+  name();
+  new MutationObserver(name).observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+}
+
 @customElement('kuv-you-page')
 export class YouPage extends Page {
   @state() memberslist: MemberOption[] = [];
@@ -90,7 +106,30 @@ export class YouPage extends Page {
   pickDay(value: unknown): void {
     const day = dayOf(value);
     if (day && day >= this.minDate && day <= this.maxDate) this.mydate = day;
+    this.closeCalendar();
+  }
+
+  openCalendar(): void {
+    this.dateOpen = true;
+    void this.focusCalendar();
+  }
+
+  /** The calendar takes the focus once drawn, on the chosen day or today, where the arrow keys move between days. */
+  private async focusCalendar(): Promise<void> {
+    await this.updateComplete;
+    const sheet = this.panel.element?.querySelector<HTMLElement>('.you-date-sheet');
+    const datetime = sheet?.querySelector('ion-datetime') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null | undefined;
+    await datetime?.componentOnReady?.();
+    if (datetime?.shadowRoot) nameMonthToggle(datetime.shadowRoot);
+    const day = datetime?.shadowRoot?.querySelector<HTMLElement>('.calendar-day-active, .calendar-day-today');
+    (day ?? sheet)?.focus();
+  }
+
+  /** Closes the calendar and gives the focus back to the date row that opened it. */
+  closeCalendar(): void {
+    if (!this.dateOpen) return;
     this.dateOpen = false;
+    void this.updateComplete.then(() => this.querySelector<HTMLElement>('.date-row')?.focus());
   }
 
   async confirm(): Promise<void> {
@@ -150,8 +189,19 @@ export class YouPage extends Page {
 
   private renderCalendar() {
     return html`
-      <div class="you-date-veil" @click=${() => (this.dateOpen = false)}></div>
-      <div class="you-date-sheet" role="dialog" aria-label="Date">
+      <div class="you-date-veil" @click=${() => this.closeCalendar()}></div>
+      <div
+        class="you-date-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Date"
+        tabindex="-1"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          this.closeCalendar();
+        }}
+      >
         <ion-datetime
           presentation="date"
           min=${this.minDate}
@@ -160,7 +210,7 @@ export class YouPage extends Page {
           @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.pickDay(e.detail.value)}
         ></ion-datetime>
         <div class="you-date-actions">
-          <button type="button" class="you-date-cancel" @click=${() => (this.dateOpen = false)}>Cancel</button>
+          <button type="button" class="you-date-cancel" @click=${() => this.closeCalendar()}>Cancel</button>
         </div>
       </div>
     `;
@@ -181,9 +231,9 @@ export class YouPage extends Page {
           })}
           <label class="entry-row">
             <ion-icon name="location" aria-hidden="true"></ion-icon>
-            <input name="place" type="text" placeholder="Place" .value=${live(this.place)} @input=${textInput((v) => (this.place = v))} />
+            <input name="place" type="text" placeholder="Place" aria-label="Place" .value=${live(this.place)} @input=${textInput((v) => (this.place = v))} />
           </label>
-          <button type="button" class="entry-row date-row" @click=${() => (this.dateOpen = true)}>
+          <button type="button" class="entry-row date-row" aria-haspopup="dialog" @click=${() => this.openCalendar()}>
             <ion-icon name="calendar" aria-hidden="true"></ion-icon>
             <span class="date-label">Date</span>
             <span class="date-value">${formatDay(this.mydate)}</span>
@@ -191,7 +241,7 @@ export class YouPage extends Page {
         </section>
         <section class="form-card">
           <div class="entry-row top">
-            <textarea name="comment" rows="4" placeholder="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
+            <textarea name="comment" rows="4" placeholder="comments" aria-label="comments" .value=${live(this.comment)} @input=${textInput((v) => (this.comment = v))}></textarea>
           </div>
         </section>
         <div class="confirm-wrap">

@@ -1,0 +1,308 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
+
+useClub();
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Lets transitions run to their end, so that axe sees colours and boxes as they stay. */
+async function settled(page: Page): Promise<void> {
+  // A screen's transition may start a moment after its content is drawn.
+  await page.waitForTimeout(150);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length))
+    .toBe(0);
+}
+
+/** The critical and serious axe violations of the page as it stands. */
+async function severeViolations(page: Page): Promise<Finding[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => JSON.stringify(n.target) + ((n as { failureSummary?: string }).failureSummary ?? '').slice(0, 200)) }));
+  });
+}
+
+/** Elements smaller than a fingertip (44 × 44 CSS pixels) among those `selector` finds on screen. */
+async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed')
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ el, box }) => `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+}
+
+type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; close?: (page: Page) => Promise<void> };
+
+const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+async function fromMenu(page: Page, caption: string, tag: string): Promise<void> {
+  // A pushed screen (a history) goes back to its form first, where the menu button is.
+  const back = page.locator('ion-nav > *:last-child ion-back-button');
+  if ((await back.count()) > 0) {
+    await back.click();
+    await expect.poll(() => page.locator('ion-nav > *').evaluateAll((els) => els.filter((e) => e.tagName.startsWith('KUV-')).length)).toBe(1);
+  }
+  await page.locator('ion-nav > *:last-child ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('kuv-app .menu-caption', { hasText: exactly(caption) }).click();
+  await page.locator(`ion-nav > ${tag}`).waitFor();
+  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+async function openPicker(page: Page, picker: string): Promise<void> {
+  await page.locator(`${picker} .picker-field`).click();
+  await page.locator('.picker-panel .picker-row').first().waitFor();
+}
+
+async function closePicker(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.picker-panel').waitFor({ state: 'detached' });
+}
+
+async function pick(page: Page, picker: string, choice: string): Promise<void> {
+  await page.locator(`${picker} .picker-field`).click();
+  await page.locator('.picker-panel input[type="search"]').fill(choice);
+  await page.locator('.picker-panel .picker-row', { hasText: exactly(choice) }).click();
+  await page.locator('.picker-panel').waitFor({ state: 'detached' });
+}
+
+async function openCard(page: Page, trigger: string, card: string, ready = ''): Promise<void> {
+  await page.locator(trigger).first().click();
+  await page.locator(`ion-modal ${card} ${ready}`.trim()).first().waitFor();
+  // The card has faded or slid fully in: until then its colours are not the ones that stay.
+  await expect.poll(() => page.locator('ion-modal').last().evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity)).toBe('1');
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+async function closeCard(page: Page): Promise<void> {
+  // The phone's back button closes the top card.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+}
+
+async function alertShown(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).waitFor();
+}
+
+async function cancelAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'Cancel' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+/** Every dialog and card button, the title bars' icons and the forms' contact buttons. */
+const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
+
+describe('accessibility', () => {
+  it('every screen, card and dialog has no critical or serious axe violation, and its controls are fingertip-sized', async () => {
+    const { context, page } = await phone(browser, { bypassCSP: true });
+    await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
+    const me = demoMemberId();
+    const giver = readClub((db) => db.prepare('SELECT m.name FROM members m JOIN connects c ON c.from_member_id = m.id WHERE c.to_member_id = ? AND m.active = 1 GROUP BY m.id ORDER BY m.name LIMIT 1').get(me) as { name: string });
+    const category = readClub((db) => db.prepare('SELECT name FROM business_categories ORDER BY name LIMIT 1').get() as { name: string });
+
+    const steps: Step[] = [
+      {
+        screen: 'login',
+        open: async (p) => {
+          await p.goto(club.url);
+          await p.locator('kuv-login-page ion-button').waitFor();
+        },
+        targets: 'kuv-login-page input, kuv-login-page .forget, kuv-login-page ion-button',
+      },
+      { screen: 'forgotten password', open: (p) => p.locator('kuv-login-page .forget').click().then(() => alertShown(p, 'Forget Password')), close: cancelAlert },
+      {
+        screen: 'dashboard',
+        open: async (p) => {
+          await logIn(p, club.url);
+          await p.locator('kuv-home-page .home-badge img').waitFor();
+          await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+        },
+        targets: 'kuv-home-page .home-link, kuv-home-page .home-tile, kuv-home-page .home-badge',
+      },
+      { screen: 'statistics card', open: (p) => openCard(p, 'kuv-home-page .home-link >> nth=1', 'kuv-statsmodal-page', '.stats-row'), close: closeCard },
+      {
+        screen: 'exit question',
+        open: async (p) => {
+          for (const _ of [1, 2]) await p.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+          await alertShown(p, 'Do you want to Exit ?');
+        },
+        close: cancelAlert,
+      },
+      {
+        screen: 'side menu',
+        open: async (p) => {
+          await p.locator('ion-nav > kuv-home-page ion-menu-button').click();
+          await p.locator('ion-menu.show-menu').waitFor();
+        },
+        targets: 'kuv-app .menu-entry, kuv-app .menu-logout, kuv-app .menu-password',
+      },
+      {
+        screen: 'change password',
+        open: async (p) => {
+          await p.locator('kuv-app .menu-password').click();
+          await alertShown(p, 'Change Password');
+        },
+        close: cancelAlert,
+      },
+      {
+        screen: 'score list',
+        open: async (p) => {
+          await p.locator('kuv-home-page .home-badge').click();
+          await p.locator('kuv-memberscore-page .score-month').first().waitFor();
+        },
+      },
+      {
+        screen: 'month card',
+        open: (p) => openCard(p, 'kuv-memberscore-page .score-month', 'kuv-modelmemberscore-page', '.month-badge'),
+        close: async (p) => {
+          await closeCard(p);
+          await p.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+          await expect.poll(() => p.locator('ion-nav > *').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('kuv-')))).toEqual(['kuv-home-page']);
+        },
+      },
+      { screen: 'connect form', open: (p) => fromMenu(p, 'Connect Entry', 'kuv-connect-page'), targets: 'kuv-connect-page .tile' },
+      { screen: 'connect member picker', open: (p) => openPicker(p, 'kuv-connect-page .member-picker'), targets: '.picker-close', close: closePicker },
+      {
+        screen: 'connect filled',
+        open: async (p) => {
+          await p.locator('kuv-connect-page .tile', { hasText: exactly('KUV') }).click();
+          await openPicker(p, 'kuv-connect-page .category-picker');
+        },
+        close: closePicker,
+      },
+      { screen: 'connect history', open: (p) => p.locator('kuv-connect-page .history-button').click().then(() => p.locator('kuv-hconnect-page .history-row').first().waitFor()) },
+      { screen: 'connect card', open: (p) => openCard(p, 'kuv-hconnect-page .history-row', 'kuv-modelconnect-page', '.history-detail'), close: closeCard },
+      { screen: 'G-note form', open: (p) => fromMenu(p, 'GNote Entry', 'kuv-gnote-page') },
+      { screen: 'G-note member picker', open: (p) => openPicker(p, 'kuv-gnote-page .member-picker'), close: closePicker },
+      {
+        screen: 'connect chooser',
+        open: async (p) => {
+          await pick(p, 'kuv-gnote-page .member-picker', giver.name);
+          await openCard(p, 'kuv-gnote-page .connect-row', 'kuv-modelconnectmember-page', '.connect-option');
+        },
+        close: closeCard,
+      },
+      { screen: 'G-note history', open: (p) => p.locator('kuv-gnote-page .history-button').click().then(() => p.locator('kuv-hgnote-page .history-row').first().waitFor()) },
+      { screen: 'G-note card', open: (p) => openCard(p, 'kuv-hgnote-page .history-row', 'kuv-modelgnote-page', '.history-detail'), close: closeCard },
+      { screen: 'You & Me form', open: (p) => fromMenu(p, 'You & Me Entry', 'kuv-you-page') },
+      { screen: 'You & Me member picker', open: (p) => openPicker(p, 'kuv-you-page .member-picker'), close: closePicker },
+      {
+        screen: 'You & Me calendar',
+        open: async (p) => {
+          await p.locator('kuv-you-page .date-row').click();
+          await p.locator('.you-date-panel ion-datetime .calendar-day').first().waitFor();
+        },
+        close: async (p) => {
+          await p.keyboard.press('Escape');
+          await p.locator('.you-date-panel').waitFor({ state: 'detached' });
+        },
+      },
+      { screen: 'You & Me history', open: (p) => p.locator('kuv-you-page .history-button').click().then(() => p.locator('kuv-hyou-page .history-row').first().waitFor()) },
+      { screen: 'You & Me card', open: (p) => openCard(p, 'kuv-hyou-page .history-row', 'kuv-modelyou-page', '.history-detail'), close: closeCard },
+      { screen: 'guest form', open: (p) => fromMenu(p, 'Guest Registration', 'kuv-guest-page'), targets: 'kuv-guest-page .type-choice' },
+      { screen: 'guest category picker', open: (p) => openPicker(p, 'kuv-guest-page .category-picker'), close: closePicker },
+      {
+        screen: 'Success',
+        open: async (p) => {
+          const form = p.locator('kuv-guest-page');
+          await form.locator('input[name="name"]').fill('Meera Pillai');
+          await form.locator('input[name="mobilenumber"]').fill('98450 11111');
+          await form.locator('input[name="city"]').fill('Mysuru');
+          await pick(p, 'kuv-guest-page .category-picker', category.name);
+          await form.locator('.type-choice', { hasText: exactly('TEV') }).click();
+          await form.locator('ion-button', { hasText: 'Confirm' }).click();
+          await alertShown(p, 'Success');
+        },
+        close: async (p) => {
+          await p.locator('ion-alert button', { hasText: 'OK' }).click();
+          await expect.poll(() => p.locator('ion-alert').count()).toBe(0);
+        },
+      },
+      { screen: 'KUV tables', open: (p) => fromMenu(p, 'KUV Tables', 'kuv-member-page').then(() => p.locator('kuv-member-page .table-card').first().waitFor()) },
+      {
+        screen: 'table members',
+        open: async (p) => {
+          await p.locator('kuv-member-page .table-card').first().click();
+          await p.locator('kuv-view-member-page .member-row').first().waitFor();
+          await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+        },
+      },
+      { screen: 'member card', open: (p) => openCard(p, 'kuv-view-member-page .member-row', 'kuv-modelmember-page', '.member-field'), targets: 'ion-modal .call-button', close: closeCard },
+      {
+        screen: 'category search',
+        open: async (p) => {
+          await fromMenu(p, 'Search Members', 'kuv-search-page');
+          await pick(p, 'kuv-search-page', 'Interior Designer');
+          await p.locator('kuv-search-page .member-row').first().waitFor();
+          await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+        },
+      },
+      { screen: 'profile', open: (p) => fromMenu(p, 'Profile', 'kuv-profile-page').then(() => p.locator('kuv-profile-page .profile-block').waitFor()) },
+      { screen: 'profile editor', open: (p) => openCard(p, 'kuv-profile-page .profile-edit', 'kuv-profilemodal-page', 'textarea[name="address"]') },
+    ];
+
+    const found: Record<string, Finding[]> = {};
+    const small: Record<string, string[]> = {};
+    for (const step of steps) {
+      await step.open(page);
+      const violations = await severeViolations(page);
+      if (violations.length > 0) found[step.screen] = violations;
+      if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
+      const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
+      if (tooSmall.length > 0) small[step.screen] = tooSmall;
+      await screenshot(page, `a11y-${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
+      await step.close?.(page);
+    }
+    expect(found).toEqual({});
+    expect(small).toEqual({});
+    await context.close();
+  });
+
+  it('once built, the closed side menu is out of the tab order and out of what screen readers read; open, it is in both', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-menu').count()).toBe(1);
+    const inMenu = () => page.evaluate(() => Boolean(document.activeElement?.closest('ion-menu')));
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inMenu()).toBe(false);
+    }
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('Connect Entry');
+
+    await page.locator('ion-nav > kuv-home-page ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await settled(page);
+    expect(await page.locator('body').ariaSnapshot()).toContain('Connect Entry');
+    // The focus starts in the menu, and Tab never reaches the screen behind it.
+    await expect.poll(inMenu).toBe(true);
+    const stops = new Set<string>();
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press('Tab');
+      stops.add(await page.evaluate(() => (document.activeElement?.closest('ion-nav') ? 'screen' : document.activeElement?.closest('ion-menu') ? 'menu' : 'page')));
+    }
+    expect([...stops].filter((s) => s !== 'page')).toEqual(['menu']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('Connect Entry');
+    // Closed, the focus is back on the menu button it was opened from.
+    await expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('ion-menu-button')))).toBe(true);
+    await context.close();
+  });
+});

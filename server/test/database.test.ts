@@ -39,7 +39,10 @@ describe('a PostgreSQL server that cannot be reached', () => {
     ['a picture', '/photos/m1.svg', undefined],
   ];
   const servers: net.Server[] = [];
+  // Connections the silent server accepted; a pool may still open one after the test's own clean-up.
+  const held: net.Socket[] = [];
   afterAll(async () => {
+    for (const socket of held) socket.destroy();
     for (const s of servers) await new Promise((resolve) => s.close(resolve));
   });
 
@@ -56,7 +59,6 @@ describe('a PostgreSQL server that cannot be reached', () => {
   });
 
   it('answers 503 within the bound when the server accepts but never answers, even with the pool full', async () => {
-    const held: net.Socket[] = [];
     const silent = net.createServer((socket) => held.push(socket));
     servers.push(silent);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

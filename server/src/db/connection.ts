@@ -209,8 +209,14 @@ function openSqlite(file: string): ClubDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const database = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteHandles.set(db, database);
+  return db;
 }
+
+/** The statement-keeping handle under each SQLite database this process opened. */
+const sqliteHandles = new WeakMap<ClubDb, SqliteDatabase>();
 
 /** A value to be given when a compiled-once query runs: the n-th argument. */
 class Slot {
@@ -238,6 +244,17 @@ export function compiledOnce<A extends unknown[], O>(build: (db: ClubDb, ...valu
       compiled.set(postgres, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const sqlite = sqliteHandles.get(db);
+    if (sqlite !== undefined && sqlite.inTransaction === false) {
+      // Outside a transaction Kysely's SQLite driver runs a statement
+      // synchronously on its one connection, so running it here, at once, is
+      // the same thing without the queue and the promises around it. Within
+      // a transaction the statement waits its turn like any other.
+      const statement = sqlite.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as O[];
+      statement.run(parameters);
+      return [];
+    }
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { hashPassword, PasswordHasher } from '../src/auth/passwords';
+import { SessionCache } from '../src/auth/sessions';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { isPostgresAddress, openDatabase, syncIdSequences, type ClubDb } from '../src/db/connection';
@@ -20,6 +21,8 @@ export interface TestServer {
   logLines: string[];
   /** The server's password hashing: counts its runs; `idle()` waits for work done after a reply. */
   hasher: PasswordHasher;
+  /** The server's cache of sessions. */
+  sessions: SessionCache;
   close(): Promise<void>;
 }
 
@@ -74,7 +77,7 @@ export async function dropSchema(schema: string): Promise<void> {
 
 /** A server on a fresh empty database with a fixed clock. */
 export async function startServer(
-  options: { now?: string; logLevel?: string; hasher?: PasswordHasher; publicUrl?: string } = {},
+  options: { now?: string; logLevel?: string; hasher?: PasswordHasher; sessions?: SessionCache; publicUrl?: string } = {},
 ): Promise<TestServer> {
   const { db, drop } = await openTestDatabase();
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
@@ -86,9 +89,11 @@ export async function startServer(
     },
   });
   const hasher = options.hasher ?? new PasswordHasher({ scryptN: TEST_N });
+  const sessions = options.sessions ?? new SessionCache();
   const app = await buildApp({
     db,
     hasher,
+    sessions,
     settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
@@ -98,6 +103,7 @@ export async function startServer(
     db,
     logLines,
     hasher,
+    sessions,
     setNow: (instant) => {
       clock = new Date(instant);
     },

@@ -122,6 +122,25 @@ describe('a change made by another process on the same database', () => {
   });
 });
 
+describe('a session looked up while a transaction is open', () => {
+  it('sees what is committed, never the open transaction\'s changes', async () => {
+    await club();
+    const token = await login(s.app);
+    let answer: Promise<{ statusCode: number }> | undefined;
+    const rolledBack = new Error('rolled back');
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sessions').execute();
+        answer = details(token);
+        // Long enough for the request to reach its session lookup.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
+    expect((await answer!).statusCode).toBe(200);
+  });
+});
+
 describe('SessionCache', () => {
   const facts = { memberId: 1, createdAt: '2026-12-01T00:00:00.000Z', lastUsed: '2026-12-01T00:00:00.000Z' };
 

@@ -202,7 +202,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
   });
 
-
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if ((err as unknown) instanceof DatabaseUnavailable) {
       const down = err as unknown as DatabaseUnavailable;

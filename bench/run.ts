@@ -8,6 +8,9 @@
  *   npm run bench -- --only bundle,requests
  *   npm run bench -- --only history       the 500-entry histories alone
  *   npm run bench -- --save             also write bench/results/<date>.json
+ *
+ * With a postgres:// address in BENCH_PG (or CLUB_TEST_DB) the server part
+ * also runs the club server on PostgreSQL, in a fresh schema there.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +19,7 @@ import { join } from 'node:path';
 import { buildApp, fingerprint } from './lib/build';
 import { allCode, loadedCode, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
-import { logIn, longest, probeLists, startClub, startHello, type Running } from './lib/club';
+import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Running, type RunningOn } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
 import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
@@ -38,6 +41,8 @@ const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connections: 10, seconds: 5, rounds: 3 };
 const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
+/** What the server should reach, each against the reference of the same round. */
+const SERVER_GOALS = { detailsRatio: 0.4, listRatio: 0.25, p99Ms: 2, errors: 0 };
 
 const HISTORY_RUNS = 5;
 
@@ -97,6 +102,7 @@ async function main(): Promise<void> {
 
   let club: Running | undefined;
   let hello: Running | undefined;
+  let pgClub: RunningOn | undefined;
   try {
     club = await startClub(ROOT);
     console.log(`Club server at ${club.url}`);
@@ -153,10 +159,20 @@ async function main(): Promise<void> {
 
     if (only.has('server')) {
       hello = await startHello();
-      results.server = await serverFigures(club.url, hello.url, member);
+      const clubs: Club[] = [{ url: club.url, member }];
+      const pgAddress = postgresAddress();
+      if (pgAddress === undefined) {
+        console.log('Server on PostgreSQL: skipped, no postgres:// address in BENCH_PG or CLUB_TEST_DB');
+      } else {
+        pgClub = await startPostgresClub(ROOT, pgAddress);
+        console.log(`Club server on PostgreSQL at ${pgClub.url}, ${pgClub.database}`);
+        clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database });
+      }
+      results.server = await serverFigures(hello.url, clubs);
     }
   } finally {
     await hello?.stop();
+    await pgClub?.stop();
     await club?.stop();
     reference.remove();
   }
@@ -288,22 +304,38 @@ function historyFigures(runs: Map<string, HistoryRun[]>) {
   };
 }
 
-async function serverFigures(clubUrl: string, helloUrl: string, member: Awaited<ReturnType<typeof logIn>>) {
-  const probes = await probeLists(clubUrl, member);
-  const list = longest(probes);
-  const headers = { Authorization: `Bearer ${member.token}` };
-  const targets: { name: string; url: string; path: string }[] = [
+/** A club server under load: the first is on SQLite; a second, when given, on PostgreSQL. */
+interface Club {
+  url: string;
+  member: Member;
+  /** Set for the server on PostgreSQL: its database as it may be printed. */
+  database?: string;
+}
+
+async function serverFigures(helloUrl: string, clubs: Club[]) {
+  const targets: { name: string; url: string; path: string; headers?: Record<string, string> }[] = [
     { name: 'reference', url: helloUrl, path: 'node:http hello' },
-    { name: 'details', url: `${clubUrl}api/get_member_details.php?m_id=${member.m_id}`, path: `api/get_member_details.php?m_id=${member.m_id}` },
   ];
-  if (list) targets.push({ name: 'list', url: clubUrl + list.path, path: list.path });
+  const probed: { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> }[] = [];
+  for (const [i, club] of clubs.entries()) {
+    const probes = await probeLists(club.url, club.member);
+    const list = longest(probes);
+    probed.push({ probes, list });
+    const prefix = i === 0 ? '' : 'pg ';
+    const headers = { Authorization: `Bearer ${club.member.token}` };
+    const details = `api/get_member_details.php?m_id=${club.member.m_id}`;
+    targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
+    if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
+  }
   const tool = wrkPath() ? 'wrk' : 'autocannon';
   console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')} ...`);
   const results = new Map<string, LoadResult[]>(targets.map((t) => [t.name, []]));
   for (let round_ = 0; round_ < LOAD.rounds; round_++) {
     // Each round starts with a different target, so no target always runs first or last.
     const order = targets.map((_, i) => targets[(i + round_) % targets.length]!);
-    for (const t of order) results.get(t.name)!.push(await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.seconds, headers }, tool));
+    for (const t of order) {
+      results.get(t.name)!.push(await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.seconds, headers: t.headers }, tool));
+    }
   }
   const ref = results.get('reference')!;
   const fig = (name: string) => {
@@ -321,15 +353,27 @@ async function serverFigures(clubUrl: string, helloUrl: string, member: Awaited<
       p99RatioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.p99Ms / ref[i]!.p99Ms)), 2),
     };
   };
+  const [sqlite, postgres] = probed;
+  const pgClub = clubs[1];
   return {
     tool,
     connections: LOAD.connections,
     seconds: LOAD.seconds,
     rounds: LOAD.rounds,
+    goals: SERVER_GOALS,
     reference: fig('reference'),
     details: fig('details'),
-    list: list ? { ...fig('list'), rows: list.rows, bytes: list.bytes } : null,
-    listCandidates: probes,
+    list: sqlite?.list ? { ...fig('list'), rows: sqlite.list.rows, bytes: sqlite.list.bytes } : null,
+    listCandidates: sqlite?.probes ?? [],
+    postgres:
+      postgres && pgClub
+        ? {
+            database: pgClub.database ?? 'PostgreSQL',
+            details: fig('pg details'),
+            list: postgres.list ? { ...fig('pg list'), rows: postgres.list.rows, bytes: postgres.list.bytes } : null,
+            listCandidates: postgres.probes,
+          }
+        : { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' },
   };
 }
 
@@ -391,13 +435,21 @@ function print(r: Record<string, unknown>): void {
       x.non2xx,
       x.ratioToReference.toFixed(3),
     ];
-    table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} alternated rounds, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'errors', 'non-2xx', 'x ref'], [
-      row(s.reference as NonNullable<typeof s.list>),
-      row(s.details as NonNullable<typeof s.list>),
-      ...(s.list ? [row(s.list)] : []),
+    const g = s.goals;
+    const goal = (x: NonNullable<typeof s.list>, ratio: number) =>
+      x.ratioToReference >= ratio && x.p99Ms.median <= g.p99Ms && x.errors === g.errors ? 'met' : `≥ ${ratio}x, p99 ≤ ${g.p99Ms} ms`;
+    const pg = 'details' in s.postgres ? s.postgres : undefined;
+    table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} alternated rounds, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'errors', 'non-2xx', 'x ref', 'goal'], [
+      [...row(s.reference as NonNullable<typeof s.list>), ''],
+      [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
+      ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
+      ...(pg ? [[...row(pg.details as NonNullable<typeof s.list>), goal(pg.details as NonNullable<typeof s.list>, g.detailsRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
+      ...(pg?.list ? [[...row(pg.list), goal(pg.list, g.listRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
     ]);
     if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);
     else console.log('  no list endpoint answered 200 with an array');
+    if (pg) console.log(`  pg: the same server on PostgreSQL, ${pg.database}`);
+    else console.log(`  PostgreSQL: skipped, ${'skipped' in s.postgres ? s.postgres.skipped : ''}`);
   }
   const q = r.requests as Counted[] | undefined;
   if (q) {
@@ -441,8 +493,10 @@ function print(r: Record<string, unknown>): void {
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);
 }
 
+/** The reference run from before the performance work, kept under its own name so that later runs of the same day don't replace it. */
+const GOAL_BASE_RUN = 'baseline-2026-12-23';
+
 /** The reference run's dashboard figure that the dashboard's goal is set against, if that file is here. */
-const GOAL_BASE_RUN = '2026-12-23';
 
 function previousReference(): { homeRatio: number } | undefined {
   const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);

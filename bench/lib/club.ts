@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+import { describeLocation, isPostgresAddress } from '../../server/src/db/connection';
 import { spawnClub, stopper, waitForLine } from '../../server/test/club-process';
 
 export interface Running {
@@ -19,6 +22,58 @@ export interface Member {
 export async function startClub(root: string): Promise<Running> {
   const { url, stop } = await spawnClub({ root, tmpPrefix: 'kuv-bench-' });
   return { url, stop };
+}
+
+/** The PostgreSQL database the bench may use: BENCH_PG, else CLUB_TEST_DB, when it is a postgres:// address. */
+export function postgresAddress(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const name of ['BENCH_PG', 'CLUB_TEST_DB'] as const) {
+    const value = env[name]?.trim();
+    if (value !== undefined && value !== '' && isPostgresAddress(value)) return value;
+  }
+  return undefined;
+}
+
+export interface RunningOn extends Running {
+  /** The database, as it may be printed (no password). */
+  database: string;
+}
+
+/**
+ * The club server on PostgreSQL: a fresh schema of its own in the given
+ * database, seeded with the demo club by the server's first start, and
+ * dropped again when it stops.
+ */
+export async function startPostgresClub(root: string, address: string): Promise<RunningOn> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: address });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  const url = new URL(address);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  try {
+    const club = await spawnClub({ root, tmpPrefix: 'kuv-bench-pg-', env: { CLUB_DB: url.toString() } });
+    return {
+      url: club.url,
+      database: `${describeLocation(address)} (schema ${schema})`,
+      stop: async () => {
+        try {
+          await club.stop();
+        } finally {
+          await admin(`drop schema ${schema} cascade`);
+        }
+      },
+    };
+  } catch (err) {
+    await admin(`drop schema if exists ${schema} cascade`);
+    throw err;
+  }
 }
 
 /**

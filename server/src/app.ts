@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import { PasswordHasher } from './auth/passwords';
+import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerDirectoryRoutes } from './routes/directory';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** The clock; tests fix it. */
   now?: () => Date;
+  /** The cache of sessions; tests pass their own to look at it. */
+  sessions?: SessionCache;
   /** The built app, served at "/"; the server still runs without it. */
   distDir?: string | null;
   /** Log level and, for tests, where the log lines go. */
@@ -43,6 +46,19 @@ export function pathOnly(url: string | undefined): string {
   if (url === undefined) return '';
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * One log line per request, when it has been answered, with its method, path,
+ * status and time, in place of Fastify's two (one on arrival, one on answer).
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** A number of hops becomes "trust the nearest n addresses"; addresses and CIDRs are passed on. */
@@ -64,10 +80,10 @@ function listeningRoot(app: FastifyInstance): string {
  * toolkit sets inline styles, pictures are this server's, data: and blob:
  * (a chosen photo before upload), and the API is on this server.
  */
-async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): Promise<void> {
+function helmetOptions(publicUrl: string | undefined): FastifyHelmetOptions {
   const self = "'self'";
   const pictures = publicUrl === undefined ? [] : [new URL(publicUrl).origin];
-  await app.register(helmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -87,7 +103,32 @@ async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string |
     referrerPolicy: { policy: 'no-referrer' },
     // The phone app runs on its own origin (capacitor://localhost) and shows this server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  };
+}
+
+/**
+ * The headers helmet sets with these options, read once from a throwaway
+ * server: they are the same for every request, and helmet's plugin builds
+ * them anew, in two hooks, for each one.
+ */
+async function securityHeaders(publicUrl: string | undefined): Promise<Record<string, string>> {
+  const probe = async (withHelmet: boolean) => {
+    const server = Fastify({ logger: false });
+    if (withHelmet) await server.register(helmet, helmetOptions(publicUrl));
+    server.get('/', (_request, reply) => reply.send('probe'));
+    try {
+      return (await server.inject({ url: '/' })).headers;
+    } finally {
+      await server.close();
+    }
+  };
+  const [bare, secured] = await Promise.all([probe(false), probe(true)]);
+  const added: Record<string, string> = {};
+  for (const [name, value] of Object.entries(secured)) {
+    if (value !== undefined && value !== bare[name]) added[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  if (added['content-security-policy'] === undefined) throw new Error('helmet set no Content-Security-Policy');
+  return added;
 }
 
 /**
@@ -115,6 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       photoDir: path.resolve(settings.photoDir ?? DEFAULT_PHOTO_DIR),
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
+    sessions: options.sessions ?? new SessionCache(),
     publicRoot: () => settings.publicUrl ?? listeningRoot(app),
   };
 
@@ -124,6 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // query, which percent-encoded can pass Node's 16 KB default.
     http: { maxHeaderSize: 256 * 1024 },
     trustProxy: trustProxyOption(options.trustProxy ?? false),
+    logController: new OneLinePerRequest(),
     logger:
       log === false
         ? false
@@ -149,7 +192,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  await registerSecurityHeaders(app, settings.publicUrl);
+  // Hooks that run on every request are plain functions: an async hook costs
+  // a promise and a turn of the event loop per request.
+  const secured = Object.entries(await securityHeaders(settings.publicUrl));
+  const apiPrefix = `/${API_PATH}`;
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of secured) reply.header(name, value);
+    if (request.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
 
   const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   await app.register(cors, {
@@ -163,11 +214,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // limits; these bound any other use: a few small text fields, no files.
   await app.register(multipart, {
     limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
-  });
-
-  const apiPrefix = `/${API_PATH}`;
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -50,6 +50,14 @@ describe('get_meeting_data.php', () => {
     expect(await figures({ m_id: 1, type })).toEqual([expected]);
   });
 
+  it('show a new entry the moment it is stored', async () => {
+    const before = (await figures({ m_id: 1, type: 1 }))[0];
+    const sent = await api(s.app, 'send_youandme.php', { m_id: 1, to_member_id: 3, date: '2026-12-01', place: 'Office', comments: 'Plans' }, token);
+    expect(sent.json()).toEqual([{ status: 'success' }]);
+    expect(await figures({ m_id: 1, type: 1 })).toEqual([{ ...before, youandme: before.youandme + 1 }]);
+    expect((await figures({ type: 4 }))[0]).toMatchObject({ youandme: 5 });
+  });
+
   it('type 4 gives the whole club without m_id', async () => {
     expect(await figures({ type: 4 })).toEqual([{ connect: 6, gnote: 18000.49, youandme: 4, guest: 3 }]);
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { hashPassword, PasswordHasher } from '../src/auth/passwords';
+import { SessionCache } from '../src/auth/sessions';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { isPostgresAddress, openDatabase, syncIdSequences, type ClubDb } from '../src/db/connection';
@@ -25,6 +26,8 @@ export interface TestServer {
   hasher: PasswordHasher;
   /** The folder the server keeps uploaded photos in. */
   photoDir: string;
+  /** The server's cache of sessions. */
+  sessions: SessionCache;
   close(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function startServer(
     publicUrl?: string;
     /** The photo folder; a fresh temporary one (removed on close) unless given. */
     photoDir?: string;
+    sessions?: SessionCache;
   } = {},
 ): Promise<TestServer> {
   const { db, drop } = await openTestDatabase();
@@ -100,9 +104,11 @@ export async function startServer(
     },
   });
   const hasher = options.hasher ?? new PasswordHasher({ scryptN: TEST_N });
+  const sessions = options.sessions ?? new SessionCache();
   const app = await buildApp({
     db,
     hasher,
+    sessions,
     settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
@@ -113,6 +119,7 @@ export async function startServer(
     logLines,
     hasher,
     photoDir,
+    sessions,
     setNow: (instant) => {
       clock = new Date(instant);
     },

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './dialect';
 import { migrateToLatest } from './migrations';
@@ -151,6 +162,42 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Club
   });
 }
 
+/** Distinct SQL texts whose prepared statements a SQLite database keeps. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, keeping each prepared
+ * statement by its SQL text: the driver prepares the statement on every query,
+ * which costs more than running most of this server's queries. SQLite
+ * re-prepares a kept statement by itself after a schema change. The texts
+ * are the server's own queries, so the cache stays small; a bound keeps an
+ * odd query shape from growing it without end, dropping the longest unused.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement !== undefined) {
+        // Most recently used last: Map keeps insertion order.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text) as unknown as SqliteStatement;
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /**
  * WAL keeps readers off the writer's back; synchronous=FULL makes every
  * committed transaction durable before the reply that acknowledges it is sent.
@@ -162,7 +209,54 @@ function openSqlite(file: string): ClubDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const database = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteHandles.set(db, database);
+  return db;
+}
+
+/** The statement-keeping handle under each SQLite database this process opened. */
+const sqliteHandles = new WeakMap<ClubDb, SqliteDatabase>();
+
+/** A value to be given when a compiled-once query runs: the n-th argument. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per kind of database, then run with new
+ * values: for the few queries that run on nearly every request, where
+ * Kysely's building and compiling costs more than the query itself. `build`
+ * receives stand-ins for the values, which must be used only as values
+ * compared or set (never as table or column names, lists or limits), and
+ * the same query shape must follow whatever values are given.
+ */
+export function compiledOnce<A extends unknown[], O>(build: (db: ClubDb, ...values: A) => Compilable<O>, arity: A['length']) {
+  const compiled = new Map<boolean, CompiledQuery<O>>();
+  return async (db: ClubDb, ...values: A): Promise<O[]> => {
+    const postgres = isPostgres(db);
+    let query = compiled.get(postgres);
+    if (query === undefined) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+      query = build(db, ...slots).compile();
+      const used = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])));
+      if (used.size !== arity) throw new Error(`A compiled-once query uses ${used.size} of its ${arity} values.`);
+      compiled.set(postgres, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const sqlite = sqliteHandles.get(db);
+    if (sqlite !== undefined && sqlite.inTransaction === false) {
+      // Outside a transaction Kysely's SQLite driver runs a statement
+      // synchronously on its one connection, so running it here, at once, is
+      // the same thing without the queue and the promises around it. Within
+      // a transaction the statement waits its turn like any other.
+      const statement = sqlite.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as O[];
+      statement.run(parameters);
+      return [];
+    }
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+  };
 }
 
 /**

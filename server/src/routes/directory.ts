@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DirectoryMember } from '../../../protocol';
-import type { ClubDb } from '../db/connection';
+import { compiledOnce, type ClubDb } from '../db/connection';
 import { defineEndpoint, isPositiveId, type ServerContext } from './endpoint';
 import { text } from './text';
 
@@ -9,14 +9,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
 
   defineEndpoint(app, ctx, 'get_member_details.php', {
     async handle({ memberId }) {
-      const m = await db
-        .selectFrom('members')
-        .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
-        .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
-        .selectAll('members')
-        .select(['business_categories.name as category_name', 'kuv_tables.name as table_name'])
-        .where('members.id', '=', memberId)
-        .executeTakeFirst();
+      const m = (await memberDetails(db, memberId))[0];
       if (m === undefined) return [];
       return [
         {
@@ -49,14 +42,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
 
   defineEndpoint(app, ctx, 'get_member_list.php', {
     async handle({ memberId }) {
-      return db
-        .selectFrom('members')
-        .select(['id', 'name'])
-        .where('active', '=', 1)
-        .where('id', '!=', memberId)
-        .orderBy('name')
-        .orderBy('id')
-        .execute();
+      return memberList(db, memberId);
     },
   });
 
@@ -90,6 +76,51 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
     },
   });
 }
+
+/**
+ * A member's own card: the columns it shows and no others (no password hash
+ * or other secret), compiled once since the app asks for it on most screens.
+ */
+const memberDetails = compiledOnce(
+  (db, memberId: number) =>
+    db
+      .selectFrom('members')
+      .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+      .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+      .select([
+        'members.profile_photo',
+        'members.title',
+        'members.name',
+        'members.business_name',
+        'members.address',
+        'members.city',
+        'members.district',
+        'members.state',
+        'members.pincode',
+        'members.country',
+        'members.zone',
+        'members.lom',
+        'members.b_mobile_no',
+        'members.p_mobile_no',
+        'members.b_email_id',
+        'members.p_email_id',
+        'members.website',
+        'members.business_info',
+        'members.business_keywords',
+        'members.products',
+        'business_categories.name as category_name',
+        'kuv_tables.name as table_name',
+      ])
+      .where('members.id', '=', memberId),
+  1,
+);
+
+/** The other active members, by name, to pick from in the forms. */
+const memberList = compiledOnce(
+  (db, memberId: number) =>
+    db.selectFrom('members').select(['id', 'name']).where('active', '=', 1).where('id', '!=', memberId).orderBy('name').orderBy('id'),
+  1,
+);
 
 /** The directory lists answer JSON null, not an empty list, when nobody is listed. */
 const orNull = <T>(rows: T[]): T[] | null => (rows.length === 0 ? null : rows);

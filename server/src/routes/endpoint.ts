@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply, type StatusReply } from '../../../protocol';
 import type { PasswordHasher } from '../auth/passwords';
+import { revokeSessions, type SessionCache } from '../auth/sessions';
 import { tokenHash } from '../auth/tokens';
-import type { ClubDb } from '../db/connection';
+import { compiledOnce, type ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
 import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
 
@@ -14,6 +15,8 @@ export interface ServerContext {
   settings: Pick<Settings, 'timeZone' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays' | 'photoDir'>;
   /** All password hashing, a few at a time. */
   hasher: PasswordHasher;
+  /** This process's short-lived cache of sessions; whatever ends a session drops it here. */
+  sessions: SessionCache;
   /** The server's own address for absolute addresses it hands out, ending in "/"; never taken from a request. */
   publicRoot(): string;
 }
@@ -205,30 +208,56 @@ export function sessionEnd(settings: ServerContext['settings'], created: string,
   return Math.min(Date.parse(created) + settings.sessionMaxDays * DAY_MS, Date.parse(lastUsed) + settings.sessionIdleDays * DAY_MS);
 }
 
+const sessionRow = compiledOnce(
+  (db, hash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .select(['sessions.member_id', 'sessions.created_at', 'sessions.last_used_at', 'sessions.revoked'])
+      .where('sessions.token_hash', '=', hash)
+      .where('members.active', '=', 1),
+  1,
+);
+const touchSession = compiledOnce(
+  (db, at: string, hash: string) => db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hash),
+  2,
+);
+
+const sessionEnded = (): HttpError => new HttpError(401, 'The session has ended. Please log in again.');
+
+/**
+ * The member whose session token the request carries. What the database
+ * says of the session is cached for a few seconds (see SessionCache); its
+ * end is checked on every request against the clock.
+ */
 async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
   if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
   const hash = tokenHash(match[1]);
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select(['sessions.member_id', 'sessions.created_at', 'sessions.last_used_at', 'sessions.revoked'])
-    .where('sessions.token_hash', '=', hash)
-    .where('members.active', '=', 1)
-    .executeTakeFirst();
-  const ended = new HttpError(401, 'The session has ended. Please log in again.');
-  if (row === undefined) throw ended;
-  const now = ctx.now();
-  const lastUsed = row.last_used_at ?? row.created_at;
-  if (row.revoked !== 0 || now.getTime() >= sessionEnd(ctx.settings, row.created_at, lastUsed)) {
-    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-    throw ended;
+  const now = ctx.now().getTime();
+  let session = ctx.sessions.get(hash, now);
+  if (session === undefined) {
+    const mark = ctx.sessions.mark();
+    const row = (await sessionRow(ctx.db, hash))[0];
+    if (row === undefined) throw sessionEnded();
+    session = { memberId: row.member_id, createdAt: row.created_at, lastUsed: row.last_used_at ?? row.created_at };
+    if (row.revoked !== 0) {
+      await revokeSessions(ctx, { tokenHash: hash });
+      throw sessionEnded();
+    }
+    ctx.sessions.put(hash, session, now, mark);
   }
-  if (now.getTime() - Date.parse(lastUsed) >= SESSION_TOUCH_MS) {
-    await ctx.db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+  if (now >= sessionEnd(ctx.settings, session.createdAt, session.lastUsed)) {
+    await revokeSessions(ctx, { tokenHash: hash });
+    throw sessionEnded();
   }
-  return row.member_id;
+  if (now - Date.parse(session.lastUsed) >= SESSION_TOUCH_MS) {
+    const at = new Date(now).toISOString();
+    await touchSession(ctx.db, at, hash);
+    ctx.sessions.touched(hash, at);
+  }
+  return session.memberId;
 }
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {

@@ -282,6 +282,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
         // Every session of the member ends, this one too: the app logs out.
         await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
       });
+      ctx.sessions.forgetMember(memberId);
       return success();
     },
   });

@@ -497,7 +497,6 @@ function print(r: Record<string, unknown>): void {
 const GOAL_BASE_RUN = 'baseline-2026-12-23';
 
 /** The reference run's dashboard figure that the dashboard's goal is set against, if that file is here. */
-
 function previousReference(): { homeRatio: number } | undefined {
   const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
   if (!existsSync(file)) return undefined;

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import type { Direction } from '../../../protocol';
 import { shown } from '../../core/api-client';
+import { cardFooter } from '../../core/card-footer';
 import './history.css';
 
 /** Which way an entry went: what the member sent (1), what came to the member (2). */
@@ -67,9 +68,7 @@ export function historyDetailCard(rows: readonly DetailRow[], dismiss: () => voi
         )}
       </div>
     </ion-content>
-    <ion-footer class="history-card-footer">
-      <ion-button expand="full" class="dismiss-button" @click=${dismiss}>Dismiss</ion-button>
-    </ion-footer>
+    ${cardFooter('Dismiss', dismiss, 'dismiss-button')}
   `;
 }
 

@@ -5,6 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { shown } from '../../core/api-client';
 import { callNumber } from '../../core/call';
 import { Page } from '../../core/page';
+import { cardFooter } from '../../core/card-footer';
 import './modelmember-page.css';
 
 /** The card's own fields, in the order of its parameters `data` to `data19`. */
@@ -125,9 +126,7 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
           )}
         </dl>
       </ion-content>
-      <ion-footer class="member-footer">
-        <ion-button expand="full" @click=${() => void this.dismiss()}>Dismiss</ion-button>
-      </ion-footer>
+      ${cardFooter('Dismiss', () => void this.dismiss())}
     `;
   }
 }

@@ -5,6 +5,7 @@ import { customElement, property } from 'lit/decorators.js';
 import type { MonthScore } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { Page } from '../../core/page';
+import { cardFooter } from '../../core/card-footer';
 import './modelmemberscore-page.css';
 
 const ROWS: readonly [string, keyof MonthScore][] = [
@@ -46,9 +47,7 @@ export class ModelmemberscorePage extends Page {
         </table>
         ${row.batch_pic ? html`<img class="month-badge" src=${row.batch_pic} alt="Grade badge" />` : ''}
       </ion-content>
-      <ion-footer class="month-footer">
-        <ion-button expand="full" @click=${() => void this.close()}>Close</ion-button>
-      </ion-footer>
+      ${cardFooter('Close', () => void this.close())}
     `;
   }
 }

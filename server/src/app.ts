@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
@@ -210,11 +209,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     maxAge: 600,
   });
 
-  // Forms are parsed only by the endpoints that take one, each within its own
-  // limits; these bound any other use: a few small text fields, no files.
-  await app.register(multipart, {
-    limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
-  });
+  // Forms are read only by the endpoints that take one, which bring the
+  // form reader along (see registerProfileRoutes); elsewhere a form body is
+  // accepted and left unread, so that its hooks don't run on every request.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if ((err as unknown) instanceof DatabaseUnavailable) {
@@ -240,7 +238,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
-  registerProfileRoutes(app, ctx);
+  await registerProfileRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.

@@ -16,6 +16,7 @@ import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
+import { ClubReplies } from './routes/reply-cache';
 import { registerSessionRoutes } from './routes/session';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
@@ -32,6 +33,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** The cache of sessions; tests pass their own to look at it. */
   sessions?: SessionCache;
+  /** The cache of replies; tests pass their own to look at it. */
+  replies?: ClubReplies;
   /** The built app, served at "/"; the server still runs without it. */
   distDir?: string | null;
   /** Log level and, for tests, where the log lines go. */
@@ -156,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
     sessions: options.sessions ?? new SessionCache(),
+    replies: options.replies ?? new ClubReplies(),
     publicRoot: () => settings.publicUrl ?? listeningRoot(app),
   };
 

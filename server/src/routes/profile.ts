@@ -68,16 +68,20 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
           return refusal(`${words} is longer than ${MAX_PROFILE_TEXT.toLocaleString('en-IN')} characters.`);
         }
       }
-      await db
-        .updateTable('members')
-        .set({
-          address: params.address,
-          business_info: params.business_info,
-          business_keywords: params.business_keywords,
-          products: params.products,
-        })
-        .where('id', '=', memberId)
-        .execute();
+      try {
+        await db
+          .updateTable('members')
+          .set({
+            address: params.address,
+            business_info: params.business_info,
+            business_keywords: params.business_keywords,
+            products: params.products,
+          })
+          .where('id', '=', memberId)
+          .execute();
+      } finally {
+        ctx.replies.memberChanged(memberId);
+      }
       return success();
     },
   });
@@ -107,7 +111,9 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
         let previous: string;
         try {
           previous = await showPhoto(memberId, address);
+          ctx.replies.memberChanged(memberId);
         } catch (err) {
+          ctx.replies.memberChanged(memberId);
           // Not shown (as far as can be told): the new file goes again.
           const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
           if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);

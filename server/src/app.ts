@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
@@ -17,6 +16,7 @@ import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, sendError, type ServerContext } from './routes/endpoint';
+import { ClubReplies } from './routes/reply-cache';
 import { registerSessionRoutes } from './routes/session';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
@@ -33,6 +33,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** The cache of sessions; tests pass their own to look at it. */
   sessions?: SessionCache;
+  /** The cache of replies; tests pass their own to look at it. */
+  replies?: ClubReplies;
   /** The built app, served at "/"; the server still runs without it. */
   distDir?: string | null;
   /** Log level and, for tests, where the log lines go. */
@@ -157,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
     sessions: options.sessions ?? new SessionCache(),
+    replies: options.replies ?? new ClubReplies(),
     publicRoot: () => settings.publicUrl ?? listeningRoot(app),
   };
 
@@ -210,11 +213,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     maxAge: 600,
   });
 
-  // Forms are parsed only by the endpoints that take one, each within its own
-  // limits; these bound any other use: a few small text fields, no files.
-  await app.register(multipart, {
-    limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
-  });
+  // Forms are read only by the endpoints that take one, which bring the
+  // form reader along (see registerProfileRoutes); elsewhere a form body is
+  // accepted and left unread, so that its hooks don't run on every request.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if ((err as unknown) instanceof DatabaseUnavailable) {
@@ -240,7 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDirectoryRoutes(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
-  registerProfileRoutes(app, ctx);
+  await registerProfileRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
 
   // Endpoints of the protocol that this server does not offer yet.

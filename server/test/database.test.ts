@@ -150,7 +150,8 @@ describe.runIf(ON_POSTGRES)('PostgreSQL going away under load', () => {
 
   it('answers every request with 503 or success, none hanging, and serves again when it is back', async () => {
     const token = await login(app);
-    const list = () => api(app, 'get_member_list.php', { m_id: 1 }, token);
+    // A reply read from the database every time (the member list is kept for a few seconds).
+    const list = () => api(app, 'get_kuv_table.php', { m_id: 1 }, token);
     expect((await list()).statusCode).toBe(200);
 
     const statuses = new Set<number>();

@@ -7,6 +7,7 @@ import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { SessionCache } from '../src/auth/sessions';
+import { ClubReplies } from '../src/routes/reply-cache';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { isPostgresAddress, openDatabase, syncIdSequences, type ClubDb } from '../src/db/connection';
@@ -28,6 +29,8 @@ export interface TestServer {
   photoDir: string;
   /** The server's cache of sessions. */
   sessions: SessionCache;
+  /** The server's kept replies. */
+  replies: ClubReplies;
   close(): Promise<void>;
 }
 
@@ -90,6 +93,7 @@ export async function startServer(
     /** The photo folder; a fresh temporary one (removed on close) unless given. */
     photoDir?: string;
     sessions?: SessionCache;
+    replies?: ClubReplies;
   } = {},
 ): Promise<TestServer> {
   const { db, drop } = await openTestDatabase();
@@ -105,10 +109,12 @@ export async function startServer(
   });
   const hasher = options.hasher ?? new PasswordHasher({ scryptN: TEST_N });
   const sessions = options.sessions ?? new SessionCache();
+  const replies = options.replies ?? new ClubReplies();
   const app = await buildApp({
     db,
     hasher,
     sessions,
+    replies,
     settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
@@ -120,6 +126,7 @@ export async function startServer(
     hasher,
     photoDir,
     sessions,
+    replies,
     setNow: (instant) => {
       clock = new Date(instant);
     },

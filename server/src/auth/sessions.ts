@@ -1,4 +1,5 @@
 import type { ClubDb } from '../db/connection';
+import type { ClubReplies } from '../routes/reply-cache';
 
 /**
  * How long a process trusts what it read of a session before it reads the
@@ -99,6 +100,8 @@ export class SessionCache {
 export interface SessionStore {
   db: ClubDb;
   sessions: SessionCache;
+  /** The kept replies that list members, where the caller has them. */
+  replies?: ClubReplies;
 }
 
 /** Ends one session (a logout), or every session of a member; they are gone at once in this process. */
@@ -123,5 +126,6 @@ export async function setMemberActive(store: SessionStore, memberId: number, act
     await store.db.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
   } finally {
     store.sessions.forgetMember(memberId);
+    store.replies?.membershipChanged();
   }
 }

@@ -8,6 +8,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
   const { db } = ctx;
 
   defineEndpoint(app, ctx, 'get_member_details.php', {
+    kept: ({ memberId }) => ({ cache: ctx.replies.details, key: memberId }),
     async handle({ memberId }) {
       const m = (await memberDetails(db, memberId))[0];
       if (m === undefined) return [];
@@ -41,12 +42,14 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   defineEndpoint(app, ctx, 'get_member_list.php', {
+    kept: ({ memberId }) => ({ cache: ctx.replies.memberLists, key: memberId }),
     async handle({ memberId }) {
       return memberList(db, memberId);
     },
   });
 
   defineEndpoint(app, ctx, 'get_business_category.php', {
+    kept: () => ({ cache: ctx.replies.categories, key: '' as const }),
     async handle() {
       return db.selectFrom('business_categories').select(['id', 'name as category']).orderBy('name').orderBy('id').execute();
     },

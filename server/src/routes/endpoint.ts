@@ -7,6 +7,7 @@ import { tokenHash } from '../auth/tokens';
 import { compiledOnce, type ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
 import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
+import type { ClubReplies, ReplyCache } from './reply-cache';
 
 /** What every route needs: the database, the clock and the settings. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   hasher: PasswordHasher;
   /** This process's short-lived cache of sessions; whatever ends a session drops it here. */
   sessions: SessionCache;
+  /** This process's few-second cache of replies that change rarely; whatever changes one drops it here. */
+  replies: ClubReplies;
   /** The server's own address for absolute addresses it hands out, ending in "/"; never taken from a request. */
   publicRoot(): string;
 }
@@ -59,7 +62,8 @@ export interface EndpointCall<E extends Endpoint> {
   reply: FastifyReply;
 }
 
-export interface EndpointDefinition<E extends Endpoint> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface EndpointDefinition<E extends Endpoint, K = any> {
   kinds?: Partial<Record<ParamName<E>, ParamKind>>;
   /**
    * A send that stores a record: with an Idempotency-Key header it is stored
@@ -71,6 +75,11 @@ export interface EndpointDefinition<E extends Endpoint> {
    * sent in the protocol's order and within these limits, instead of the query.
    */
   multipart?: FormLimits;
+  /**
+   * Where the reply's JSON is kept for a few seconds, and under which key,
+   * for the few replies that change rarely (see ReplyCache).
+   */
+  kept?: (call: { memberId: number }) => { cache: ReplyCache<K>; key: K };
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -197,6 +206,9 @@ function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** The content type Fastify gives a JSON reply. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 const DAY_MS = 86_400_000;
@@ -270,11 +282,11 @@ export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
  * `m_id`, then runs the endpoint. Anything refused on the way gets its HTTP
  * status and a JSON body before the endpoint runs, so nothing is written.
  */
-export function defineEndpoint<E extends Endpoint>(
+export function defineEndpoint<E extends Endpoint, K = never>(
   app: FastifyInstance,
   ctx: ServerContext,
   name: E,
-  definition: EndpointDefinition<E>,
+  definition: EndpointDefinition<E, K>,
 ): void {
   const spec: EndpointSpec = ENDPOINTS[name];
   const isPublic = PUBLIC_ENDPOINTS.includes(name);
@@ -305,6 +317,18 @@ export function defineEndpoint<E extends Endpoint>(
             request,
             reply,
           });
+        if (definition.kept !== undefined) {
+          const { cache, key } = definition.kept({ memberId });
+          const now = ctx.now().getTime();
+          let json = cache.get(key, now);
+          if (json === undefined) {
+            const mark = cache.mark();
+            // The same text Fastify's own serializer would send for the reply.
+            json = JSON.stringify(await run());
+            cache.put(key, json, now, mark);
+          }
+          return reply.type(JSON_TYPE).send(json);
+        }
         const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
         const body = key === undefined ? await run() : await oncePerKey(ctx.db, () => ctx.now(), { memberId, key, endpoint: name, params }, run);
         return reply.send(body);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import sharp, { type Metadata } from 'sharp';
 import { newPhotoName, PHOTO_PATH_PREFIX, removePhoto, uploadedNameOf, writePhoto } from '../photos';
 import { badRequest, defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
@@ -56,7 +57,7 @@ export async function reencodePhoto(field: string): Promise<Buffer> {
   }
 }
 
-export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
   defineEndpoint(app, ctx, 'send_member_details.php', {
@@ -67,51 +68,70 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
           return refusal(`${words} is longer than ${MAX_PROFILE_TEXT.toLocaleString('en-IN')} characters.`);
         }
       }
-      await db
-        .updateTable('members')
-        .set({
-          address: params.address,
-          business_info: params.business_info,
-          business_keywords: params.business_keywords,
-          products: params.products,
-        })
-        .where('id', '=', memberId)
-        .execute();
+      try {
+        await db
+          .updateTable('members')
+          .set({
+            address: params.address,
+            business_info: params.business_info,
+            business_keywords: params.business_keywords,
+            products: params.products,
+          })
+          .where('id', '=', memberId)
+          .execute();
+      } finally {
+        ctx.replies.memberChanged(memberId);
+      }
       return success();
     },
   });
 
-  defineEndpoint(app, ctx, 'upload_photo.php', {
-    multipart: { fieldSize: PHOTO_FIELD_SIZE, bodySize: PHOTO_FIELD_SIZE + 4096 },
-    async handle({ params, memberId }) {
-      const photo = await reencodePhoto(params.file);
-      const dir = ctx.settings.photoDir;
-      // A name of our own making: nothing from the request reaches the path.
-      const name = newPhotoName(memberId);
-      const address = `${PHOTO_PATH_PREFIX}${name}`;
-      // The file is in place before any member row names it.
-      await writePhoto(dir, name, photo);
-      let previous: string;
-      try {
-        previous = await showPhoto(memberId, address);
-      } catch (err) {
-        // Not shown (as far as can be told): the new file goes again.
-        const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
-        if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);
-        throw err;
-      }
-      if (previous !== '' && previous !== address) {
-        const stillShown = await db.selectFrom('members').select('id').where('profile_photo', '=', previous).executeTakeFirst();
-        if (stillShown === undefined) {
-          // A seeded avatar, or a photo stored in the database before the folder was used.
-          await db.deleteFrom('pictures').where('path', '=', previous).execute();
-          const oldName = uploadedNameOf(previous);
-          if (oldName !== undefined) await removePhoto(dir, oldName);
-        }
-      }
-      return success();
-    },
+  // The form reader and its hooks only around the endpoint that takes a form.
+  await app.register(async (forms) => {
+    // The app's own parser leaves form bodies unread; here the form reader's takes over.
+    forms.removeContentTypeParser('multipart/form-data');
+    // The endpoint reads its form within its own limits; these bound any other use: a few small text fields, no files.
+    await forms.register(multipart, {
+      limits: { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 0, fileSize: 0, parts: 4, headerPairs: 20 },
+    });
+    defineUpload(forms);
   });
+
+  function defineUpload(app: FastifyInstance): void {
+    defineEndpoint(app, ctx, 'upload_photo.php', {
+      multipart: { fieldSize: PHOTO_FIELD_SIZE, bodySize: PHOTO_FIELD_SIZE + 4096 },
+      async handle({ params, memberId }) {
+        const photo = await reencodePhoto(params.file);
+        const dir = ctx.settings.photoDir;
+        // A name of our own making: nothing from the request reaches the path.
+        const name = newPhotoName(memberId);
+        const address = `${PHOTO_PATH_PREFIX}${name}`;
+        // The file is in place before any member row names it.
+        await writePhoto(dir, name, photo);
+        let previous: string;
+        try {
+          previous = await showPhoto(memberId, address);
+          ctx.replies.memberChanged(memberId);
+        } catch (err) {
+          ctx.replies.memberChanged(memberId);
+          // Not shown (as far as can be told): the new file goes again.
+          const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
+          if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);
+          throw err;
+        }
+        if (previous !== '' && previous !== address) {
+          const stillShown = await db.selectFrom('members').select('id').where('profile_photo', '=', previous).executeTakeFirst();
+          if (stillShown === undefined) {
+            // A seeded avatar, or a photo stored in the database before the folder was used.
+            await db.deleteFrom('pictures').where('path', '=', previous).execute();
+            const oldName = uploadedNameOf(previous);
+            if (oldName !== undefined) await removePhoto(dir, oldName);
+          }
+        }
+        return success();
+      },
+    });
+  }
 
   /**
    * Makes the member show the photo at `address` and answers the one it

@@ -36,7 +36,48 @@ interface WallClock extends CalendarDay {
   second: number;
 }
 
+/** The zone's offset from UTC over one hour, by zone and hour since 1970; null where it changes within the hour. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+const HOUR_MS = 3_600_000;
+/** Hours kept per zone; a history of a few thousand entries spans fewer. */
+const HOUR_OFFSETS_KEPT = 50_000;
+
+/**
+ * The wall clock read through Intl, which is exact but costs microseconds a
+ * call, too much for a history of hundreds of entries: the offset it implies
+ * is kept for the hour, when the offset is the same at both ends of the hour
+ * (zones change their offset at most twice a year), and applied to the
+ * instant directly.
+ */
 export function wallClock(instant: Date, timeZone: string): WallClock {
+  const t = instant.getTime();
+  if (!Number.isFinite(t)) return intlWallClock(instant, timeZone);
+  const hour = Math.floor(t / HOUR_MS);
+  let zone = hourOffsets.get(timeZone);
+  if (zone === undefined) hourOffsets.set(timeZone, (zone = new Map()));
+  let offset = zone.get(hour);
+  if (offset === undefined) {
+    const start = offsetOf(hour * HOUR_MS, timeZone);
+    const end = offsetOf((hour + 1) * HOUR_MS - 1000, timeZone);
+    offset = start === end ? start : null;
+    if (zone.size >= HOUR_OFFSETS_KEPT) zone.clear();
+    zone.set(hour, offset);
+  }
+  if (offset === null) return intlWallClock(instant, timeZone);
+  const d = new Date(t + offset);
+  const year = d.getUTCFullYear();
+  // Date.UTC reads years below 100 as 19xx, and Intl writes years BC its own way: early years go to Intl.
+  if (year < 1000) return intlWallClock(instant, timeZone);
+  return { year, month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
+}
+
+/** The offset from UTC at a whole second, as Intl tells it. */
+function offsetOf(instant: number, timeZone: string): number {
+  const w = intlWallClock(new Date(instant), timeZone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - instant;
+}
+
+function intlWallClock(instant: Date, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatter(timeZone).formatToParts(instant)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -52,7 +93,7 @@ export function wallClock(instant: Date, timeZone: string): WallClock {
 }
 
 function offsetMs(instant: number, timeZone: string): number {
-  const w = wallClock(new Date(instant), timeZone);
+  const w = intlWallClock(new Date(instant), timeZone);
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return asUtc - Math.floor(instant / 1000) * 1000;
 }

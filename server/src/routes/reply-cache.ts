@@ -1,0 +1,101 @@
+/**
+ * How long a process sends a kept reply before it reads the database again.
+ * A change made through this process drops the reply at once; a change made
+ * by another process on the same database (a profile saved there, a member
+ * taken out of the club by hand) is seen here within this time.
+ */
+export const REPLY_CACHE_MS = 5_000;
+/** Replies kept at most per cache; beyond that the oldest is dropped. */
+export const REPLY_CACHE_SIZE = 10_000;
+
+interface Entry {
+  json: string;
+  readAt: number;
+}
+
+/**
+ * The JSON text of replies that change rarely, by key, for a few seconds:
+ * kept as text, so that a repeat costs neither the query nor the
+ * serialization. Every change that a reply depends on drops it, and a reply
+ * read before such a change is not kept after it. Only replies that show what
+ * a member chose to show (a card, the lists of members and categories) belong
+ * here: anything that shows a member's figures, histories or scores must show
+ * a new entry the moment it is stored, from every process.
+ */
+export class ReplyCache<K> {
+  private readonly entries = new Map<K, Entry>();
+  private generation = 0;
+
+  constructor(
+    private readonly ttlMs = REPLY_CACHE_MS,
+    private readonly size = REPLY_CACHE_SIZE,
+  ) {}
+
+  /** The reply's JSON as read within the last few seconds of `now`, or undefined. */
+  get(key: K, now: number): string | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    const age = now - entry.readAt;
+    if (age < 0 || age >= this.ttlMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry.json;
+  }
+
+  /** Taken before reading a reply from the database, and handed to `put`. */
+  mark(): number {
+    return this.generation;
+  }
+
+  /** Keeps a reply read at `now`, unless something was dropped since `mark`. */
+  put(key: K, json: string, now: number, mark: number): void {
+    if (mark !== this.generation) return;
+    this.entries.delete(key);
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
+    this.entries.set(key, { json, readAt: now });
+  }
+
+  /** Drops one reply. */
+  forget(key: K): void {
+    this.generation++;
+    this.entries.delete(key);
+  }
+
+  /** Drops every reply. */
+  clear(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+
+  get count(): number {
+    return this.entries.size;
+  }
+}
+
+/** This process's kept replies, each dropped by the changes it depends on. */
+export class ClubReplies {
+  /** A member's own card, by member: changed by the profile editor and the photo upload. */
+  readonly details: ReplyCache<number>;
+  /** The other active members, by the member asking: changed when a member joins, leaves or is renamed. */
+  readonly memberLists: ReplyCache<number>;
+  /** The business categories, one reply for everyone; no endpoint changes them. */
+  readonly categories: ReplyCache<''>;
+
+  constructor(ttlMs = REPLY_CACHE_MS) {
+    this.details = new ReplyCache(ttlMs);
+    this.memberLists = new ReplyCache(ttlMs);
+    this.categories = new ReplyCache(ttlMs);
+  }
+
+  /** A member's card changed. */
+  memberChanged(memberId: number): void {
+    this.details.forget(memberId);
+  }
+
+  /** Who is in the club, or a member's name, changed. */
+  membershipChanged(): void {
+    this.memberLists.clear();
+    this.details.clear();
+  }
+}

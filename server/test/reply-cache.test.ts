@@ -1,0 +1,116 @@
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PATH } from '../../protocol';
+import { setMemberActive } from '../src/auth/sessions';
+import { REPLY_CACHE_MS, ReplyCache } from '../src/routes/reply-cache';
+import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
+
+const T0 = Date.parse('2026-12-02T06:30:00Z');
+
+let s: TestServer;
+afterEach(() => s.close());
+
+/** The server's clock stands still, so a kept reply stays fresh unless something drops it. */
+async function club(): Promise<TestServer> {
+  s = await startServer({ now: new Date(T0).toISOString() });
+  await seedSmallClub(s.db);
+  return s;
+}
+
+const card = async (token: string, m_id = 1) => ((await api(s.app, 'get_member_details.php', { m_id }, token)).json() as Array<Record<string, string>>)[0]!;
+const others = async (token: string, m_id = 1) =>
+  ((await api(s.app, 'get_member_list.php', { m_id }, token)).json() as Array<{ name: string }>).map((m) => m.name);
+
+function uploadPhoto(token: string, jpeg: Buffer) {
+  const boundary = 'kuvreplycacheboundary';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  return s.app.inject({
+    method: 'POST',
+    url: `/${API_PATH}upload_photo.php`,
+    payload: field('file', `data:image/jpeg;base64,${jpeg.toString('base64')}`) + field('m_id', '1') + `--${boundary}--\r\n`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  });
+}
+
+describe('kept replies are dropped at once in this process', () => {
+  it("when the member saves the profile: the card shows it, another member's card stays kept", async () => {
+    await club();
+    const [asha, bala] = [await login(s.app), await login(s.app, '9000000002', 'secret2')];
+    expect((await card(asha)).address).toBe('');
+    await card(bala, 2);
+    expect(s.replies.details.get(1, T0)).toBeDefined();
+    const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: '12 MG Road', business_info: 'Caterers', business_keywords: 'food', products: 'thali' }, asha);
+    expect(saved.json()).toEqual([{ status: 'success' }]);
+    expect(await card(asha)).toMatchObject({ address: '12 MG Road', business_info: 'Caterers', business_keywords: 'food', products: 'thali' });
+    expect(s.replies.details.get(2, T0)).toBeDefined();
+  });
+
+  it('when the member uploads a photo', async () => {
+    await club();
+    const asha = await login(s.app);
+    const before = (await card(asha)).profile_photo;
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c03' } }).jpeg().toBuffer();
+    expect((await uploadPhoto(asha, jpeg)).json()).toEqual([{ status: 'success' }]);
+    const after = (await card(asha)).profile_photo;
+    expect(after).not.toBe(before);
+    expect(after).toMatch(/photos\//);
+  });
+
+  it('when a member leaves the club or comes back: the member list of the others shows it', async () => {
+    await club();
+    const bala = await login(s.app, '9000000002', 'secret2');
+    expect(await others(bala, 2)).toEqual(['Asha Rao', 'Chitra Nair']);
+    await setMemberActive(s, 3, false);
+    expect(await others(bala, 2)).toEqual(['Asha Rao']);
+    await setMemberActive(s, 3, true);
+    expect(await others(bala, 2)).toEqual(['Asha Rao', 'Chitra Nair']);
+  });
+
+  it('never for a history: an entry shows the moment it is stored, whoever stored it', async () => {
+    await club();
+    const asha = await login(s.app);
+    const list = async () => (await api(s.app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as unknown[];
+    expect(await list()).toEqual([]);
+    // Stored straight into the database, as another process would; the clock does not move.
+    await s.db.insertInto('connects').values({
+      from_member_id: 2, to_member_id: 1, connect_type: '1', connect_status: '1', business_category_id: 1, connect_name: 'Lead',
+      mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2', created_at: new Date(T0).toISOString(),
+    }).execute();
+    expect(await list()).toHaveLength(1);
+  });
+});
+
+describe('a change made by another process on the same database', () => {
+  it(`is seen within ${REPLY_CACHE_MS / 1000} seconds`, async () => {
+    await club();
+    const asha = await login(s.app);
+    await card(asha);
+    await others(asha);
+    await s.db.updateTable('members').set({ address: 'Elsewhere' }).where('id', '=', 1).execute();
+    await s.db.updateTable('members').set({ name: 'Bala I.' }).where('id', '=', 2).execute();
+    s.setNow(new Date(T0 + REPLY_CACHE_MS - 1));
+    expect((await card(asha)).address).toBe('');
+    expect(await others(asha)).toEqual(['Bala Iyer', 'Chitra Nair']);
+    s.setNow(new Date(T0 + REPLY_CACHE_MS));
+    expect((await card(asha)).address).toBe('Elsewhere');
+    expect(await others(asha)).toEqual(['Bala I.', 'Chitra Nair']);
+  });
+});
+
+describe('ReplyCache', () => {
+  it('does not keep a reply read before a drop', () => {
+    const cache = new ReplyCache<number>();
+    const mark = cache.mark();
+    cache.forget(1);
+    cache.put(1, '[]', T0, mark);
+    expect(cache.get(1, T0)).toBeUndefined();
+    cache.put(1, '[]', T0, cache.mark());
+    expect(cache.get(1, T0)).toBe('[]');
+  });
+
+  it('keeps at most its size, dropping the oldest', () => {
+    const cache = new ReplyCache<number>(REPLY_CACHE_MS, 2);
+    for (const key of [1, 2, 3]) cache.put(key, String(key), T0, cache.mark());
+    expect([1, 2, 3].map((k) => cache.get(k, T0))).toEqual([undefined, '2', '3']);
+  });
+});

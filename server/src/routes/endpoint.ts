@@ -113,6 +113,18 @@ export function parseQuery(url: string): Array<[string, string]> {
   return pairs;
 }
 
+/** The values read, with every parameter the request left out: an optional one as "", a missing one refused. */
+function completed(spec: EndpointSpec, values: Map<string, string>): { params: Record<string, string>; absent: Set<string> } {
+  const absent = new Set<string>();
+  for (const param of spec.params) {
+    if (values.has(param)) continue;
+    if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
+    absent.add(param);
+    values.set(param, '');
+  }
+  return { params: Object.fromEntries(values), absent };
+}
+
 function readParams(name: Endpoint, spec: EndpointSpec, kinds: Partial<Record<string, ParamKind>>, url: string) {
   const values = new Map<string, string>();
   for (const [key, value] of parseQuery(url)) {
@@ -125,14 +137,7 @@ function readParams(name: Endpoint, spec: EndpointSpec, kinds: Partial<Record<st
     }
     values.set(key, value);
   }
-  const absent = new Set<string>();
-  for (const param of spec.params) {
-    if (values.has(param)) continue;
-    if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
-    absent.add(param);
-    values.set(param, '');
-  }
-  return { params: Object.fromEntries(values), absent };
+  return completed(spec, values);
 }
 
 /** What a multipart form may carry at most; anything larger is refused. */
@@ -190,14 +195,7 @@ async function readFormParams(
     if (status === 413) throw tooLarge('The form has more parts than this server accepts.');
     throw badRequest('The form could not be read.');
   }
-  const absent = new Set<string>();
-  for (const param of spec.params) {
-    if (values.has(param)) continue;
-    if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
-    absent.add(param);
-    values.set(param, '');
-  }
-  return { params: Object.fromEntries(values), absent };
+  return completed(spec, values);
 }
 
 /** The path of a request address, without its query. */

@@ -110,6 +110,28 @@ describe('HTTP conventions', () => {
   });
 });
 
+describe('request log lines', () => {
+  // Request loggers are made only when a line is written; each line must still carry its request's id.
+  it.each([
+    ['info', ['request completed', 'request failed', 'request completed']],
+    ['warn', ['request failed']],
+  ])('at level %s: %j', async (level, expected) => {
+    const t = await startServer({ logLevel: level });
+    try {
+      t.app.get('/fails', () => {
+        throw new Error('deliberate');
+      });
+      await t.app.inject({ url: '/api/get_business_category.php' });
+      await t.app.inject({ url: '/fails' });
+      const lines = t.logLines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      expect(lines.map((l) => l.msg)).toEqual(expected);
+      for (const line of lines) expect(line.reqId).toMatch(/^req-/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('pages and pictures', () => {
   it('answers a clear message at / when the app is not built', async () => {
     const res = await s.app.inject({ url: '/' });

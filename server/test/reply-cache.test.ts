@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../protocol';
+import { buildApp } from '../src/app';
 import { setMemberActive } from '../src/auth/sessions';
-import { REPLY_CACHE_MS, ReplyCache } from '../src/routes/reply-cache';
-import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
+import { openDatabase, type ClubDb } from '../src/db/connection';
+import { REPLY_CACHE_MS, ReplyCache, UnchangedReplies } from '../src/routes/reply-cache';
+import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
 
 const T0 = Date.parse('2026-12-02T06:30:00Z');
 
@@ -66,17 +71,52 @@ describe('kept replies are dropped at once in this process', () => {
     expect(await others(bala, 2)).toEqual(['Asha Rao', 'Chitra Nair']);
   });
 
-  it('never for a history: an entry shows the moment it is stored, whoever stored it', async () => {
+  it('for a history, at any write: an entry shows the moment it is stored', async () => {
     await club();
     const asha = await login(s.app);
     const list = async () => (await api(s.app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as unknown[];
     expect(await list()).toEqual([]);
-    // Stored straight into the database, as another process would; the clock does not move.
-    await s.db.insertInto('connects').values({
-      from_member_id: 2, to_member_id: 1, connect_type: '1', connect_status: '1', business_category_id: 1, connect_name: 'Lead',
-      mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2', created_at: new Date(T0).toISOString(),
-    }).execute();
+    // Kept only where the database has a mark of its changes (SQLite).
+    expect(s.replies.histories.count).toBe(ON_POSTGRES ? 0 : 1);
+    await s.db.insertInto('connects').values(connectTo1(2, 'Lead')).execute();
     expect(await list()).toHaveLength(1);
+  });
+});
+
+const connectTo1 = (from: number, connect_name: string) => ({
+  from_member_id: from, to_member_id: 1, connect_type: '1', connect_status: '1', business_category_id: 1, connect_name,
+  mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2', created_at: new Date(T0).toISOString(),
+});
+
+describe.skipIf(ON_POSTGRES)('a history on a SQLite file that another process writes to', () => {
+  const opened: ClubDb[] = [];
+  let dir = '';
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((db) => db.destroy()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the other process\'s entries and changes at once', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-two-'));
+    const file = path.join(dir, 'club.db');
+    const db = await openDatabase(file);
+    const other = await openDatabase(file);
+    opened.push(db, other);
+    await seedSmallClub(db);
+    const app = await buildApp({ db, settings: { timeZone: 'Asia/Kolkata', scryptN: 1024, extraOrigins: [] }, now: () => new Date(T0), log: false });
+    try {
+      const asha = await login(app);
+      const list = async () =>
+        ((await api(app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as Array<{ name: string; connect_name: string }>).map((c) => `${c.name}: ${c.connect_name}`);
+      expect(await list()).toEqual([]);
+      await other.insertInto('connects').values(connectTo1(2, 'First lead')).execute();
+      expect(await list()).toEqual(['Bala Iyer: First lead']);
+      expect(await list()).toEqual(['Bala Iyer: First lead']);
+      await other.updateTable('members').set({ name: 'Bala I.' }).where('id', '=', 2).execute();
+      expect(await list()).toEqual(['Bala I.: First lead']);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -112,5 +152,19 @@ describe('ReplyCache', () => {
     const cache = new ReplyCache<number>(REPLY_CACHE_MS, 2);
     for (const key of [1, 2, 3]) cache.put(key, String(key), T0, cache.mark());
     expect([1, 2, 3].map((k) => cache.get(k, T0))).toEqual([undefined, '2', '3']);
+  });
+});
+
+describe('UnchangedReplies', () => {
+  it('sends a reply only at the mark it was read at, and drops all at a new one', () => {
+    const cache = new UnchangedReplies<string>();
+    expect(cache.get('a', '1:0')).toBeUndefined();
+    cache.put('a', '[1]', '1:0');
+    cache.put('b', '[2]', '1:0');
+    expect([cache.get('a', '1:0'), cache.get('b', '1:0')]).toEqual(['[1]', '[2]']);
+    expect(cache.get('a', '1:1')).toBeUndefined();
+    // Read before the change: not kept.
+    cache.put('b', '[2]', '1:0');
+    expect([cache.get('b', '1:1'), cache.count]).toEqual([undefined, 0]);
   });
 });

@@ -4,10 +4,10 @@ import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec
 import type { PasswordHasher } from '../auth/passwords';
 import { revokeSessions, type SessionCache } from '../auth/sessions';
 import { tokenHash } from '../auth/tokens';
-import { compiledOnce, type ClubDb } from '../db/connection';
+import { changeMark, compiledOnce, type ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
 import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
-import type { ClubReplies, ReplyCache } from './reply-cache';
+import type { ClubReplies, ReplyCache, UnchangedReplies } from './reply-cache';
 
 /** What every route needs: the database, the clock and the settings. */
 export interface ServerContext {
@@ -80,6 +80,12 @@ export interface EndpointDefinition<E extends Endpoint, K = any> {
    * for the few replies that change rarely (see ReplyCache).
    */
   kept?: (call: { memberId: number }) => { cache: ReplyCache<K>; key: K };
+  /**
+   * Where the reply's JSON is kept while nothing in the database changes,
+   * and under which key (see UnchangedReplies), for replies that must always
+   * be current but are asked for far more often than anything is written.
+   */
+  unchanged?: (call: { memberId: number }) => { cache: UnchangedReplies<K>; key: K };
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -326,6 +332,19 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             cache.put(key, json, now, mark);
           }
           return reply.type(JSON_TYPE).send(json);
+        }
+        if (definition.unchanged !== undefined) {
+          // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
+          const mark = changeMark(ctx.db);
+          if (mark !== undefined) {
+            const { cache, key } = definition.unchanged({ memberId });
+            let json = cache.get(key, mark);
+            if (json === undefined) {
+              json = JSON.stringify(await run());
+              cache.put(key, json, mark);
+            }
+            return reply.type(JSON_TYPE).send(json);
+          }
         }
         const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
         const body = key === undefined ? await run() : await oncePerKey(ctx.db, () => ctx.now(), { memberId, key, endpoint: name, params }, run);

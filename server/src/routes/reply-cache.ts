@@ -20,7 +20,8 @@ interface Entry {
  * read before such a change is not kept after it. Only replies that show what
  * a member chose to show (a card, the lists of members and categories) belong
  * here: anything that shows a member's figures, histories or scores must show
- * a new entry the moment it is stored, from every process.
+ * a new entry the moment it is stored, from every process (UnchangedReplies
+ * can keep those).
  */
 export class ReplyCache<K> {
   private readonly entries = new Map<K, Entry>();
@@ -73,6 +74,40 @@ export class ReplyCache<K> {
   }
 }
 
+/**
+ * The JSON text of replies, by key, kept only while the database is unchanged
+ * (see changeMark): a reply is sent again only if nothing at all was written
+ * since it was read, by this process or any other, so even a history shows a
+ * new entry the moment it is stored. Any change drops every reply at once.
+ */
+export class UnchangedReplies<K> {
+  private readonly entries = new Map<K, string>();
+  private mark: string | undefined;
+
+  constructor(private readonly size = REPLY_CACHE_SIZE) {}
+
+  /** The reply's JSON if it was read while the database stood at `mark`. */
+  get(key: K, mark: string): string | undefined {
+    if (mark !== this.mark) {
+      this.entries.clear();
+      this.mark = mark;
+      return undefined;
+    }
+    return this.entries.get(key);
+  }
+
+  /** Keeps a reply read after the database was seen at `mark`, unless it has moved on since. */
+  put(key: K, json: string, mark: string): void {
+    if (mark !== this.mark) return;
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
+    this.entries.set(key, json);
+  }
+
+  get count(): number {
+    return this.entries.size;
+  }
+}
+
 /** This process's kept replies, each dropped by the changes it depends on. */
 export class ClubReplies {
   /** A member's own card, by member: changed by the profile editor and the photo upload. */
@@ -81,6 +116,8 @@ export class ClubReplies {
   readonly memberLists: ReplyCache<number>;
   /** The business categories, one reply for everyone; no endpoint changes them. */
   readonly categories: ReplyCache<''>;
+  /** The three histories, by endpoint and member, while nothing in the database changes. */
+  readonly histories = new UnchangedReplies<string>();
 
   constructor(ttlMs = REPLY_CACHE_MS) {
     this.details = new ReplyCache(ttlMs);

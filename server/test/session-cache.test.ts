@@ -142,7 +142,7 @@ describe('a session looked up while a transaction is open', () => {
 });
 
 describe('SessionCache', () => {
-  const facts = { memberId: 1, createdAt: '2026-12-01T00:00:00.000Z', lastUsed: '2026-12-01T00:00:00.000Z' };
+  const facts = { memberId: 1, createdAt: Date.parse('2026-12-01T00:00:00.000Z'), lastUsed: Date.parse('2026-12-01T00:00:00.000Z') };
 
   it('does not keep a read that began before a drop', () => {
     for (const drop of [(c: SessionCache) => c.forget('h'), (c: SessionCache) => c.forgetMember(1), (c: SessionCache) => c.clear()]) {

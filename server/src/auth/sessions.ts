@@ -15,9 +15,10 @@ export const SESSION_CACHE_SIZE = 10_000;
 /** What a request needs of its session: whose it is and when it ends. */
 export interface SessionFacts {
   memberId: number;
-  createdAt: string;
-  /** The last use written to the database; the login time until the first. */
-  lastUsed: string;
+  /** When the session was made, in ms since the epoch. */
+  createdAt: number;
+  /** The last use written to the database (ms since the epoch); the login time until the first. */
+  lastUsed: number;
 }
 
 interface Entry extends SessionFacts {
@@ -68,7 +69,7 @@ export class SessionCache {
   }
 
   /** Notes a last use written to the database, keeping the entry's age. */
-  touched(tokenHash: string, lastUsed: string): void {
+  touched(tokenHash: string, lastUsed: number): void {
     const entry = this.entries.get(tokenHash);
     if (entry !== undefined) entry.lastUsed = lastUsed;
   }

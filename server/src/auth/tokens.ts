@@ -7,5 +7,6 @@ export function newToken(): string {
 
 /** What the database keeps of a token: its SHA-256, hex. */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: it runs on every request, and builds no Hash object.
+  return crypto.hash('sha256', token, 'hex');
 }

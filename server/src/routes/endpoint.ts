@@ -96,6 +96,17 @@ export function isPositiveId(value: string): boolean {
   return WHOLE_NUMBER.test(value) && Number(value) > 0;
 }
 
+/** A query name or value as sent, "+" read as a space and %-escapes decoded. */
+function decoded(raw: string): string {
+  // Most names and values are plain: ids, digits, words.
+  if (raw.indexOf('%') < 0 && raw.indexOf('+') < 0) return raw;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    throw badRequest('The query contains a malformed %-escape.');
+  }
+}
+
 /**
  * Splits a raw query string into decoded (name, value) pairs, keeping
  * repetitions so that they can be refused. "+" reads as a space, as in any
@@ -110,25 +121,28 @@ export function parseQuery(url: string): Array<[string, string]> {
     const eq = segment.indexOf('=');
     const rawName = eq < 0 ? segment : segment.slice(0, eq);
     const rawValue = eq < 0 ? '' : segment.slice(eq + 1);
-    try {
-      pairs.push([decodeURIComponent(rawName.replace(/\+/g, ' ')), decodeURIComponent(rawValue.replace(/\+/g, ' '))]);
-    } catch {
-      throw badRequest('The query contains a malformed %-escape.');
-    }
+    pairs.push([decoded(rawName), decoded(rawValue)]);
   }
   return pairs;
 }
 
+const NONE_ABSENT: ReadonlySet<string> = new Set();
+
 /** The values read, with every parameter the request left out: an optional one as "", a missing one refused. */
-function completed(spec: EndpointSpec, values: Map<string, string>): { params: Record<string, string>; absent: Set<string> } {
-  const absent = new Set<string>();
+function completed(spec: EndpointSpec, values: Map<string, string>): { params: Record<string, string>; absent: ReadonlySet<string> } {
+  const params: Record<string, string> = {};
+  let absent: Set<string> | undefined;
   for (const param of spec.params) {
-    if (values.has(param)) continue;
+    const value = values.get(param);
+    if (value !== undefined) {
+      params[param] = value;
+      continue;
+    }
     if (!spec.optional?.includes(param)) throw badRequest(`The parameter "${param}" is missing.`);
-    absent.add(param);
-    values.set(param, '');
+    (absent ??= new Set()).add(param);
+    params[param] = '';
   }
-  return { params: Object.fromEntries(values), absent };
+  return { params, absent: absent ?? NONE_ABSENT };
 }
 
 function readParams(name: Endpoint, spec: EndpointSpec, kinds: Partial<Record<string, ParamKind>>, url: string) {
@@ -219,9 +233,9 @@ const DAY_MS = 86_400_000;
 /** A session's last use is written at most this often, so reads don't turn into writes. */
 export const SESSION_TOUCH_MS = 60 * 60_000;
 
-/** When a session last used at `lastUsed` and created at `created` ends. */
-export function sessionEnd(settings: ServerContext['settings'], created: string, lastUsed: string): number {
-  return Math.min(Date.parse(created) + settings.sessionMaxDays * DAY_MS, Date.parse(lastUsed) + settings.sessionIdleDays * DAY_MS);
+/** When a session last used at `lastUsed` and created at `created` (ms since the epoch) ends. */
+export function sessionEnd(settings: ServerContext['settings'], created: number, lastUsed: number): number {
+  return Math.min(created + settings.sessionMaxDays * DAY_MS, lastUsed + settings.sessionIdleDays * DAY_MS);
 }
 
 const sessionRow = compiledOnce(
@@ -257,7 +271,8 @@ async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promi
     const mark = ctx.sessions.mark();
     const row = (await sessionRow(ctx.db, hash))[0];
     if (row === undefined) throw sessionEnded();
-    session = { memberId: row.member_id, createdAt: row.created_at, lastUsed: row.last_used_at ?? row.created_at };
+    const createdAt = Date.parse(row.created_at);
+    session = { memberId: row.member_id, createdAt, lastUsed: row.last_used_at === null ? createdAt : Date.parse(row.last_used_at) };
     if (row.revoked !== 0) {
       await revokeSessions(ctx, { tokenHash: hash });
       throw sessionEnded();
@@ -268,10 +283,9 @@ async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promi
     await revokeSessions(ctx, { tokenHash: hash });
     throw sessionEnded();
   }
-  if (now - Date.parse(session.lastUsed) >= SESSION_TOUCH_MS) {
-    const at = new Date(now).toISOString();
-    await touchSession(ctx.db, at, hash);
-    ctx.sessions.touched(hash, at);
+  if (now - session.lastUsed >= SESSION_TOUCH_MS) {
+    await touchSession(ctx.db, new Date(now).toISOString(), hash);
+    ctx.sessions.touched(hash, now);
   }
   return session.memberId;
 }

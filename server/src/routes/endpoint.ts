@@ -327,14 +327,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
         if (!isPublic && !absent.has('m_id') && 'm_id' in params && Number(params.m_id) !== memberId) {
           throw new HttpError(403, 'This session belongs to another member.');
         }
-        const run = () =>
-          definition.handle({
-            params: params as EndpointCall<E>['params'],
-            absent,
-            memberId,
-            request,
-            reply,
-          });
+        const call: EndpointCall<E> = { params: params as EndpointCall<E>['params'], absent, memberId, request, reply };
         if (definition.kept !== undefined) {
           const { cache, key } = definition.kept({ memberId });
           const now = ctx.now().getTime();
@@ -342,7 +335,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
           if (json === undefined) {
             const mark = cache.mark();
             // The same text Fastify's own serializer would send for the reply.
-            json = JSON.stringify(await run());
+            json = JSON.stringify(await definition.handle(call));
             cache.put(key, json, now, mark);
           }
           return reply.type(JSON_TYPE).send(json);
@@ -354,14 +347,17 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             const { cache, key } = definition.unchanged({ memberId });
             let json = cache.get(key, mark);
             if (json === undefined) {
-              json = JSON.stringify(await run());
+              json = JSON.stringify(await definition.handle(call));
               cache.put(key, json, mark);
             }
             return reply.type(JSON_TYPE).send(json);
           }
         }
         const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
-        const body = key === undefined ? await run() : await oncePerKey(ctx.db, () => ctx.now(), { memberId, key, endpoint: name, params }, run);
+        const body =
+          key === undefined
+            ? await definition.handle(call)
+            : await oncePerKey(ctx.db, () => ctx.now(), { memberId, key, endpoint: name, params }, () => definition.handle(call));
         return reply.send(body);
       } catch (err) {
         if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));

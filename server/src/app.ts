@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
@@ -204,6 +203,35 @@ async function securityHeaders(publicUrl: string | undefined): Promise<Record<st
   return added;
 }
 
+/** What a page of an admitted origin may send, and for how long a browser may trust a preflight's answer. */
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
+  'Access-Control-Max-Age': '600',
+};
+
+/**
+ * Cross-origin access for the app's own shells and the origins the settings
+ * add, and no other: an admitted origin is named back in
+ * Access-Control-Allow-Origin, anything else gets no CORS header at all, and
+ * the answer varies by Origin either way. A preflight from an admitted origin
+ * is answered here (204, or 400 without the method it asks for); one from any
+ * other origin finds no route (404). False when the request is answered.
+ */
+function crossOrigin(request: FastifyRequest, reply: FastifyReply, allowed: ReadonlySet<string>): boolean {
+  reply.header('Vary', 'Origin');
+  const origin = request.headers.origin;
+  if (origin === undefined || !allowed.has(origin)) return true;
+  reply.header('Access-Control-Allow-Origin', origin);
+  if (request.method !== 'OPTIONS') return true;
+  if (request.headers['access-control-request-method'] === undefined) {
+    void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+  } else {
+    void reply.code(204).headers(PREFLIGHT_HEADERS).send();
+  }
+  return false;
+}
+
 /**
  * Files under assets/ carry a hash of their content in their name, so a
  * browser may keep them for a year without asking; a new build names its
@@ -271,18 +299,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // a promise and a turn of the event loop per request.
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const apiPrefix = `/${API_PATH}`;
+  const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of secured) reply.header(name, value);
     if (request.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
-    done();
-  });
-
-  const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+    if (crossOrigin(request, reply, allowed)) done();
   });
 
   // Forms are read only by the endpoints that take one, which bring the

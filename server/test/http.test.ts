@@ -88,8 +88,14 @@ describe('HTTP conventions', () => {
     const simple = await s.app.inject({ url: '/api/get_member_details.php?m_id=1', headers: { origin, ...auth() } });
     for (const res of [preflight, simple]) {
       expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
+      expect(res.headers.vary).toBe('Origin');
     }
-    if (admitted) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    expect([preflight.statusCode, simple.statusCode]).toEqual([admitted ? 204 : 404, 200]);
+    if (admitted) {
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/idempotency-key/i);
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+    }
   });
 
   it('logs neither passwords, tokens, headers nor queries', async () => {

@@ -49,6 +49,8 @@ export interface BuildOptions {
   trustProxy?: Settings['trustProxy'];
 }
 
+const NO_QUERY: Record<string, never> = Object.freeze({});
+
 /** Request paths are logged without their query: queries carry passwords. */
 export function pathOnly(url: string | undefined): string {
   if (url === undefined) return '';
@@ -64,6 +66,7 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && (reply.log as Partial<RequestLogger>).writes?.('info') === false) return;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
@@ -87,6 +90,11 @@ class RequestLogger implements FastifyBaseLogger {
     private readonly bindings: Record<string, unknown>,
     private readonly options: ChildOptions,
   ) {}
+
+  /** Whether a line at this level is written. */
+  writes(level: LogLevel): boolean {
+    return this.parent.isLevelEnabled(level);
+  }
 
   private write(level: LogLevel, args: LogArgs): void {
     if (!this.parent.isLevelEnabled(level)) return;
@@ -268,6 +276,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // query, which percent-encoded can pass Node's 16 KB default.
     http: { maxHeaderSize: 256 * 1024 },
     trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // Endpoints read their parameters from the raw query themselves, stricter
+    // than a query parser (repeats refused, names checked), so Fastify's own
+    // reading of every query is left out: request.query is always empty.
+    routerOptions: { querystringParser: () => NO_QUERY },
     logController: new OneLinePerRequest(),
     childLoggerFactory: requestLogger,
     logger:

@@ -3,7 +3,7 @@ import type {} from '@fastify/multipart';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply, type StatusReply } from '../../../protocol';
 import type { PasswordHasher } from '../auth/passwords';
 import { revokeSessions, type SessionCache } from '../auth/sessions';
-import { tokenHash } from '../auth/tokens';
+import { requestTokenHash } from '../auth/tokens';
 import { changeMark, compiledOnce, type ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
 import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
@@ -260,12 +260,11 @@ const sessionEnded = (): HttpError => new HttpError(401, 'The session has ended.
  * says of the session is cached for a few seconds (see SessionCache); its
  * end is checked on every request against the clock.
  */
-async function sessionMember(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+async function sessionMember(ctx: ServerContext, request: FastifyRequest, now: number): Promise<number> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
   if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
-  const hash = tokenHash(match[1]);
-  const now = ctx.now().getTime();
+  const hash = requestTokenHash(match[1]);
   let session = ctx.sessions.get(hash, now);
   if (session === undefined) {
     const mark = ctx.sessions.mark();
@@ -319,7 +318,8 @@ export function defineEndpoint<E extends Endpoint, K = never>(
         if (method !== spec.method) {
           throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
         }
-        const memberId = isPublic ? 0 : await sessionMember(ctx, request);
+        const now = ctx.now().getTime();
+        const memberId = isPublic ? 0 : await sessionMember(ctx, request, now);
         const { params, absent } =
           definition.multipart !== undefined
             ? await readFormParams(name, spec, definition.kinds ?? {}, definition.multipart, request)
@@ -330,7 +330,6 @@ export function defineEndpoint<E extends Endpoint, K = never>(
         const call: EndpointCall<E> = { params: params as EndpointCall<E>['params'], absent, memberId, request, reply };
         if (definition.kept !== undefined) {
           const { cache, key } = definition.kept({ memberId });
-          const now = ctx.now().getTime();
           let json = cache.get(key, now);
           if (json === undefined) {
             const mark = cache.mark();

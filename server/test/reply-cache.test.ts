@@ -139,7 +139,7 @@ describe('a change made by another process on the same database', () => {
 
 describe('ReplyCache', () => {
   it('does not keep a reply read before a drop', () => {
-    const cache = new ReplyCache<number>();
+    const cache = new ReplyCache<number, string>();
     const mark = cache.mark();
     cache.forget(1);
     cache.put(1, '[]', T0, mark);
@@ -149,7 +149,7 @@ describe('ReplyCache', () => {
   });
 
   it('keeps at most its size, dropping the oldest', () => {
-    const cache = new ReplyCache<number>(REPLY_CACHE_MS, 2);
+    const cache = new ReplyCache<number, string>(REPLY_CACHE_MS, 2);
     for (const key of [1, 2, 3]) cache.put(key, String(key), T0, cache.mark());
     expect([1, 2, 3].map((k) => cache.get(k, T0))).toEqual([undefined, '2', '3']);
   });
@@ -157,7 +157,7 @@ describe('ReplyCache', () => {
 
 describe('UnchangedReplies', () => {
   it('sends a reply only at the mark it was read at, and drops all at a new one', () => {
-    const cache = new UnchangedReplies<string>();
+    const cache = new UnchangedReplies<string, string>();
     expect(cache.get('a', '1:0')).toBeUndefined();
     cache.put('a', '[1]', '1:0');
     cache.put('b', '[2]', '1:0');

@@ -333,8 +333,8 @@ export function defineEndpoint<E extends Endpoint, K = never>(
           let json = cache.get(key, now);
           if (json === undefined) {
             const mark = cache.mark();
-            // The same text Fastify's own serializer would send for the reply.
-            json = JSON.stringify(await definition.handle(call));
+            // The same text Fastify's own serializer would send for the reply, as UTF-8.
+            json = Buffer.from(JSON.stringify(await definition.handle(call)));
             cache.put(key, json, now, mark);
           }
           return reply.type(JSON_TYPE).send(json);
@@ -346,7 +346,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             const { cache, key } = definition.unchanged({ memberId });
             let json = cache.get(key, mark);
             if (json === undefined) {
-              json = JSON.stringify(await definition.handle(call));
+              json = Buffer.from(JSON.stringify(await definition.handle(call)));
               cache.put(key, json, mark);
             }
             return reply.type(JSON_TYPE).send(json);

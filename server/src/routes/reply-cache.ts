@@ -8,23 +8,23 @@ export const REPLY_CACHE_MS = 5_000;
 /** Replies kept at most per cache; beyond that the oldest is dropped. */
 export const REPLY_CACHE_SIZE = 10_000;
 
-interface Entry {
-  json: string;
+interface Entry<V> {
+  body: V;
   readAt: number;
 }
 
 /**
- * The JSON text of replies that change rarely, by key, for a few seconds:
- * kept as text, so that a repeat costs neither the query nor the
- * serialization. Every change that a reply depends on drops it, and a reply
+ * The JSON of replies that change rarely, by key, for a few seconds: kept as
+ * the bytes sent (by default), so that a repeat costs neither the query, the
+ * serialization nor the encoding. Every change that a reply depends on drops it, and a reply
  * read before such a change is not kept after it. Only replies that show what
  * a member chose to show (a card, the lists of members and categories) belong
  * here: anything that shows a member's figures, histories or scores must show
  * a new entry the moment it is stored, from every process (UnchangedReplies
  * can keep those).
  */
-export class ReplyCache<K> {
-  private readonly entries = new Map<K, Entry>();
+export class ReplyCache<K, V = Buffer> {
+  private readonly entries = new Map<K, Entry<V>>();
   private generation = 0;
 
   constructor(
@@ -32,8 +32,8 @@ export class ReplyCache<K> {
     private readonly size = REPLY_CACHE_SIZE,
   ) {}
 
-  /** The reply's JSON as read within the last few seconds of `now`, or undefined. */
-  get(key: K, now: number): string | undefined {
+  /** The reply's body as read within the last few seconds of `now`, or undefined. */
+  get(key: K, now: number): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     const age = now - entry.readAt;
@@ -41,7 +41,7 @@ export class ReplyCache<K> {
       this.entries.delete(key);
       return undefined;
     }
-    return entry.json;
+    return entry.body;
   }
 
   /** Taken before reading a reply from the database, and handed to `put`. */
@@ -50,11 +50,11 @@ export class ReplyCache<K> {
   }
 
   /** Keeps a reply read at `now`, unless something was dropped since `mark`. */
-  put(key: K, json: string, now: number, mark: number): void {
+  put(key: K, body: V, now: number, mark: number): void {
     if (mark !== this.generation) return;
     this.entries.delete(key);
     if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
-    this.entries.set(key, { json, readAt: now });
+    this.entries.set(key, { body, readAt: now });
   }
 
   /** Drops one reply. */
@@ -75,19 +75,19 @@ export class ReplyCache<K> {
 }
 
 /**
- * The JSON text of replies, by key, kept only while the database is unchanged
+ * The JSON of replies, by key, as the bytes sent (by default), kept only while the database is unchanged
  * (see changeMark): a reply is sent again only if nothing at all was written
  * since it was read, by this process or any other, so even a history shows a
  * new entry the moment it is stored. Any change drops every reply at once.
  */
-export class UnchangedReplies<K> {
-  private readonly entries = new Map<K, string>();
+export class UnchangedReplies<K, V = Buffer> {
+  private readonly entries = new Map<K, V>();
   private mark: string | undefined;
 
   constructor(private readonly size = REPLY_CACHE_SIZE) {}
 
-  /** The reply's JSON if it was read while the database stood at `mark`. */
-  get(key: K, mark: string): string | undefined {
+  /** The reply's body if it was read while the database stood at `mark`. */
+  get(key: K, mark: string): V | undefined {
     if (mark !== this.mark) {
       this.entries.clear();
       this.mark = mark;
@@ -97,10 +97,10 @@ export class UnchangedReplies<K> {
   }
 
   /** Keeps a reply read after the database was seen at `mark`, unless it has moved on since. */
-  put(key: K, json: string, mark: string): void {
+  put(key: K, body: V, mark: string): void {
     if (mark !== this.mark) return;
     if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
-    this.entries.set(key, json);
+    this.entries.set(key, body);
   }
 
   get count(): number {

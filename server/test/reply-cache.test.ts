@@ -167,4 +167,18 @@ describe('UnchangedReplies', () => {
     cache.put('b', '[2]', '1:0');
     expect([cache.get('b', '1:1'), cache.count]).toEqual([undefined, 0]);
   });
+
+  it('holds at most its bytes, dropping the oldest, and never one reply larger than all of them', () => {
+    const cache = new UnchangedReplies<string, string>(10);
+    cache.get('a', 'm');
+    cache.put('a', 'aaaa', 'm');
+    cache.put('b', 'bbbb', 'm');
+    cache.put('c', 'cccc', 'm');
+    cache.put('huge', 'x'.repeat(11), 'm');
+    expect(['a', 'b', 'c', 'huge'].map((k) => cache.get(k, 'm'))).toEqual([undefined, 'bbbb', 'cccc', undefined]);
+    // A newer copy replaces the old one in the count and becomes the newest.
+    cache.put('b', 'bbbbbb', 'm');
+    cache.put('d', 'd', 'm');
+    expect(['b', 'c', 'd'].map((k) => cache.get(k, 'm'))).toEqual(['bbbbbb', undefined, 'd']);
+  });
 });

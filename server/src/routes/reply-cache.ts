@@ -7,6 +7,8 @@
 export const REPLY_CACHE_MS = 5_000;
 /** Replies kept at most per cache; beyond that the oldest is dropped. */
 export const REPLY_CACHE_SIZE = 10_000;
+/** Bytes of histories kept at most while the database is unchanged (a long history is a few hundred KB). */
+export const UNCHANGED_REPLIES_BYTES = 32 * 1024 * 1024;
 
 interface Entry<V> {
   body: V;
@@ -80,16 +82,19 @@ export class ReplyCache<K, V = Buffer> {
  * since it was read, by this process or any other, so even a history shows a
  * new entry the moment it is stored. Any change drops every reply at once.
  */
-export class UnchangedReplies<K, V = Buffer> {
+export class UnchangedReplies<K, V extends { length: number } = Buffer> {
   private readonly entries = new Map<K, V>();
   private mark: string | undefined;
+  private bytes = 0;
 
-  constructor(private readonly size = REPLY_CACHE_SIZE) {}
+  /** `maxBytes`: the most the kept bodies may hold together; beyond that the oldest are dropped. */
+  constructor(private readonly maxBytes = UNCHANGED_REPLIES_BYTES) {}
 
   /** The reply's body if it was read while the database stood at `mark`. */
   get(key: K, mark: string): V | undefined {
     if (mark !== this.mark) {
       this.entries.clear();
+      this.bytes = 0;
       this.mark = mark;
       return undefined;
     }
@@ -98,9 +103,18 @@ export class UnchangedReplies<K, V = Buffer> {
 
   /** Keeps a reply read after the database was seen at `mark`, unless it has moved on since. */
   put(key: K, body: V, mark: string): void {
-    if (mark !== this.mark) return;
-    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
+    if (mark !== this.mark || body.length > this.maxBytes) return;
+    this.drop(key);
+    while (this.bytes + body.length > this.maxBytes) this.drop(this.entries.keys().next().value as K);
     this.entries.set(key, body);
+    this.bytes += body.length;
+  }
+
+  private drop(key: K): void {
+    const body = this.entries.get(key);
+    if (body === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= body.length;
   }
 
   get count(): number {

@@ -101,19 +101,13 @@ export class AppComponent extends LitElement {
     return this.svc.nav.setRoot(page);
   }
 
-  /** Called once the stack has shown another screen. */
+  /** Called once the stack has shown another screen: the first logged-in one has the menu built after its first frame. */
   screenChanged(): void {
     const active = this.svc.nav.active();
     if (this.menuBuilding || active === undefined || active === 'login') return;
     // The next frame draws the screen; the menu comes in the task after it.
-    this.menuBuilding = new Promise((resolve) =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          this.menuBuilt = true;
-          resolve();
-        }),
-      ),
-    );
+    const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    this.menuBuilding = Promise.all([drawn, import('./ionic-menu')]).then(() => void (this.menuBuilt = true));
   }
 
   /**

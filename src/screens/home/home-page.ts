@@ -1,7 +1,5 @@
 // Title bars, the menu and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
-import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { addIcons } from 'ionicons';
 import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
 import { html } from 'lit';
@@ -15,8 +13,6 @@ import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
-segment();
-segmentButton();
 addIcons({ man, people, 'person-add': personAdd, 'person-circle': personCircle, 'stats-chart': statsChart });
 
 export type Period = 'first' | 'second' | 'third';
@@ -181,6 +177,23 @@ export class HomePage extends Page {
     return this.querySelector<HTMLElement>('.home-slides');
   }
 
+  /** A tapped segment is shown selected at once, and moves the slides to its period. */
+  segmentTapped(value: Period): void {
+    this.selectedSegment = value;
+    this.onSegmentChanged(value);
+  }
+
+  /** The arrow keys, Home and End move along the segments as taps would, and the focus goes with them. */
+  private onSegmentKey(e: KeyboardEvent): void {
+    const at = SLIDES.findIndex((s) => s.id === this.selectedSegment);
+    const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: SLIDES.length - 1 }[e.key];
+    const slide = to === undefined ? undefined : SLIDES[to];
+    if (!slide) return;
+    e.preventDefault();
+    this.segmentTapped(slide.id);
+    void this.updateComplete.then(() => this.querySelector<HTMLElement>('.home-segment-button.checked')?.focus());
+  }
+
   /** A tapped segment moves the slides to its period. */
   onSegmentChanged(value: unknown): void {
     const position = SLIDES.findIndex((s) => s.id === value);
@@ -241,15 +254,23 @@ export class HomePage extends Page {
             <ion-icon name="stats-chart" aria-hidden="true"></ion-icon><span>KUV Stats</span>
           </button>
         </section>
-        <ion-segment class="home-segment" .value=${this.selectedSegment} @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onSegmentChanged(e.detail.value)}>
+        <div class="home-segment" role="tablist" aria-label="Stats period" data-at=${SLIDES.findIndex((s) => s.id === this.selectedSegment)} @keydown=${(e: KeyboardEvent) => this.onSegmentKey(e)}>
           ${SLIDES.map(
             (s) => html`
-              <ion-segment-button value=${s.id}>
+              <button
+                class="home-segment-button ${s.id === this.selectedSegment ? 'checked' : ''}"
+                role="tab"
+                value=${s.id}
+                aria-selected=${s.id === this.selectedSegment ? 'true' : 'false'}
+                tabindex=${s.id === this.selectedSegment ? '0' : '-1'}
+                @click=${() => this.segmentTapped(s.id)}
+              >
                 <div class="home-segment-caption ${s.id === 'second' ? 'scrolls' : ''}"><span>${s.caption}</span></div>
-              </ion-segment-button>
+              </button>
             `,
           )}
-        </ion-segment>
+          <span class="home-segment-indicator" aria-hidden="true"></span>
+        </div>
         <div class="home-slides" tabindex="0" role="region" aria-label="Stats" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
           ${SLIDES.map(
             (s) => html`

@@ -1,9 +1,9 @@
-// Title bars, the menu and icons, defined before anything of this screen.
+// Title bars, the menu button and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
-import { addIcons } from 'ionicons';
 import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
 import { allRows, firstRow, shown } from '../../core/api-client';
@@ -13,7 +13,14 @@ import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
-addIcons({ man, people, 'person-add': personAdd, 'person-circle': personCircle, 'stats-chart': statsChart });
+/**
+ * One of the toolkit's icons, drawn as the plain picture it is: the dashboard
+ * shows five of them at once, and an icon element each would cost its first
+ * frame. The markup is the icon set's own, bundled with the app.
+ */
+function icon(data: string) {
+  return html`<span class="home-icon" aria-hidden="true">${unsafeHTML(data.slice(data.indexOf('<svg')))}</span>`;
+}
 
 export type Period = 'first' | 'second' | 'third';
 
@@ -34,11 +41,11 @@ const FIGURE_ROWS: readonly [string, keyof PeriodStats, boolean][] = [
   ['Guests', 'guest', false],
 ];
 
-const TILES: readonly { caption: string; icon: { name: string } | { text: string }; run: (p: HomePage) => Promise<void> }[] = [
-  { caption: 'CONNECT', icon: { name: 'person-add' }, run: (p) => p.connect() },
+const TILES: readonly { caption: string; icon: { svg: string } | { text: string }; run: (p: HomePage) => Promise<void> }[] = [
+  { caption: 'CONNECT', icon: { svg: personAdd }, run: (p) => p.connect() },
   { caption: 'GNOTE', icon: { text: '₹' }, run: (p) => p.gnote() },
-  { caption: 'YOU & ME', icon: { name: 'people' }, run: (p) => p.you() },
-  { caption: 'GUEST', icon: { name: 'man' }, run: (p) => p.guest() },
+  { caption: 'YOU & ME', icon: { svg: people }, run: (p) => p.you() },
+  { caption: 'GUEST', icon: { svg: man }, run: (p) => p.guest() },
 ];
 
 /** The figure as shown: empty until its period's row has arrived, amounts after "₹ ". */
@@ -238,7 +245,7 @@ export class HomePage extends Page {
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>
-            <ion-icon name="person-circle" aria-hidden="true"></ion-icon><span>Profile</span>
+            ${icon(personCircle)}<span>Profile</span>
           </button>
           <div class="home-photos">
             ${this.profiledata.map(
@@ -251,7 +258,7 @@ export class HomePage extends Page {
             )}
           </div>
           <button class="home-link" @click=${() => void this.stats()}>
-            <ion-icon name="stats-chart" aria-hidden="true"></ion-icon><span>KUV Stats</span>
+            ${icon(statsChart)}<span>KUV Stats</span>
           </button>
         </section>
         <div class="home-segment" role="tablist" aria-label="Stats period" data-at=${SLIDES.findIndex((s) => s.id === this.selectedSegment)} @keydown=${(e: KeyboardEvent) => this.onSegmentKey(e)}>
@@ -290,7 +297,7 @@ export class HomePage extends Page {
           ${TILES.map(
             (t) => html`
               <button class="home-tile" @click=${() => void t.run(this)}>
-                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name} aria-hidden="true"></ion-icon>` : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
+                ${'svg' in t.icon ? icon(t.icon.svg) : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
                 <span>${t.caption}</span>
               </button>
             `,

@@ -183,6 +183,24 @@ describe('dashboard', () => {
     }
   });
 
+  it('adds pull to refresh only after the screen has been shown, once, and keeps it', async () => {
+    const { home } = page();
+    document.body.append(home);
+    await home.updateComplete;
+    expect(home.querySelector('ion-refresher')).toBeNull();
+    const built = vi.spyOn(home, 'screenShown');
+    home.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    home.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    expect(built).toHaveBeenCalledTimes(1);
+    // Not in the task that shows the screen: its first frame comes first.
+    await home.updateComplete;
+    expect(home.querySelector('ion-refresher')).toBeNull();
+    await built.mock.results[0]!.value;
+    await home.updateComplete;
+    expect(home.querySelector('ion-content > ion-refresher[slot="fixed"] > ion-refresher-content')).not.toBeNull();
+    home.remove();
+  });
+
   describe('segments and slides in step', () => {
     /** The page drawn with its slides laid out `width` pixels wide, scrolled to `left`. */
     async function drawn(width: number) {

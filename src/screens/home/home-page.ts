@@ -1,7 +1,7 @@
 // Title bars, the menu button and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
 import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
@@ -77,6 +77,12 @@ export class HomePage extends Page {
   private detailsFailureShown = false;
   /** The statistics requests of the latest load, each settling when its reply has been applied. */
   private periodLoads: Promise<void>[] = [];
+  /**
+   * Pull to refresh is hidden until the member pulls, so its elements are
+   * added in the task after the screen's first frame, once it has been shown,
+   * instead of making that frame wait for them.
+   */
+  @state() refresherBuilt = false;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -84,6 +90,19 @@ export class HomePage extends Page {
     this.svc.nav.menu.enable(true);
     this.profiledata = [];
     this.selectedSegment = 'first';
+    this.addEventListener('ionViewDidEnter', () => this.screenShown(), { once: true });
+  }
+
+  /** Once the screen is on show: the refresher comes after the frame that draws it. */
+  screenShown(): Promise<void> {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this.refresherBuilt = true;
+          resolve();
+        }),
+      ),
+    );
   }
 
   protected override viewDidLoad(): void {
@@ -239,9 +258,11 @@ export class HomePage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
-        <ion-refresher slot="fixed" @ionRefresh=${(e: CustomEvent) => void this.refresh(() => void (e.target as HTMLElement & { complete(): Promise<void> }).complete())}>
-          <ion-refresher-content></ion-refresher-content>
-        </ion-refresher>
+        ${this.refresherBuilt
+          ? html`<ion-refresher slot="fixed" @ionRefresh=${(e: CustomEvent) => void this.refresh(() => void (e.target as HTMLElement & { complete(): Promise<void> }).complete())}>
+              <ion-refresher-content></ion-refresher-content>
+            </ion-refresher>`
+          : nothing}
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>

@@ -133,7 +133,7 @@ describe('accessibility', () => {
           await p.locator('kuv-home-page .home-badge img').waitFor();
           await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
         },
-        targets: 'kuv-home-page .home-link, kuv-home-page .home-tile, kuv-home-page .home-badge',
+        targets: 'kuv-home-page .home-link, kuv-home-page .home-tile, kuv-home-page .home-badge, kuv-home-page .home-segment-button',
       },
       { screen: 'statistics card', open: (p) => openCard(p, 'kuv-home-page .home-link >> nth=1', 'kuv-statsmodal-page', '.stats-row'), close: closeCard },
       {

@@ -34,7 +34,7 @@ async function activeSlide(page: Page): Promise<number> {
 }
 
 async function selectedSegment(page: Page): Promise<string> {
-  return page.locator('kuv-home-page ion-segment').evaluate((el) => String((el as HTMLElement & { value: string }).value));
+  return page.locator('kuv-home-page .home-segment [role="tab"][aria-selected="true"]').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('value')).join(' '));
 }
 
 describe('dashboard', () => {
@@ -68,7 +68,7 @@ describe('dashboard', () => {
   it('a segment moves the slides to its period, and a swipe selects the segment of the slide shown', async () => {
     const { context, page } = await phone(browser);
     await logIn(page, club.url);
-    await page.locator('kuv-home-page ion-segment-button[value="third"]').click();
+    await page.locator('kuv-home-page .home-segment [role="tab"][value="third"]').click();
     await expect.poll(() => activeSlide(page)).toBe(2);
     await expect.poll(() => selectedSegment(page)).toBe('third');
 
@@ -87,7 +87,8 @@ describe('dashboard', () => {
     await expect.poll(() => selectedSegment(page)).toBe('second');
     await swipe(0.2, 0.8);
     await expect.poll(() => selectedSegment(page)).toBe('first');
-    expect(await page.locator('kuv-home-page ion-segment-button.segment-button-checked').getAttribute('value')).toBe('first');
+    // The bar under the selected segment has slid back under the first one.
+    await expect.poll(() => page.locator('kuv-home-page .home-segment-indicator').evaluate((bar) => Math.round(bar.getBoundingClientRect().left - bar.parentElement!.getBoundingClientRect().left))).toBe(0);
     await context.close();
   });
 

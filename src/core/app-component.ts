@@ -41,11 +41,15 @@ export class AppComponent extends LitElement {
   /** The name in the menu footer, read once at start-up. */
   @state() member_name: string | undefined;
   /**
-   * The side menu is built when the first logged-in screen is about to be
-   * shown, and kept from then on. The login screen, where it is disabled,
-   * never pays for it and has none of its entries in its tab order.
+   * The side menu is built right after the first logged-in screen has been
+   * shown and drawn, and kept from then on: that screen's first frame does
+   * not wait for it, and the login screen, where it is disabled, never pays
+   * for it and has none of its entries in its tab order. Until it is built
+   * the title bar's menu button hides itself, as it does for a missing menu.
    */
   @state() menuBuilt = false;
+  /** Settles once the menu is built; set when the first logged-in screen has been shown. */
+  menuBuilding: Promise<void> | undefined;
   backPressCount: number;
 
   constructor(protected readonly svc: Services = services()) {
@@ -97,10 +101,13 @@ export class AppComponent extends LitElement {
     return this.svc.nav.setRoot(page);
   }
 
-  /** Called as the stack is about to show another screen. */
-  screenChanging(): void {
+  /** Called once the stack has shown another screen: the first logged-in one has the menu built after its first frame. */
+  screenChanged(): void {
     const active = this.svc.nav.active();
-    if (active !== undefined && active !== 'login') this.menuBuilt = true;
+    if (this.menuBuilding || active === undefined || active === 'login') return;
+    // The next frame draws the screen; the menu comes in the task after it.
+    const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    this.menuBuilding = Promise.all([drawn, import('./ionic-menu')]).then(() => void (this.menuBuilt = true));
   }
 
   /**
@@ -260,7 +267,7 @@ export class AppComponent extends LitElement {
     return html`
       <ion-app>
         ${this.menuBuilt ? this.renderMenu() : nothing}
-        <ion-nav id="main" .swipeGesture=${false} @ionNavWillChange=${() => this.screenChanging()}></ion-nav>
+        <ion-nav id="main" .swipeGesture=${false} @ionNavDidChange=${() => this.screenChanged()}></ion-nav>
       </ion-app>
     `;
   }

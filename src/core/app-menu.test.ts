@@ -121,15 +121,19 @@ describe('the password change', () => {
 });
 
 describe('building the side menu', () => {
-  it('waits for the first logged-in screen, then stays built, also back on the login screen', async () => {
+  it('waits until the first logged-in screen has been shown, then stays built, also back on the login screen', async () => {
     const { svc, app } = await started({});
-    app.screenChanging();
+    app.screenChanged();
+    expect(app.menuBuilding).toBeUndefined();
     expect(app.menuBuilt).toBe(false);
     await svc.nav.setRoot('home');
-    app.screenChanging();
+    app.screenChanged();
+    // Not in the same task as the screen: its first frame comes first.
+    expect(app.menuBuilt).toBe(false);
+    await app.menuBuilding;
     expect(app.menuBuilt).toBe(true);
     await app.logout();
-    app.screenChanging();
+    app.screenChanged();
     expect(app.menuBuilt).toBe(true);
   });
 });

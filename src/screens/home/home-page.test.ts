@@ -183,6 +183,24 @@ describe('dashboard', () => {
     }
   });
 
+  it('adds pull to refresh only after the screen has been shown, once, and keeps it', async () => {
+    const { home } = page();
+    document.body.append(home);
+    await home.updateComplete;
+    expect(home.querySelector('ion-refresher')).toBeNull();
+    const built = vi.spyOn(home, 'screenShown');
+    home.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    home.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    expect(built).toHaveBeenCalledTimes(1);
+    // Not in the task that shows the screen: its first frame comes first.
+    await home.updateComplete;
+    expect(home.querySelector('ion-refresher')).toBeNull();
+    await built.mock.results[0]!.value;
+    await home.updateComplete;
+    expect(home.querySelector('ion-content > ion-refresher[slot="fixed"] > ion-refresher-content')).not.toBeNull();
+    home.remove();
+  });
+
   describe('segments and slides in step', () => {
     /** The page drawn with its slides laid out `width` pixels wide, scrolled to `left`. */
     async function drawn(width: number) {
@@ -198,14 +216,41 @@ describe('dashboard', () => {
       return { home, slides, scrollTo, at: (x: number) => void (left = x) };
     }
 
+    /** The segment buttons shown selected, and the one Tab reaches. */
+    const selected = (home: HTMLElement) => ({
+      checked: [...home.querySelectorAll('[role="tab"][aria-selected="true"]')].map((b) => b.getAttribute('value')),
+      tabStop: [...home.querySelectorAll('[role="tab"]:not([tabindex="-1"])')].map((b) => b.getAttribute('value')),
+    });
+
     it.each([
       ['first', 0],
       ['second', 360],
       ['third', 720],
-    ] as const)('the segment "%s" moves the slides to %d px', async (value, left) => {
+    ] as const)('tapping the segment "%s" selects it and moves the slides to %d px', async (value, left) => {
       const { home, scrollTo } = await drawn(360);
-      home.onSegmentChanged(value);
+      home.querySelector<HTMLElement>(`[role="tab"][value="${value}"]`)!.click();
       expect(scrollTo).toHaveBeenCalledWith({ left, behavior: 'smooth' });
+      await home.updateComplete;
+      expect(selected(home)).toEqual({ checked: [value], tabStop: [value] });
+      home.remove();
+    });
+
+    it.each([
+      ['ArrowRight', 'first', 'second'],
+      ['ArrowLeft', 'third', 'second'],
+      ['ArrowLeft', 'first', 'first'],
+      ['ArrowRight', 'third', 'third'],
+      ['End', 'first', 'third'],
+      ['Home', 'third', 'first'],
+    ] as const)('%s from "%s" selects "%s", as a tap would', async (key, from, to) => {
+      const { home, scrollTo } = await drawn(360);
+      home.selectedSegment = from;
+      await home.updateComplete;
+      home.querySelector(`[role="tab"][value="${from}"]`)!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await home.updateComplete;
+      expect(selected(home).checked).toEqual([to]);
+      if (to === from) expect(scrollTo).not.toHaveBeenCalled();
+      else expect(scrollTo).toHaveBeenCalledWith({ left: ['first', 'second', 'third'].indexOf(to) * 360, behavior: 'smooth' });
       home.remove();
     });
 
@@ -226,7 +271,7 @@ describe('dashboard', () => {
       slides.dispatchEvent(new Event('scrollend'));
       expect(home.selectedSegment).toBe(period);
       await home.updateComplete;
-      expect((home.querySelector('ion-segment') as HTMLElement & { value: string }).value).toBe(period);
+      expect(selected(home)).toEqual({ checked: [period], tabStop: [period] });
       home.remove();
     });
 

@@ -1,11 +1,9 @@
-// Title bars, the menu and icons, defined before anything of this screen.
+// Title bars, the menu button and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
-import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { addIcons } from 'ionicons';
 import { man, people, personAdd, personCircle, statsChart } from 'ionicons/icons';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
 import { allRows, firstRow, shown } from '../../core/api-client';
@@ -15,9 +13,14 @@ import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
-segment();
-segmentButton();
-addIcons({ man, people, 'person-add': personAdd, 'person-circle': personCircle, 'stats-chart': statsChart });
+/**
+ * One of the toolkit's icons, drawn as the plain picture it is: the dashboard
+ * shows five of them at once, and an icon element each would cost its first
+ * frame. The markup is the icon set's own, bundled with the app.
+ */
+function icon(data: string) {
+  return html`<span class="home-icon" aria-hidden="true">${unsafeHTML(data.slice(data.indexOf('<svg')))}</span>`;
+}
 
 export type Period = 'first' | 'second' | 'third';
 
@@ -38,11 +41,11 @@ const FIGURE_ROWS: readonly [string, keyof PeriodStats, boolean][] = [
   ['Guests', 'guest', false],
 ];
 
-const TILES: readonly { caption: string; icon: { name: string } | { text: string }; run: (p: HomePage) => Promise<void> }[] = [
-  { caption: 'CONNECT', icon: { name: 'person-add' }, run: (p) => p.connect() },
+const TILES: readonly { caption: string; icon: { svg: string } | { text: string }; run: (p: HomePage) => Promise<void> }[] = [
+  { caption: 'CONNECT', icon: { svg: personAdd }, run: (p) => p.connect() },
   { caption: 'GNOTE', icon: { text: '₹' }, run: (p) => p.gnote() },
-  { caption: 'YOU & ME', icon: { name: 'people' }, run: (p) => p.you() },
-  { caption: 'GUEST', icon: { name: 'man' }, run: (p) => p.guest() },
+  { caption: 'YOU & ME', icon: { svg: people }, run: (p) => p.you() },
+  { caption: 'GUEST', icon: { svg: man }, run: (p) => p.guest() },
 ];
 
 /** The figure as shown: empty until its period's row has arrived, amounts after "₹ ". */
@@ -74,6 +77,12 @@ export class HomePage extends Page {
   private detailsFailureShown = false;
   /** The statistics requests of the latest load, each settling when its reply has been applied. */
   private periodLoads: Promise<void>[] = [];
+  /**
+   * Pull to refresh is hidden until the member pulls, so its elements are
+   * added in the task after the screen's first frame, once it has been shown,
+   * instead of making that frame wait for them.
+   */
+  @state() refresherBuilt = false;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -81,6 +90,19 @@ export class HomePage extends Page {
     this.svc.nav.menu.enable(true);
     this.profiledata = [];
     this.selectedSegment = 'first';
+    this.addEventListener('ionViewDidEnter', () => this.screenShown(), { once: true });
+  }
+
+  /** Once the screen is on show: the refresher comes after the frame that draws it. */
+  screenShown(): Promise<void> {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this.refresherBuilt = true;
+          resolve();
+        }),
+      ),
+    );
   }
 
   protected override viewDidLoad(): void {
@@ -181,6 +203,23 @@ export class HomePage extends Page {
     return this.querySelector<HTMLElement>('.home-slides');
   }
 
+  /** A tapped segment is shown selected at once, and moves the slides to its period. */
+  segmentTapped(value: Period): void {
+    this.selectedSegment = value;
+    this.onSegmentChanged(value);
+  }
+
+  /** The arrow keys, Home and End move along the segments as taps would, and the focus goes with them. */
+  private onSegmentKey(e: KeyboardEvent): void {
+    const at = SLIDES.findIndex((s) => s.id === this.selectedSegment);
+    const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: SLIDES.length - 1 }[e.key];
+    const slide = to === undefined ? undefined : SLIDES[to];
+    if (!slide) return;
+    e.preventDefault();
+    this.segmentTapped(slide.id);
+    void this.updateComplete.then(() => this.querySelector<HTMLElement>('.home-segment-button.checked')?.focus());
+  }
+
   /** A tapped segment moves the slides to its period. */
   onSegmentChanged(value: unknown): void {
     const position = SLIDES.findIndex((s) => s.id === value);
@@ -219,13 +258,15 @@ export class HomePage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
-        <ion-refresher slot="fixed" @ionRefresh=${(e: CustomEvent) => void this.refresh(() => void (e.target as HTMLElement & { complete(): Promise<void> }).complete())}>
-          <ion-refresher-content></ion-refresher-content>
-        </ion-refresher>
+        ${this.refresherBuilt
+          ? html`<ion-refresher slot="fixed" @ionRefresh=${(e: CustomEvent) => void this.refresh(() => void (e.target as HTMLElement & { complete(): Promise<void> }).complete())}>
+              <ion-refresher-content></ion-refresher-content>
+            </ion-refresher>`
+          : nothing}
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>
-            <ion-icon name="person-circle" aria-hidden="true"></ion-icon><span>Profile</span>
+            ${icon(personCircle)}<span>Profile</span>
           </button>
           <div class="home-photos">
             ${this.profiledata.map(
@@ -238,18 +279,26 @@ export class HomePage extends Page {
             )}
           </div>
           <button class="home-link" @click=${() => void this.stats()}>
-            <ion-icon name="stats-chart" aria-hidden="true"></ion-icon><span>KUV Stats</span>
+            ${icon(statsChart)}<span>KUV Stats</span>
           </button>
         </section>
-        <ion-segment class="home-segment" .value=${this.selectedSegment} @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onSegmentChanged(e.detail.value)}>
+        <div class="home-segment" role="tablist" aria-label="Stats period" data-at=${SLIDES.findIndex((s) => s.id === this.selectedSegment)} @keydown=${(e: KeyboardEvent) => this.onSegmentKey(e)}>
           ${SLIDES.map(
             (s) => html`
-              <ion-segment-button value=${s.id}>
+              <button
+                class="home-segment-button ${s.id === this.selectedSegment ? 'checked' : ''}"
+                role="tab"
+                value=${s.id}
+                aria-selected=${s.id === this.selectedSegment ? 'true' : 'false'}
+                tabindex=${s.id === this.selectedSegment ? '0' : '-1'}
+                @click=${() => this.segmentTapped(s.id)}
+              >
                 <div class="home-segment-caption ${s.id === 'second' ? 'scrolls' : ''}"><span>${s.caption}</span></div>
-              </ion-segment-button>
+              </button>
             `,
           )}
-        </ion-segment>
+          <span class="home-segment-indicator" aria-hidden="true"></span>
+        </div>
         <div class="home-slides" tabindex="0" role="region" aria-label="Stats" @scroll=${() => this.onSlidesScroll()} @scrollend=${() => this.onSlideChanged()}>
           ${SLIDES.map(
             (s) => html`
@@ -269,7 +318,7 @@ export class HomePage extends Page {
           ${TILES.map(
             (t) => html`
               <button class="home-tile" @click=${() => void t.run(this)}>
-                ${'name' in t.icon ? html`<ion-icon name=${t.icon.name} aria-hidden="true"></ion-icon>` : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
+                ${'svg' in t.icon ? icon(t.icon.svg) : html`<span class="home-tile-glyph" aria-hidden="true">${t.icon.text}</span>`}
                 <span>${t.caption}</span>
               </button>
             `,

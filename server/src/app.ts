@@ -187,6 +187,22 @@ function helmetOptions(publicUrl: string | undefined): FastifyHelmetOptions {
 }
 
 /**
+ * Of those, the ones that act on a JSON reply. The rest (cross-origin
+ * isolation, origin-keyed agents, DNS prefetching, the legacy download and
+ * XSS filters, cross-domain policy files, and a resource policy that admits
+ * every origin anyway) act only on a page a browser renders, so the API's
+ * replies, which are never rendered, leave them out; every other answer
+ * carries the whole set.
+ */
+const API_SECURITY_HEADERS: ReadonlySet<string> = new Set([
+  'content-security-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+]);
+
+/**
  * The headers helmet sets with these options, read once from a throwaway
  * server: they are the same for every request, and helmet's plugin builds
  * them anew, in two hooks, for each one.
@@ -310,11 +326,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Hooks that run on every request are plain functions: an async hook costs
   // a promise and a turn of the event loop per request.
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
+  const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
   const apiPrefix = `/${API_PATH}`;
   const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of secured) reply.header(name, value);
-    if (request.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
+    const isApi = request.url.startsWith(apiPrefix);
+    for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
+    if (isApi) reply.header('Cache-Control', 'no-store');
     if (crossOrigin(request, reply, allowed)) done();
   });
 

@@ -207,6 +207,9 @@ describe('security headers', () => {
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      // Headers that act only on a rendered page are left out of JSON.
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
     }
   });
 
@@ -240,6 +243,8 @@ describe('security headers', () => {
       expect(csp).not.toHaveProperty('upgrade-insecure-requests');
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(page.headers['x-frame-options']).toBe('DENY');
       for (const url of ['/.env', '/.git/config', '/%2eenv']) {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBeGreaterThanOrEqual(400);

@@ -121,9 +121,9 @@ describe('accessibility', () => {
         screen: 'login',
         open: async (p) => {
           await p.goto(club.url);
-          await p.locator('kuv-login-page ion-button').waitFor();
+          await p.locator('kuv-login-page .login-button').waitFor();
         },
-        targets: 'kuv-login-page input, kuv-login-page .forget, kuv-login-page ion-button',
+        targets: 'kuv-login-page input, kuv-login-page .forget, kuv-login-page .login-button',
       },
       { screen: 'forgotten password', open: (p) => p.locator('kuv-login-page .forget').click().then(() => alertShown(p, 'Forget Password')), close: cancelAlert },
       {

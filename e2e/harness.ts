@@ -91,7 +91,7 @@ export async function logIn(page: Page, url: string, mobile = DEMO_MOBILE, passw
   await page.goto(url);
   await page.locator('kuv-login-page input[name="number"]').fill(mobile);
   await page.locator('kuv-login-page input[name="password"]').fill(password);
-  await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+  await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).click();
   await page.locator('kuv-home-page').waitFor();
 }
 

@@ -14,13 +14,13 @@ describe('login', () => {
   it('a demo member logs in, lands on the dashboard, and a reload opens the dashboard directly', async () => {
     const { context, page } = await phone(browser);
     await page.goto(club.url);
-    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).waitFor();
+    await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).waitFor();
     // The logo, the two fields, the button and the text, and nothing more, with captions as written.
     const screen = page.locator('kuv-login-page');
     expect((await screen.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Mobile Number', 'Password', 'Login', 'Forget Password']);
     expect(await screen.locator('img').count()).toBe(1);
     expect(await screen.locator('input').evaluateAll((inputs) => inputs.map((i) => i.getAttribute('name')))).toEqual(['number', 'password']);
-    expect(await caption(screen.locator('ion-button'))).toBe('Login');
+    expect(await caption(screen.locator('.login-button'))).toBe('Login');
     await screenshot(page, 'login');
     await logIn(page, club.url);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kuvmid') ?? 'null'))).toBeGreaterThan(0);
@@ -34,7 +34,7 @@ describe('login', () => {
     const { context, page } = await phone(browser);
     await page.goto(club.url);
     await fill(page, DEMO_MOBILE, 'not-the-password');
-    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+    await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).click();
     expect(await toastText(page)).toBe('Invalid Username Or Password');
     expect(await page.locator('kuv-login-page input[name="number"]').inputValue()).toBe(DEMO_MOBILE);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -44,7 +44,7 @@ describe('login', () => {
   it('empty fields are named one at a time, and the password takes at most 20 characters', async () => {
     const { context, page } = await phone(browser);
     await page.goto(club.url);
-    const login = page.locator('kuv-login-page ion-button', { hasText: 'Login' });
+    const login = page.locator('kuv-login-page .login-button', { hasText: 'Login' });
     await login.click();
     expect(await toastText(page)).toBe('Enter the User Name');
     await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
@@ -79,7 +79,7 @@ describe('login', () => {
     expect(temporary).toBeTruthy();
     await page.locator('ion-toast').last().evaluate((t: HTMLElement & { dismiss(): Promise<boolean> }) => t.dismiss());
     await fill(page, DEMO_MOBILE, temporary!);
-    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+    await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).click();
     await page.locator('kuv-home-page').waitFor();
     await context.close();
   });
@@ -87,7 +87,7 @@ describe('login', () => {
   it('the back button on the login screen closes the app at once', async () => {
     const { context, page } = await phone(browser);
     await page.goto(club.url);
-    await page.locator('kuv-login-page ion-button').waitFor();
+    await page.locator('kuv-login-page .login-button').waitFor();
     await pressBack(page);
     await page.locator('.app-exited').waitFor();
     expect(await page.locator('ion-alert').count()).toBe(0);

@@ -69,7 +69,7 @@ describe('side menu and back button', () => {
       return stops;
     };
     await page.goto(club.url);
-    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).waitFor();
+    await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).waitFor();
     expect(await page.locator('ion-menu').count()).toBe(0);
     const first = await tabStops();
     expect(first.length).toBeGreaterThan(0);
@@ -172,7 +172,7 @@ describe('side menu and back button', () => {
 
     await page.locator('kuv-login-page input[name="number"]').fill(DEMO_MOBILE);
     await page.locator('kuv-login-page input[name="password"]').fill('demo');
-    await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+    await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).click();
     await expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim()))).toContain('Invalid Username Or Password');
     await logIn(page, club.url, DEMO_MOBILE, 's3cret & new');
     await onlyScreen(page, 'kuv-home-page');

@@ -23,7 +23,7 @@ describe('a server that never answers', () => {
       await page.locator('kuv-login-page input[name="number"]').fill(DEMO_MOBILE);
       await page.locator('kuv-login-page input[name="password"]').fill(DEMO_PASSWORD);
       const sent = Date.now();
-      await page.locator('kuv-login-page ion-button', { hasText: 'Login' }).click();
+      await page.locator('kuv-login-page .login-button', { hasText: 'Login' }).click();
       await page.locator('ion-loading').waitFor();
       expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
       expect(Date.now() - sent).toBeGreaterThanOrEqual(19_000);

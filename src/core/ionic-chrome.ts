@@ -1,3 +1,4 @@
+import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
@@ -10,7 +11,7 @@ import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolb
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 import { registerIcons } from './icons';
 
-// The elements of every screen but the login screen: title bars, the content
+// The elements of every screen but the login screen: buttons, title bars, the content
 // scroller (with the dashboard's pull to refresh), the menu button and icons;
 // the side menu itself comes from `ionic-menu`, once the first such screen has
 // been drawn. Each such screen imports this module first, so it runs before
@@ -18,4 +19,4 @@ import { registerIcons } from './icons';
 // none of it.
 // Icons first: an icon on the page looks its name up as soon as its element is defined.
 registerIcons();
-for (const define of [buttons, content, footer, header, icon, menuButton, refresher, refresherContent, title, toolbar]) define();
+for (const define of [button, buttons, content, footer, header, icon, menuButton, refresher, refresherContent, title, toolbar]) define();

@@ -112,7 +112,7 @@ export class LoginPage extends Page {
               />
             </label>
           </div>
-          <ion-button expand="block" class="login-button" @click=${() => void this.login()}>Login</ion-button>
+          <button type="button" class="login-button" @click=${() => void this.login()}>Login</button>
           <button type="button" class="forget" @click=${() => void this.forget()}>Forget Password</button>
         </div>
       </div>

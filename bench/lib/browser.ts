@@ -58,7 +58,8 @@ export const probeScreen = (tag: string): UsableProbe => ({ tag, needInputs: 0 }
 
 /** Installed before any of the app's scripts; records performance.now() of the first frame the screen is usable. */
 export async function installProbe(page: Page, probe: UsableProbe): Promise<void> {
-  await page.addInitScript((p: UsableProbe) => {
+  await page.addInitScript((p: UsableProbe & { signal: string }) => {
+    const USABLE_SIGNAL = p.signal;
     const w = window as unknown as { __usableAt?: number; __usableFiles?: string[] };
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -99,19 +100,33 @@ export async function installProbe(page: Page, probe: UsableProbe): Promise<void
             .filter((e) => (e as PerformanceResourceTiming).responseEnd <= (w.__usableAt ?? 0))
             .map((e) => e.name),
         ];
+        // Told to the bench through the console, so that it injects nothing into the page while it loads.
+        console.debug(USABLE_SIGNAL);
         return;
       }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  }, probe);
+  }, { ...probe, signal: USABLE_SIGNAL });
 }
 
-export async function waitUsable(page: Page, timeoutMs = 60_000): Promise<{ at: number; files: string[] }> {
-  await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, undefined, {
-    timeout: timeoutMs,
-    polling: 100,
-  });
+/** What the probe writes to the console once the screen is usable. */
+const USABLE_SIGNAL = 'kuv-bench: usable';
+
+/**
+ * Waits for the probe's word that the screen is usable, to be called before
+ * the navigation. It listens to the console rather than polling the page:
+ * polling makes Playwright inject its own script into the page, which under
+ * the CPU throttle takes tens of milliseconds of the very main thread being
+ * measured. The page is read only once the screen is usable.
+ */
+export function usableSignal(page: Page, timeoutMs = 60_000): Promise<{ at: number; files: string[] }> {
+  const signalled = page.waitForEvent('console', { predicate: (m) => m.text() === USABLE_SIGNAL, timeout: timeoutMs });
+  return waitUsable(page, signalled);
+}
+
+async function waitUsable(page: Page, signalled: Promise<unknown>): Promise<{ at: number; files: string[] }> {
+  await signalled;
   return page.evaluate(() => {
     const w = window as unknown as { __usableAt: number; __usableFiles: string[] };
     return { at: w.__usableAt, files: w.__usableFiles };

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import type { Member } from './club';
-import { calibrate, calibrationWork, CALIBRATION_ITERATIONS, installProbe, phoneContext, PROBE_LOGIN, PROBE_REFERENCE, probeScreen, throttle, waitUsable, type UsableProbe } from './browser';
+import { calibrate, calibrationWork, CALIBRATION_ITERATIONS, installProbe, phoneContext, PROBE_LOGIN, PROBE_REFERENCE, probeScreen, throttle, usableSignal, type UsableProbe } from './browser';
 
 export interface ScreenRun {
   usableMs: number;
@@ -36,8 +36,11 @@ export async function oneRun(browser: Browser, url: string, target: Target, cpuR
     const page = await context.newPage();
     await installProbe(page, target.probe);
     await throttle(page, cpuRate);
+    const usable = usableSignal(page, 120_000);
+    // Awaited below; a failed navigation must not leave it rejected unheard.
+    usable.catch(() => undefined);
     await page.goto(url + (target.path ?? ''), { waitUntil: 'commit' });
-    const { at, files } = await waitUsable(page, 120_000);
+    const { at, files } = await usable;
     // Let the screen's own requests settle so the loop does not share the thread with them.
     await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
     const cal = await calibrate(page);

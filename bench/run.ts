@@ -21,7 +21,9 @@ import { allCode, loadedCode, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
 import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Running, type RunningOn } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
+import { spawnClub } from '../server/test/club-process';
 import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
+import { baselineDist } from './lib/baseline';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
 import { HISTORY_ENTRIES, HISTORY_LISTS, HISTORY_MEMBER, historyRuns, seedHistory, type HistoryRun } from './lib/history';
 import { lighthouseRuns } from './lib/lighthouse';
@@ -101,6 +103,7 @@ async function main(): Promise<void> {
   const reference = writeReference(build.distDir);
 
   let club: Running | undefined;
+  let baseClub: Running | undefined;
   let hello: Running | undefined;
   let pgClub: RunningOn | undefined;
   try {
@@ -118,11 +121,13 @@ async function main(): Promise<void> {
         if (only.has('bundle') || only.has('first')) {
           const runs = FIRST_SCREEN_RUNS;
           console.log(`First screen: ${runs} cold loads each of the static reference page, login and dashboard at ${CPU_THROTTLE}x CPU ...`);
-          const loads = await firstScreens(browser, club.url, member, reference.path, runs, CPU_THROTTLE);
+          const base = only.has('first') ? await startBaseline() : undefined;
+          if (base) baseClub = base.club;
+          const loads = await firstScreens(browser, club.url, member, reference.path, runs, CPU_THROTTLE, base && { url: base.club.url, member: base.member });
           const login = loads.get('login')!;
           const home = loads.get('home')!;
           if (only.has('bundle')) results.bundle = bundleFigures(login, home, build.distDir, build.manifest, club.url, registry);
-          if (only.has('first')) results.firstScreen = firstFigures(loads.get('reference')!, login, home);
+          if (only.has('first')) results.firstScreen = firstFigures(loads.get('reference')!, login, home, base && { commit: base.commit, runs: loads.get('baseHome')! });
         }
         if (only.has('requests')) {
           console.log('Requests per screen ...');
@@ -172,6 +177,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await hello?.stop();
+    await baseClub?.stop();
     await pgClub?.stop();
     await club?.stop();
     reference.remove();
@@ -237,7 +243,21 @@ function bundleFigures(
   };
 }
 
-function firstFigures(reference: ScreenRun[], login: ScreenRun[], home: ScreenRun[]) {
+/**
+ * Today's club server, serving the app as built at the commit of the run the
+ * dashboard's goal was set against, so that both are loaded in this run.
+ */
+async function startBaseline(): Promise<{ club: Running; member: Member; commit: string } | undefined> {
+  const commit = goalBaseCommit();
+  if (commit === undefined) return undefined;
+  console.log(`Building the app as of ${commit} (the goal's baseline), once per machine ...`);
+  const dist = baselineDist(ROOT, commit);
+  if (dist === undefined) return undefined;
+  const club = await spawnClub({ root: ROOT, tmpPrefix: 'kuv-bench-base-', env: { CLUB_DIST: dist } });
+  return { club, member: await logIn(club.url), commit };
+}
+
+function firstFigures(reference: ScreenRun[], login: ScreenRun[], home: ScreenRun[], base?: { commit: string; runs: ScreenRun[] }) {
   const fig = (runs: ScreenRun[]) => ({
     usableMs: roundSpread(spread(runs.map((r) => r.usableMs)), 0),
     calibrationMs: roundSpread(spread(runs.map((r) => r.calibrationMs)), 1),
@@ -258,7 +278,13 @@ function firstFigures(reference: ScreenRun[], login: ScreenRun[], home: ScreenRu
     },
     reference: fig(reference),
     login: { ...fig(login), toReference: toReference(login) },
-    home: { ...fig(home), toReference: toReference(home) },
+    home: {
+      ...fig(home),
+      toReference: toReference(home),
+      // Run i of today's dashboard against run i of the earlier build's, loaded right after it.
+      ...(base ? { toBaseline: roundSpread(spread(home.map((r, i) => r.ratio / base.runs[i]!.ratio)), 3) } : {}),
+    },
+    ...(base ? { baseline: { commit: base.commit, home: fig(base.runs) } } : {}),
   };
 }
 
@@ -409,8 +435,17 @@ function print(r: Record<string, unknown>): void {
     table(
       `2. First screen (${f.cpuThrottle}x CPU, cache off, ${f.viewport.width}x${f.viewport.height}, median of ${f.runs})`,
       ['screen', 'usable', 'min-max', 'calibration', 'x calibration', 'min-max', 'x static page (min-max)'],
-      [row('static reference page', f.reference), row('login', f.login), row('dashboard (stored session)', f.home)],
+      [
+        row('static reference page', f.reference),
+        row('login', f.login),
+        row('dashboard (stored session)', f.home),
+        ...(f.baseline ? [row(`dashboard as of ${f.baseline.commit}`, f.baseline.home)] : []),
+      ],
     );
+    if (f.home.toBaseline) {
+      const t = f.home.toBaseline;
+      console.log(`  dashboard against ${f.baseline?.commit}, pairs of the same round: ${t.median.toFixed(3)}x (${t.min.toFixed(3)}-${t.max.toFixed(3)})`);
+    }
   }
   const l = r.lighthouse as { score: ReturnType<typeof spread>; lcpMs: ReturnType<typeof spread>; tbtMs: ReturnType<typeof spread>; cls: ReturnType<typeof spread>; version: string; warnings: string[] } | undefined;
   if (l) {
@@ -496,6 +531,14 @@ function print(r: Record<string, unknown>): void {
 /** The reference run from before the performance work, kept under its own name so that later runs of the same day don't replace it. */
 const GOAL_BASE_RUN = 'baseline-2026-12-23';
 
+/** The commit the reference run was made at, as that run's file records it. */
+function goalBaseCommit(): string | undefined {
+  const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
+  if (!existsSync(file)) return undefined;
+  const commit = (JSON.parse(readFileSync(file, 'utf8')) as { commit?: unknown }).commit;
+  return typeof commit === 'string' && /^[0-9a-f]{7,40}$/.test(commit) ? commit : undefined;
+}
+
 /** The reference run's dashboard figure that the dashboard's goal is set against, if that file is here. */
 function previousReference(): { homeRatio: number } | undefined {
   const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
@@ -523,7 +566,11 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
   const f = r.firstScreen as ReturnType<typeof firstFigures> | undefined;
   if (f) {
     add('login usable, x the static page (same run, paired)', f.login.toReference.median, 3.5, 'atMost', times);
-    if (previous) add(`dashboard usable, x calibration, against the ${GOAL_BASE_RUN} run (other run: indicative)`, f.home.ratio.median / previous.homeRatio, 0.8, 'atMost', times);
+    if (f.home.toBaseline) {
+      add(`dashboard usable, against the build of ${f.baseline?.commit} (same run, paired)`, f.home.toBaseline.median, 0.8, 'atMost', times);
+    } else if (previous) {
+      add(`dashboard usable, x calibration, against the ${GOAL_BASE_RUN} run (other run: indicative)`, f.home.ratio.median / previous.homeRatio, 0.8, 'atMost', times);
+    }
   }
   const l = r.lighthouse as { score: ReturnType<typeof spread>; tbtMs: ReturnType<typeof spread> } | undefined;
   if (l) {

@@ -11,7 +11,9 @@ export interface ScreenRun {
 }
 
 export interface Target {
-  name: 'reference' | 'login' | 'home';
+  name: 'reference' | 'login' | 'home' | 'baseHome';
+  /** The server to load it from, when not the app's own. */
+  url?: string;
   probe: UsableProbe;
   member?: Member;
   /** The page to open, relative to the app's address; the app itself when absent. */
@@ -57,12 +59,22 @@ export async function oneRun(browser: Browser, url: string, target: Target, cpuR
  * of the others; one unrecorded load of each first
  * warms the browser and the server.
  */
-export async function firstScreens(browser: Browser, url: string, member: Member, referencePath: string, runs: number, cpuRate: number) {
+export async function firstScreens(
+  browser: Browser,
+  url: string,
+  member: Member,
+  referencePath: string,
+  runs: number,
+  cpuRate: number,
+  baseline?: { url: string; member: Member },
+) {
   const list = targets(member, referencePath);
-  for (const t of list) await oneRun(browser, url, t, cpuRate);
+  // The dashboard of the earlier build, right after today's, so that each pair shares the machine's state.
+  if (baseline) list.push({ name: 'baseHome', probe: probeScreen('kuv-home-page'), member: baseline.member, url: baseline.url });
+  for (const t of list) await oneRun(browser, t.url ?? url, t, cpuRate);
   const out = new Map<Target['name'], ScreenRun[]>(list.map((t) => [t.name, []]));
   for (let i = 0; i < runs; i++) {
-    for (const t of list) out.get(t.name)!.push(await oneRun(browser, url, t, cpuRate));
+    for (const t of list) out.get(t.name)!.push(await oneRun(browser, t.url ?? url, t, cpuRate));
   }
   return out;
 }

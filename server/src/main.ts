@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings.dbPath, { poolSize: settings.dbPoolSize });
   if (await seedIfEmpty(db, settings)) console.log(`Created the demo club in ${describeLocation(settings.dbPath)}`);
 
-  const distDir = path.join(repoRoot, 'dist');
+  // The built app; the bench points a second server at an earlier build.
+  const distDir = process.env.CLUB_DIST?.trim() || path.join(repoRoot, 'dist');
   const app = await buildApp({
     db,
     settings,

@@ -26,6 +26,32 @@ function ionicBarrelWithoutSideEffects(): Plugin {
 }
 
 /**
+ * The navigation stack imports its swipe-back gesture (three small chunks)
+ * as soon as it is first drawn, though the app keeps swiping back off, and
+ * that fetch and its run fall right before the first screen is usable. The
+ * stack is made to wait for the browser's first idle moment instead; the
+ * gesture is still created, only later.
+ */
+function navGestureWhenIdle(): Plugin {
+  const nav = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-nav\.js$/;
+  const gestureImport = /this\.gesture=\(await import\(/;
+  const idle = '(await new Promise((r)=>"function"==typeof requestIdleCallback?requestIdleCallback(()=>r(),{timeout:2e3}):setTimeout(r,200)),await import(';
+  return {
+    name: 'kuv:nav-gesture-when-idle',
+    transform: {
+      filter: { id: nav },
+      handler(code) {
+        if (!gestureImport.test(code)) {
+          this.warn('ion-nav no longer imports its gesture as expected; it is left as it is');
+          return null;
+        }
+        return { code: code.replace(gestureImport, `this.gesture=${idle}`), map: null };
+      },
+    },
+  };
+}
+
+/**
  * The modules the first screen needs come after the entry, through dynamic
  * imports: the shell once the services exist, the login screen once the
  * stored session has been read. Announcing them (and their styles) in the
@@ -130,6 +156,7 @@ export default defineConfig({
   base: './',
   plugins: [
     ionicBarrelWithoutSideEffects(),
+    navGestureWhenIdle(),
     preloadFirstScreen(['src/core/app-component.ts', 'src/screens/login/login-page.ts']),
     // An installable web app: the manifest, and a service worker that keeps
     // the app's own files so that it opens without a network and shows its

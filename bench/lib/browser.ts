@@ -71,9 +71,15 @@ export async function installProbe(page: Page, probe: UsableProbe): Promise<void
       return customElements.get(name) !== undefined && el.classList.contains('hydrated');
     };
     const usable = () => {
+      // What needs no layout first: measuring a box forces the page's layout
+      // there and then, which on every frame of a load under the throttle
+      // would cost the page itself a good part of its frames.
       const page = document.querySelector(p.tag);
-      if (!page || !shown(page) || page.classList.contains('ion-page-invisible')) return false;
+      if (!page || page.classList.contains('ion-page-invisible')) return false;
       for (const el of page.querySelectorAll('*')) if (!upgraded(el)) return false;
+      if (p.needButton && ![...page.querySelectorAll('ion-button, button')].some((b) => b.textContent?.trim() === p.needButton)) return false;
+      if (p.needInputs > 0 && page.querySelectorAll('input:not([type="hidden"]), ion-input').length < p.needInputs) return false;
+      if (!shown(page)) return false;
       if (p.needInputs > 0) {
         // Plain fields, or the toolkit's, whose own input may sit in its shadow root.
         const fields = [...page.querySelectorAll('input:not([type="hidden"]), ion-input')];

@@ -182,7 +182,8 @@ async function main(): Promise<void> {
     await club?.stop();
     reference.remove();
   }
-  results.goals = goals(results, previousReference());
+  const { homeRatio } = goalBase();
+  results.goals = goals(results, homeRatio ? { homeRatio } : undefined);
 
   const rebuilt = fingerprint(build.distDir) !== builtAs;
   (results.machine as Record<string, unknown>).loadavgAtEnd = os.loadavg().map((v) => round(v));
@@ -248,7 +249,7 @@ function bundleFigures(
  * dashboard's goal was set against, so that both are loaded in this run.
  */
 async function startBaseline(): Promise<{ club: Running; member: Member; commit: string } | undefined> {
-  const commit = goalBaseCommit();
+  const { commit } = goalBase();
   if (commit === undefined) return undefined;
   console.log(`Building the app as of ${commit} (the goal's baseline), once per machine ...`);
   const dist = baselineDist(ROOT, commit);
@@ -531,21 +532,13 @@ function print(r: Record<string, unknown>): void {
 /** The reference run from before the performance work, kept under its own name so that later runs of the same day don't replace it. */
 const GOAL_BASE_RUN = 'baseline-2026-12-23';
 
-/** The commit the reference run was made at, as that run's file records it. */
-function goalBaseCommit(): string | undefined {
+/** What the reference run's file records: its commit, and its dashboard figure; nothing when the file is gone. */
+function goalBase(): { commit?: string; homeRatio?: number } {
   const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
-  if (!existsSync(file)) return undefined;
-  const commit = (JSON.parse(readFileSync(file, 'utf8')) as { commit?: unknown }).commit;
-  return typeof commit === 'string' && /^[0-9a-f]{7,40}$/.test(commit) ? commit : undefined;
-}
-
-/** The reference run's dashboard figure that the dashboard's goal is set against, if that file is here. */
-function previousReference(): { homeRatio: number } | undefined {
-  const file = join(ROOT, 'bench/results', `${GOAL_BASE_RUN}.json`);
-  if (!existsSync(file)) return undefined;
-  const old = JSON.parse(readFileSync(file, 'utf8')) as { firstScreen?: { home?: { ratio?: { median?: number } } } };
-  const homeRatio = old.firstScreen?.home?.ratio?.median;
-  return homeRatio ? { homeRatio } : undefined;
+  if (!existsSync(file)) return {};
+  const old = JSON.parse(readFileSync(file, 'utf8')) as { commit?: unknown; firstScreen?: { home?: { ratio?: { median?: number } } } };
+  const commit = typeof old.commit === 'string' && /^[0-9a-f]{7,40}$/.test(old.commit) ? old.commit : undefined;
+  return { commit, homeRatio: old.firstScreen?.home?.ratio?.median };
 }
 
 /** Each goal beside its figure from this run; the status says by how much a figure misses. */

@@ -120,19 +120,15 @@ export async function installProbe(page: Page, probe: UsableProbe): Promise<void
 const USABLE_SIGNAL = 'kuv-bench: usable';
 
 /**
- * Waits for the probe's word that the screen is usable, to be called before
- * the navigation. It listens to the console rather than polling the page:
- * polling makes Playwright inject its own script into the page, which under
- * the CPU throttle takes tens of milliseconds of the very main thread being
- * measured. The page is read only once the screen is usable.
+ * Waits for the probe's word that the screen is usable; called before the
+ * navigation, it starts listening at once. It listens to the console rather
+ * than polling the page: polling makes Playwright inject its own script into
+ * the page, which under the CPU throttle takes tens of milliseconds of the
+ * very main thread being measured. The page is read only once the screen is
+ * usable.
  */
-export function usableSignal(page: Page, timeoutMs = 60_000): Promise<{ at: number; files: string[] }> {
-  const signalled = page.waitForEvent('console', { predicate: (m) => m.text() === USABLE_SIGNAL, timeout: timeoutMs });
-  return waitUsable(page, signalled);
-}
-
-async function waitUsable(page: Page, signalled: Promise<unknown>): Promise<{ at: number; files: string[] }> {
-  await signalled;
+export async function usableSignal(page: Page, timeoutMs = 60_000): Promise<{ at: number; files: string[] }> {
+  await page.waitForEvent('console', { predicate: (m) => m.text() === USABLE_SIGNAL, timeout: timeoutMs });
   return page.evaluate(() => {
     const w = window as unknown as { __usableAt: number; __usableFiles: string[] };
     return { at: w.__usableAt, files: w.__usableFiles };

@@ -70,7 +70,8 @@ export async function firstScreens(
 ) {
   const list = targets(member, referencePath);
   // The dashboard of the earlier build, right after today's, so that each pair shares the machine's state.
-  if (baseline) list.push({ name: 'baseHome', probe: probeScreen('kuv-home-page'), member: baseline.member, url: baseline.url });
+  const home = list.find((t) => t.name === 'home')!;
+  if (baseline) list.push({ ...home, name: 'baseHome', member: baseline.member, url: baseline.url });
   for (const t of list) await oneRun(browser, t.url ?? url, t, cpuRate);
   const out = new Map<Target['name'], ScreenRun[]>(list.map((t) => [t.name, []]));
   for (let i = 0; i < runs; i++) {

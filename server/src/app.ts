@@ -96,18 +96,19 @@ class RequestLogger implements FastifyBaseLogger {
     return this.parent.isLevelEnabled(level);
   }
 
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
   private write(level: LogLevel, args: LogArgs): void {
-    if (!this.parent.isLevelEnabled(level)) return;
-    this.made ??= this.parent.child(this.bindings, this.options);
-    (this.made[level] as (...a: LogArgs) => void)(...args);
+    if (this.writes(level)) (this.real()[level] as (...a: LogArgs) => void)(...args);
   }
 
   get level(): string {
     return this.made?.level ?? this.parent.level;
   }
   set level(level: string) {
-    this.made ??= this.parent.child(this.bindings, this.options);
-    this.made.level = level;
+    this.real().level = level;
   }
   fatal(...args: LogArgs): void {
     this.write('fatal', args);
@@ -129,8 +130,7 @@ class RequestLogger implements FastifyBaseLogger {
   }
   silent(): void {}
   child(bindings: Record<string, unknown>, options?: ChildOptions): FastifyBaseLogger {
-    this.made ??= this.parent.child(this.bindings, this.options);
-    return this.made.child(bindings, options);
+    return this.real().child(bindings, options);
   }
 }
 

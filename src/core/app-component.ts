@@ -6,6 +6,7 @@ import type { ScreenName } from './screen-names';
 import { firstRow, shown } from './api-client';
 import './app-component.css';
 import { backPress } from './back-button';
+import { afterNextFrame } from './frames';
 import { covered, failureMessage, SESSION_ENDED } from './feedback';
 import { services, type Services } from './services';
 import { isMemberId, type SessionValue } from './session-store';
@@ -106,8 +107,7 @@ export class AppComponent extends LitElement {
     const active = this.svc.nav.active();
     if (this.menuBuilding || active === undefined || active === 'login') return;
     // The next frame draws the screen; the menu comes in the task after it.
-    const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-    this.menuBuilding = Promise.all([drawn, import('./ionic-menu')]).then(() => void (this.menuBuilt = true));
+    this.menuBuilding = Promise.all([afterNextFrame(), import('./ionic-menu')]).then(() => void (this.menuBuilt = true));
   }
 
   /**

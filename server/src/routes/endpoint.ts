@@ -81,11 +81,11 @@ export interface EndpointDefinition<E extends Endpoint, K = any> {
    */
   kept?: (call: { memberId: number }) => { cache: ReplyCache<K>; key: K };
   /**
-   * Where the reply's JSON is kept while nothing in the database changes,
-   * and under which key (see UnchangedReplies), for replies that must always
+   * Where the reply's JSON is kept, by endpoint and member, while nothing in
+   * the database changes (see UnchangedReplies): for replies that must always
    * be current but are asked for far more often than anything is written.
    */
-  unchanged?: (call: { memberId: number }) => { cache: UnchangedReplies<K>; key: K };
+  unchanged?: UnchangedReplies<string>;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -289,6 +289,11 @@ async function sessionMember(ctx: ServerContext, request: FastifyRequest, now: n
   return session.memberId;
 }
 
+/** The endpoint's reply as the bytes Fastify's own serializer would send: its JSON, in UTF-8. */
+async function jsonBody<E extends Endpoint>(definition: EndpointDefinition<E>, call: EndpointCall<E>): Promise<Buffer> {
+  return Buffer.from(JSON.stringify(await definition.handle(call)));
+}
+
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
   return reply.code(err.statusCode).headers(err.headers).send({ status: 'error', message: err.message });
 }
@@ -333,24 +338,21 @@ export function defineEndpoint<E extends Endpoint, K = never>(
           let json = cache.get(key, now);
           if (json === undefined) {
             const mark = cache.mark();
-            // The same text Fastify's own serializer would send for the reply, as UTF-8.
-            json = Buffer.from(JSON.stringify(await definition.handle(call)));
+            json = await jsonBody(definition, call);
             cache.put(key, json, now, mark);
           }
           return reply.type(JSON_TYPE).send(json);
         }
-        if (definition.unchanged !== undefined) {
-          // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
-          const mark = changeMark(ctx.db);
-          if (mark !== undefined) {
-            const { cache, key } = definition.unchanged({ memberId });
-            let json = cache.get(key, mark);
-            if (json === undefined) {
-              json = Buffer.from(JSON.stringify(await definition.handle(call)));
-              cache.put(key, json, mark);
-            }
-            return reply.type(JSON_TYPE).send(json);
+        // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
+        const mark = definition.unchanged && changeMark(ctx.db);
+        if (definition.unchanged !== undefined && mark !== undefined) {
+          const key = `${name}:${memberId}`;
+          let json = definition.unchanged.get(key, mark);
+          if (json === undefined) {
+            json = await jsonBody(definition, call);
+            definition.unchanged.put(key, json, mark);
           }
+          return reply.type(JSON_TYPE).send(json);
         }
         const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
         const body =

@@ -8,6 +8,7 @@ import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
 import { allRows, firstRow, shown } from '../../core/api-client';
 import { covered, failureMessage } from '../../core/feedback';
+import { afterNextFrame } from '../../core/frames';
 import { Page } from '../../core/page';
 import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
@@ -95,14 +96,7 @@ export class HomePage extends Page {
 
   /** Once the screen is on show: the refresher comes after the frame that draws it. */
   screenShown(): Promise<void> {
-    return new Promise((resolve) =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          this.refresherBuilt = true;
-          resolve();
-        }),
-      ),
-    );
+    return afterNextFrame().then(() => void (this.refresherBuilt = true));
   }
 
   protected override viewDidLoad(): void {

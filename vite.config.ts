@@ -51,58 +51,6 @@ function navGestureWhenIdle(): Plugin {
   };
 }
 
-/**
- * The modules the first screen needs come after the entry, through dynamic
- * imports: the shell once the services exist, the login screen once the
- * stored session has been read. Announcing them (and their styles) in the
- * page lets the browser fetch them all at once instead of one after another.
- * A stored session starts on the dashboard, whose chunk main.ts fetches as
- * soon as it knows.
- */
-function preloadFirstScreen(modules: readonly string[]): Plugin {
-  return {
-    name: 'kuv:preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const wanted = new Set(modules.map((m) => resolve(m)));
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        // What the entry already brings: the entry itself and its static imports, which Vite announces.
-        const present = new Set<string>();
-        const walk = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') for (const dep of chunk.imports) walk(dep, into);
-        };
-        if (entry) walk(entry.fileName, present);
-        const js = new Set<string>();
-        for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) walk(c.fileName, js);
-        const css = new Set<string>();
-        for (const file of js) {
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
-        }
-        if (entry?.viteMetadata) for (const f of entry.viteMetadata.importedCss) css.delete(f);
-        const base = ctx.server ? '/' : './';
-        return {
-          html,
-          tags: [
-            ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-            ...[...js]
-              .filter((f) => !present.has(f))
-              .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ],
-        };
-      },
-    },
-  };
-}
-
 /** Text files at least this big get a Brotli and a gzip copy beside them. */
 const COMPRESS_FROM = 256;
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|map)$/;
@@ -157,7 +105,6 @@ export default defineConfig({
   plugins: [
     ionicBarrelWithoutSideEffects(),
     navGestureWhenIdle(),
-    preloadFirstScreen(['src/core/app-component.ts', 'src/screens/login/login-page.ts']),
     // An installable web app: the manifest, and a service worker that keeps
     // the app's own files so that it opens without a network and shows its
     // own failure message. Nothing of the API, the photos or the badges is

@@ -86,14 +86,16 @@ describe('per-screen chunks', () => {
   const screens = [
     { name: 'a', tag: 'x-a', module: 'src/screens/a/a-page' },
     { name: 'b', tag: 'x-b', module: 'src/screens/b/b-page' },
+    { name: 'c', tag: 'x-c', module: 'src/screens/c/c-page', inEntry: true },
   ];
 
   it('gives a screen its own chunk, and adds on first open only what the first screen did not load', () => {
     const first = new Set(['assets/entry.js', 'assets/entry.css', 'assets/deep.js']);
-    const { chunks, unresolved } = screenChunks(manifest, screens, first, dist);
+    const { chunks, unresolved, inEntry } = screenChunks(manifest, screens, first, dist);
     expect(chunks).toHaveLength(1);
     expect(chunks[0]!.own.map((f) => f.file)).toEqual(['assets/screen.js', 'assets/screen.css']);
     expect(chunks[0]!.added.map((f) => f.file)).toEqual(['assets/screen.js', 'assets/screen.css', 'assets/shared.js']);
     expect(unresolved).toEqual(['b']);
+    expect(inEntry).toEqual(['c']);
   });
 });

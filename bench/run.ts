@@ -212,7 +212,7 @@ function bundleFigures(
   const key = (x: ReturnType<typeof loadedCode>) => [...x.code.map((f) => f.file), '|', ...x.others].join(',');
   const consistent = perRun.every((x) => key(x) === key(first));
   const firstSet = new Set(first.code.map((f) => f.file));
-  const { chunks, unresolved } = screenChunks(manifest, registry, firstSet, distDir);
+  const { chunks, unresolved, inEntry } = screenChunks(manifest, registry, firstSet, distDir);
   const all = allCode(distDir);
   const sum = total(first.code);
   const homeLoad = loadedCode(home[0]!.files, url, distDir);
@@ -240,6 +240,7 @@ function bundleFigures(
       added: c.added,
     })),
     screensWithoutChunk: unresolved,
+    screensInEntry: inEntry,
     all: { ...total(all), overBudget: total(all).gzip > BUDGET.allGzip },
   };
 }
@@ -418,6 +419,8 @@ function print(r: Record<string, unknown>): void {
       ...b.screens.map((s) => [`screen ${s.screen} (own chunk; +added on first open)`, s.own.length, kb(s.ownBytes), `${kb(s.ownGzip)} +${kb(s.addedOnFirstOpenGzip)}`, s.overBudget ? 'OVER 30 KB' : 'within 30 KB']),
       ['all JS+CSS', b.all.files, kb(b.all.bytes), kb(b.all.gzip), b.all.overBudget ? 'OVER 350 KB' : 'within 350 KB'],
     ]);
+    if (b.screensInEntry.length) console.log(`  note: no chunk of their own, they come with the entry: ${b.screensInEntry.join(', ')}`);
+    if (b.screensWithoutChunk.length) console.log(`  note: no chunk found in the manifest for: ${b.screensWithoutChunk.join(', ')}`);
     if (!fs.sameFilesInEveryRun) console.log('  note: the login screen did not load the same files in every run');
     if (fs.notInBuild.length) console.log(`  note: loaded but not in dist/: ${fs.notInBuild.join(', ')}`);
   }

@@ -12,6 +12,8 @@ import { isMemberId, SessionStore } from './core/session-store';
 import { isNative } from './platform/native';
 import type { ScreenName } from './core/screen-names';
 import { SCREENS } from './screens';
+// The shell comes with the entry: every start needs it, and a chunk of its own only delayed it.
+import './core/app-component';
 import { BrowserCamera } from './platform/camera/browser';
 import { BrowserContacts } from './platform/contacts/browser';
 import { TelDialer } from './platform/dialer/tel';
@@ -49,7 +51,8 @@ async function main(): Promise<void> {
     (id) => (isMemberId(id) ? SCREENS.home.load() : undefined),
     () => undefined,
   );
-  await import('./core/app-component');
+  // The shell is made only now: it reads the services as it is created.
+  document.body.prepend(document.createElement('kuv-app'));
 }
 
 function serverRoot(): string {

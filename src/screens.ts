@@ -1,14 +1,17 @@
 import type { ScreenName } from './core/screen-names';
 import type { ScreenEntry } from './core/navigation';
+import * as login from './screens/login/login-page';
 
 /**
  * Every screen by name. Each screen's module is loaded the first time it is
- * shown, so the first screen carries only its own code. A card's name is
- * "model" followed by what it details; a history list's is "h" followed by
- * the entry form it belongs to.
+ * shown, so the first screen carries only its own code. The login screen
+ * comes with the entry: every start without a session shows it first, and as
+ * a chunk of its own it was fetched and run only after the entry. A card's
+ * name is "model" followed by what it details; a history list's is "h"
+ * followed by the entry form it belongs to.
  */
 export const SCREENS = {
-  login: { tag: 'kuv-login-page', load: () => import('./screens/login/login-page') },
+  login: { tag: 'kuv-login-page', load: async () => login },
   home: { tag: 'kuv-home-page', load: () => import('./screens/home/home-page') },
   statsmodal: { tag: 'kuv-statsmodal-page', load: () => import('./screens/statsmodal/statsmodal-page') },
   memberscore: { tag: 'kuv-memberscore-page', load: () => import('./screens/memberscore/memberscore-page') },

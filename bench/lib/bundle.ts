@@ -135,10 +135,13 @@ export function screenChunks(
   screens: readonly RegisteredScreen[],
   firstScreen: ReadonlySet<string>,
   distDir: string,
-): { chunks: ScreenChunk[]; unresolved: string[] } {
+): { chunks: ScreenChunk[]; unresolved: string[]; inEntry: string[] } {
   const chunks: ScreenChunk[] = [];
   const unresolved: string[] = [];
+  // Counted in the first screen's files already.
+  const inEntry = screens.filter((s) => s.inEntry).map((s) => s.name);
   for (const s of screens) {
+    if (s.inEntry) continue;
     const key = manifestKey(manifest, s.module);
     if (!key) {
       unresolved.push(s.name);
@@ -151,5 +154,5 @@ export function screenChunks(
       .map((f) => sizeOf(distDir, f));
     chunks.push({ screen: s.name, tag: s.tag, own, added });
   }
-  return { chunks, unresolved };
+  return { chunks, unresolved, inEntry };
 }

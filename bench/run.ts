@@ -40,7 +40,10 @@ const BUDGET = { firstScreenGzip: 55 * KB, screenChunkGzip: 30 * KB, allGzip: 35
 const CPU_THROTTLE = 4;
 const FIRST_SCREEN_RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
-const LOAD = { connections: 10, seconds: 5, rounds: 3 };
+// Five rounds, not three: runs minutes apart on this kind of machine differ by
+// 10-20%, and the median of five is steadier. Each target is first loaded
+// unrecorded, so no round pays for the server's warm-up (its code being compiled).
+const LOAD = { connections: 10, seconds: 5, rounds: 5, warmupSeconds: 2 };
 const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
 /** What the server should reach, each against the reference of the same round. */
@@ -357,6 +360,7 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
   }
   const tool = wrkPath() ? 'wrk' : 'autocannon';
   console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')} ...`);
+  for (const t of targets) await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.warmupSeconds, headers: t.headers }, tool);
   const results = new Map<string, LoadResult[]>(targets.map((t) => [t.name, []]));
   for (let round_ = 0; round_ < LOAD.rounds; round_++) {
     // Each round starts with a different target, so no target always runs first or last.
@@ -388,6 +392,7 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     connections: LOAD.connections,
     seconds: LOAD.seconds,
     rounds: LOAD.rounds,
+    warmupSeconds: LOAD.warmupSeconds,
     goals: SERVER_GOALS,
     reference: fig('reference'),
     details: fig('details'),

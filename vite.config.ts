@@ -51,6 +51,34 @@ function navGestureWhenIdle(): Plugin {
   };
 }
 
+/**
+ * The app's own font, in the four weights that the login screen and the
+ * dashboard draw with. Found only when the first layout meets the text, each
+ * arrived after the screen had been drawn in the fallback font, and the
+ * screen was laid out and drawn again; announced in the page, they arrive
+ * with the entry and the screens are drawn in their own font from the start.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'kuv:preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)poppins-\d+-[^/]*\.woff2$/.test(f)).sort();
+        return {
+          html,
+          tags: fonts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 /** Text files at least this big get a Brotli and a gzip copy beside them. */
 const COMPRESS_FROM = 256;
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|map)$/;
@@ -105,6 +133,7 @@ export default defineConfig({
   plugins: [
     ionicBarrelWithoutSideEffects(),
     navGestureWhenIdle(),
+    preloadFonts(),
     // An installable web app: the manifest, and a service worker that keeps
     // the app's own files so that it opens without a network and shows its
     // own failure message. Nothing of the API, the photos or the badges is

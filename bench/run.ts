@@ -38,7 +38,8 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const KB = 1024;
 const BUDGET = { firstScreenGzip: 55 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
 const CPU_THROTTLE = 4;
-const FIRST_SCREEN_RUNS = 7;
+// Eleven rounds: a single load swings by a fifth on a shared machine, and each goal is a median of pairs.
+const FIRST_SCREEN_RUNS = 11;
 const LIGHTHOUSE_RUNS = 3;
 // Five rounds, not three: runs minutes apart on this kind of machine differ by
 // 10-20%, and the median of five is steadier. Each target is first loaded

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase, type ClubDb } from '../src/db/connection';
-import { api, apiUrl, dropSchema, login, ON_POSTGRES, openTestDatabase, seedSmallClub, TEST_DB, TEST_N, TZ } from './helpers';
+import { api, apiUrl, dropSchema, login, ON_POSTGRES, openTestDatabase, seedSmallClub, TEST_DB, TEST_N, TZ, withSchemaLock } from './helpers';
 
 const UNAVAILABLE = 'The club database cannot be reached just now. Please try again in a moment.';
 /** Longest a request may take while the database is away. */
@@ -221,9 +221,12 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     const setup = await openDatabase(TEST_DB, { migrate: false });
     await sql`create schema ${sql.id(schema)}`.execute(setup);
     await setup.destroy();
-    const started = [serverProcess({ CLUB_DB: address.toString() }), serverProcess({ CLUB_DB: address.toString() })];
-    children.push(...started.map((s) => s.child));
-    const urls = await Promise.all(started.map((s) => s.url));
+    // Their migrations look at every schema, so no other test's schema may be dropped until both listen.
+    const urls = await withSchemaLock('shared', () => {
+      const started = [serverProcess({ CLUB_DB: address.toString() }), serverProcess({ CLUB_DB: address.toString() })];
+      children.push(...started.map((s) => s.child));
+      return Promise.all(started.map((s) => s.url));
+    });
     [a, b] = [urls[0] ?? '', urls[1] ?? ''];
   }, 60_000);
   afterAll(async () => {

@@ -68,7 +68,12 @@ export async function openTestDatabase(): Promise<TestDatabase> {
 
 const SCHEMA_LOCK = 741_017;
 
-async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (client: pg.Client) => Promise<T>): Promise<T> {
+/**
+ * Runs `run` while holding the test schemas' advisory lock: shared by
+ * anything that migrates (server processes of its own included), exclusive
+ * by a drop.
+ */
+export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DB });
   await client.connect();
   try {

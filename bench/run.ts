@@ -105,6 +105,7 @@ async function main(): Promise<void> {
   const builtAs = fingerprint(build.distDir);
   const registry = readRegistry(ROOT);
   const reference = writeReference(build.distDir);
+  const goalRun = goalBase();
 
   let club: Running | undefined;
   let baseClub: Running | undefined;
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
         if (only.has('bundle') || only.has('first')) {
           const runs = FIRST_SCREEN_RUNS;
           console.log(`First screen: ${runs} cold loads each of the static reference page, login and dashboard at ${CPU_THROTTLE}x CPU ...`);
-          const base = only.has('first') ? await startBaseline() : undefined;
+          const base = only.has('first') && goalRun.commit ? await startBaseline(goalRun.commit) : undefined;
           if (base) baseClub = base.club;
           const loads = await firstScreens(browser, club.url, member, reference.path, runs, CPU_THROTTLE, base && { url: base.club.url, member: base.member });
           const login = loads.get('login')!;
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
     await club?.stop();
     reference.remove();
   }
-  const { homeRatio } = goalBase();
+  const { homeRatio } = goalRun;
   results.goals = goals(results, homeRatio ? { homeRatio } : undefined);
 
   const rebuilt = fingerprint(build.distDir) !== builtAs;
@@ -253,9 +254,7 @@ function bundleFigures(
  * Today's club server, serving the app as built at the commit of the run the
  * dashboard's goal was set against, so that both are loaded in this run.
  */
-async function startBaseline(): Promise<{ club: Running; member: Member; commit: string } | undefined> {
-  const { commit } = goalBase();
-  if (commit === undefined) return undefined;
+async function startBaseline(commit: string): Promise<{ club: Running; member: Member; commit: string } | undefined> {
   console.log(`Building the app as of ${commit} (the goal's baseline), once per machine ...`);
   const dist = baselineDist(ROOT, commit);
   if (dist === undefined) return undefined;

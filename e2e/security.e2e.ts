@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../server/src/auth/sessions';
 import { browser, club, logIn, phone, screenshot, toastText, useClub } from './harness';
 
 useClub();
@@ -59,14 +60,24 @@ describe('the app under its security headers', () => {
 describe('a session that the server has ended', () => {
   it('clears the stored session and opens the login screen with "Your session has ended. Please log in again."', async () => {
     const { context, page } = await phone(browser);
+    const answered = Promise.all(
+      ['get_member_details.php', 'get_member_score.php'].map((endpoint) => page.waitForResponse((r) => r.url().includes(endpoint) && r.ok())),
+    );
     await logIn(page, club.url);
-    // The session ends on the server's side, as when it expires.
+    // The dashboard's requests go out just after it is attached; they must be
+    // answered before the session ends, or they would end it on this visit.
+    await answered;
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The session ends on the server's side, as when it expires. This process
+    // is not the server's, and the server sees such a change within its
+    // session cache's lifetime, so the member comes back after that.
     const db = new Database(club.dbPath);
     try {
       db.prepare('DELETE FROM sessions').run();
     } finally {
       db.close();
     }
+    await page.waitForTimeout(SESSION_CACHE_MS + 500);
     // The member opens the app again later: it starts on the dashboard, whose requests are refused.
     await page.reload();
     await page.locator('ion-nav > kuv-login-page').waitFor();

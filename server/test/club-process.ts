@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SERVER_NODE_FLAGS } from '../src/node-flags';
 
 const CHECKOUT = new URL('../..', import.meta.url).pathname;
 
@@ -59,7 +60,7 @@ export async function spawnClub(
   const root = options.root ?? CHECKOUT;
   const dir = mkdtempSync(join(tmpdir(), options.tmpPrefix ?? 'kuv-club-'));
   const dbPath = join(dir, 'club.db');
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), ...SERVER_NODE_FLAGS, join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,

@@ -16,6 +16,11 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          // On PostgreSQL a test that makes its own schema and seeds a club
+          // waits its turn on the schema lock behind the other files' drops:
+          // a few seconds when CI runs them all at once, near the 5 s default.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

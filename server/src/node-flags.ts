@@ -7,7 +7,7 @@
  * few seconds, V8's memory reducer shrinks it to its least; and because
  * nearly everything a request allocates dies young, V8 then never grows it
  * again, so every request afterwards shares ten times as many young-generation
- * collections: measured here, about a fifth fewer requests a second and a
- * longer tail after every quiet spell. The cost is some 30 MB of memory.
+ * collections: measured here, 6–16% more CPU a request after every quiet
+ * spell. The cost is some 30 MB of memory.
  */
 export const SERVER_NODE_FLAGS: readonly string[] = ['--min-semi-space-size=16'];

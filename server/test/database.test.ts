@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase, type ClubDb } from '../src/db/connection';
+import { spawnClub } from './club-process';
 import { api, apiUrl, dropSchema, login, ON_POSTGRES, openTestDatabase, seedSmallClub, TEST_DB, TEST_N, TZ, withSchemaLock } from './helpers';
 
 const UNAVAILABLE = 'The club database cannot be reached just now. Please try again in a moment.';
@@ -183,32 +182,9 @@ describe.runIf(ON_POSTGRES)('PostgreSQL going away under load', () => {
   }, 20_000);
 });
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-/** A real server process on PORT=0; resolves with its root address once it listens. */
-function serverProcess(env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CLUB_SCRYPT_N: '1024', CLUB_LOG: 'warn', CLUB_DEMO_PASSWORD: 'demo', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Club server listening on (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`club server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
-
 describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', () => {
   const schema = `test_two_${process.pid}`;
-  const children: ChildProcess[] = [];
+  const stops: Array<() => Promise<void>> = [];
   let a = '';
   let b = '';
 
@@ -222,19 +198,17 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     await sql`create schema ${sql.id(schema)}`.execute(setup);
     await setup.destroy();
     // Their migrations look at every schema, so no other test's schema may be dropped until both listen.
-    const urls = await withSchemaLock('shared', () => {
-      const started = [serverProcess({ CLUB_DB: address.toString() }), serverProcess({ CLUB_DB: address.toString() })];
-      children.push(...started.map((s) => s.child));
-      return Promise.all(started.map((s) => s.url));
+    const env = { CLUB_DB: address.toString(), CLUB_SCRYPT_N: '1024', CLUB_DEMO_PASSWORD: 'demo' };
+    const started = await withSchemaLock('shared', () => Promise.allSettled([spawnClub({ env }), spawnClub({ env })]));
+    for (const s of started) if (s.status === 'fulfilled') stops.push(s.value.stop);
+    const [first, second] = started.map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value.url;
     });
-    [a, b] = [urls[0] ?? '', urls[1] ?? ''];
+    [a, b] = [first ?? '', second ?? ''];
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode === null ? new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); }) : null,
-      ),
-    );
+    await Promise.all(stops.map((stop) => stop()));
     await dropSchema(schema);
   });
 

@@ -10,12 +10,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import { PasswordHasher } from './auth/passwords';
 import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
+import { registerAppFiles } from './routes/app-files';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
@@ -256,18 +256,6 @@ function crossOrigin(request: FastifyRequest, reply: FastifyReply, allowed: Read
   return false;
 }
 
-/**
- * Files under assets/ carry a hash of their content in their name, so a
- * browser may keep them for a year without asking; a new build names its
- * files anew. Everything else, the page above all, is asked for again each
- * time (a conditional request, answered "304 Not Modified" while unchanged),
- * so a new build reaches the phone on its next start.
- */
-function staticCacheControl(relativePath: string): string {
-  const [top] = relativePath.split(/[\\/]/);
-  return top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ctx: ServerContext = {
@@ -383,23 +371,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const dist = options.distDir ?? null;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(async (files) => {
-      // What is sent depends on the encodings the browser accepts, beside the origin CORS already names.
-      files.addHook('onSend', async (_request, reply) => {
-        const vary = reply.getHeader('vary');
-        reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-      });
-      await files.register(fastifyStatic, {
-        root: path.resolve(dist),
-        // A list: the pre-compressed copy of the page at "/" is only looked for under the names listed.
-        index: ['index.html'],
-        dotfiles: 'deny',
-        // The build leaves Brotli and gzip copies beside the files; the copy the browser accepts is sent.
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (res, file) => res.setHeader('Cache-Control', staticCacheControl(path.relative(path.resolve(dist), file))),
-      });
-    });
+    registerAppFiles(app, path.resolve(dist));
   } else {
     app.get('/', (_request, reply) =>
       reply

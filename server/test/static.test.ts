@@ -56,6 +56,9 @@ describe('the built app', () => {
     ['/assets/index-abc123.js', 'br, gzip', 'br', SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.js', 'gzip', 'gzip', SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.js', 'identity', undefined, SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip', SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'gzip;q=0, *', 'br', SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/?from=home', 'br', 'br', PAGE, 'text/html', 'no-cache'],
   ])('%s accepting %s is sent as %s', async (url, accept, encoding, body, type, cache) => {
     const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.statusCode).toBe(200);
@@ -72,12 +75,48 @@ describe('the built app', () => {
     expect(res.rawPayload.equals(PICTURE)).toBe(true);
   });
 
-  it('the page is revalidated: an unchanged page answers 304 to its own tag', async () => {
+  it('the page is revalidated: an unchanged page answers 304 to its own tag, each encoding having its own', async () => {
     const first = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
-    const tag = first.headers.etag;
-    expect(tag).toBeTruthy();
-    const again = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(tag) } });
-    expect(again.statusCode).toBe(304);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^".+"$/);
+    for (const named of [tag, `"other", W/${tag}`]) {
+      const again = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': named } });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+    const gzip = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', 'if-none-match': tag } });
+    expect(gzip.statusCode).toBe(200);
+    expect(gzip.headers.etag).not.toBe(tag);
+  });
+
+  it('answers HEAD with the headers alone, and serves neither dot files nor the copies under their own names', async () => {
+    const head = await app.inject({ method: 'HEAD', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+    expect([head.statusCode, head.headers['content-encoding'], head.rawPayload.length]).toEqual([200, 'gzip', 0]);
+    fs.writeFileSync(path.join(dist, '.secret'), 'not for the phone');
+    const later = await buildApp({ db: s.db, settings: { timeZone: TZ, scryptN: 1024, extraOrigins: [] }, distDir: dist, log: false });
+    try {
+      for (const url of ['/.secret', '/assets/index-abc123.js.br', '/assets/../.secret', '/%2e%2e/package.json']) {
+        expect([url, (await later.inject({ url })).statusCode]).toEqual([url, 404]);
+      }
+    } finally {
+      await later.close();
+      fs.rmSync(path.join(dist, '.secret'));
+    }
+  });
+
+  it('a build made while the server runs is served from the next page load on', async () => {
+    const before = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const rebuilt = PAGE.replace('index-abc123', 'index-fff999');
+    fs.writeFileSync(path.join(dist, 'assets/index-fff999.js'), SCRIPT);
+    fs.writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(rebuilt));
+    fs.writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(rebuilt));
+    fs.writeFileSync(path.join(dist, 'index.html'), rebuilt);
+    // The page's stamp is its time and size: move the time on, in case the write fell in the same tick.
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(path.join(dist, 'index.html'), later, later);
+    const after = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(before.headers.etag) } });
+    expect(after.statusCode).toBe(200);
+    expect(decoded(after.rawPayload, 'br')).toBe(rebuilt);
+    expect((await app.inject({ url: '/assets/index-fff999.js' })).body).toBe(SCRIPT);
   });
 
   it('the API is never cached and a missing file is not found', async () => {

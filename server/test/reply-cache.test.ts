@@ -83,6 +83,32 @@ describe('kept replies are dropped at once in this process', () => {
   });
 });
 
+describe('a kept reply goes only to a request that would be answered without it', () => {
+  it.each(['get_member_details.php', 'get_connect_list.php'])('%s', async (endpoint) => {
+    await club();
+    const [asha, bala] = [await login(s.app), await login(s.app, '9000000002', 'secret2')];
+    const ask = (o: { method?: 'GET' | 'POST' | 'HEAD'; query?: string; token?: string }) =>
+      s.app.inject({
+        method: o.method ?? 'GET',
+        url: `/${API_PATH}${endpoint}?${o.query ?? 'm_id=1'}`,
+        headers: o.token === undefined ? {} : { authorization: `Bearer ${o.token}` },
+      });
+    // Both members' replies kept, so that a check left out would show.
+    expect([(await ask({ token: asha })).statusCode, (await ask({ token: bala, query: 'm_id=2' })).statusCode]).toEqual([200, 200]);
+    const refused: Array<[string, Awaited<ReturnType<typeof ask>>, number]> = [
+      ['no token', await ask({}), 401],
+      ["another member's session", await ask({ token: bala }), 403],
+      ['an unknown parameter', await ask({ token: asha, query: 'm_id=1&x=1' }), 400],
+      ['m_id twice', await ask({ token: asha, query: 'm_id=1&m_id=1' }), 400],
+      ['a POST', await ask({ token: asha, method: 'POST' }), 400],
+      ['a HEAD', await ask({ token: asha, method: 'HEAD' }), 405],
+    ];
+    expect(refused.map(([what, res]) => [what, res.statusCode])).toEqual(refused.map(([what, , status]) => [what, status]));
+    await setMemberActive(s, 1, false);
+    expect((await ask({ token: asha })).statusCode).toBe(401);
+  });
+});
+
 const connectTo1 = (from: number, connect_name: string) => ({
   from_member_id: from, to_member_id: 1, connect_type: '1', connect_status: '1', business_category_id: 1, connect_name,
   mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2', created_at: new Date(T0).toISOString(),

@@ -68,6 +68,23 @@ function filesUnder(dir: string, relative = ''): string[] {
 }
 
 /**
+ * What the build in `dist` is: the names of its files and the page's size
+ * and time. A new build names its assets anew, and writes its compressed
+ * copies after everything else, so a stamp taken while it runs differs from
+ * the one taken after it. Names only, but the page's: a look costs a few
+ * directory listings.
+ */
+function buildStamp(dist: string): string {
+  try {
+    const page = fs.statSync(path.join(dist, 'index.html'));
+    return `${page.size}:${page.mtimeMs}|${filesUnder(dist).join('|')}`;
+  } catch {
+    // No page, or a folder gone while it was listed: a build under way.
+    return '';
+  }
+}
+
+/**
  * The built app, read into memory by request path: each file with the
  * compressed copies the build left beside it (which are not served under
  * their own names), and the page under "/" as well.
@@ -125,16 +142,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * is read again when the page is next asked for.
  */
 export function registerAppFiles(app: FastifyInstance, dist: string): void {
-  const page = path.join(dist, 'index.html');
-  const pageStamp = () => {
-    try {
-      const s = fs.statSync(page);
-      return `${s.mtimeMs}:${s.size}`;
-    } catch {
-      return '';
-    }
-  };
-  let stamp = pageStamp();
+  let stamp = buildStamp(dist);
   let files = readAppFiles(dist);
 
   const serve = (request: FastifyRequest, reply: FastifyReply) => {
@@ -146,8 +154,8 @@ export function registerAppFiles(app: FastifyInstance, dist: string): void {
       return reply.callNotFound();
     }
     if (wanted === '/' || wanted === '/index.html') {
-      const now = pageStamp();
-      if (now !== stamp && now !== '') {
+      const now = buildStamp(dist);
+      if (now !== stamp) {
         try {
           files = readAppFiles(dist);
           stamp = now;

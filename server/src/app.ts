@@ -21,7 +21,7 @@ import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
-import { HttpError, sendError, type ServerContext } from './routes/endpoint';
+import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './routes/reply-cache';
 import { registerSessionRoutes } from './routes/session';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
@@ -50,13 +50,6 @@ export interface BuildOptions {
 }
 
 const NO_QUERY: Record<string, never> = Object.freeze({});
-
-/** Request paths are logged without their query: queries carry passwords. */
-export function pathOnly(url: string | undefined): string {
-  if (url === undefined) return '';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
 
 /**
  * One log line per request, when it has been answered, with its method, path,

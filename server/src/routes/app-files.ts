@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pathOnly } from './endpoint';
 
 /** The types of the files a build leaves; anything else goes out as bytes. */
 const TYPES: Readonly<Record<string, string>> = {
@@ -49,7 +50,7 @@ interface AppFile {
  * time (a conditional request, answered "304 Not Modified" while unchanged),
  * so a new build reaches the phone on its next start.
  */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   return relativePath.split('/')[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -89,7 +90,7 @@ function buildStamp(dist: string): string {
  * compressed copies the build left beside it (which are not served under
  * their own names), and the page under "/" as well.
  */
-export function readAppFiles(dist: string): Map<string, AppFile> {
+function readAppFiles(dist: string): Map<string, AppFile> {
   const names = new Set(filesUnder(dist));
   const isCopy = (name: string) => CODINGS.some((c) => name.endsWith(c.suffix) && names.has(name.slice(0, -c.suffix.length)));
   const files = new Map<string, AppFile>();
@@ -111,7 +112,7 @@ export function readAppFiles(dist: string): Map<string, AppFile> {
 }
 
 /** Whether an Accept-Encoding header admits `coding` (named, or by "*", with a q above 0). */
-export function accepts(header: string | undefined, coding: Coding): boolean {
+function accepts(header: string | undefined, coding: Coding): boolean {
   if (header === undefined) return false;
   let star: boolean | undefined;
   for (const part of header.split(',')) {
@@ -146,10 +147,9 @@ export function registerAppFiles(app: FastifyInstance, dist: string): void {
   let files = readAppFiles(dist);
 
   const serve = (request: FastifyRequest, reply: FastifyReply) => {
-    const q = request.url.indexOf('?');
-    let wanted = q < 0 ? request.url : request.url.slice(0, q);
+    let wanted: string;
     try {
-      wanted = decodeURIComponent(wanted);
+      wanted = decodeURIComponent(pathOnly(request.url));
     } catch {
       return reply.callNotFound();
     }
@@ -177,8 +177,9 @@ export function registerAppFiles(app: FastifyInstance, dist: string): void {
         break;
       }
     }
-    // What is sent depends on the encodings the browser accepts, beside the origin CORS already names.
-    reply.header('Vary', 'Origin, Accept-Encoding');
+    // What is sent depends on the encodings the browser accepts, beside whatever the answer already varies by.
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     reply.header('Cache-Control', file.cacheControl);
     reply.header('ETag', chosen.etag);
     if (matches(request.headers['if-none-match'], chosen.etag)) return reply.code(304).send();

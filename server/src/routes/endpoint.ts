@@ -218,8 +218,9 @@ async function readFormParams(
   return completed(spec, values);
 }
 
-/** The path of a request address, without its query. */
-function pathOnly(url: string): string {
+/** The path of a request address, without its query (which may carry passwords). */
+export function pathOnly(url: string | undefined): string {
+  if (url === undefined) return '';
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }

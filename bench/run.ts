@@ -344,10 +344,10 @@ interface Club {
 }
 
 async function serverFigures(helloUrl: string, clubs: Club[]) {
-  const targets: { name: string; url: string; path: string; headers?: Record<string, string> }[] = [
+  const targets: Target[] = [
     { name: 'reference', url: helloUrl, path: 'node:http hello' },
   ];
-  const probed: { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> }[] = [];
+  const probed: Probed[] = [];
   for (const [i, club] of clubs.entries()) {
     const probes = await probeLists(club.url, club.member);
     const list = longest(probes);
@@ -358,6 +358,31 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
     if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
   }
+  // The longest list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
+  const [sqlite, postgres] = probed;
+  const listBytes = sqlite?.list && clubs[0] ? await listBody(clubs[0], sqlite.list.path) : undefined;
+  const bytesServer = listBytes === undefined ? undefined : await startHello(listBytes);
+  if (bytesServer && sqlite?.list) {
+    targets.splice(1, 0, { name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${sqlite.list.bytes} bytes` });
+  }
+  try {
+    return await loadRounds(targets, clubs, sqlite, postgres);
+  } finally {
+    await bytesServer?.stop();
+  }
+}
+
+/** The body of a list endpoint as the club server sends it to the member. */
+async function listBody(club: Club, path: string): Promise<string> {
+  const res = await fetch(club.url + path, { headers: { Authorization: `Bearer ${club.member.token}` } });
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+  return res.text();
+}
+
+type Target = { name: string; url: string; path: string; headers?: Record<string, string> };
+type Probed = { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> };
+
+async function loadRounds(targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
   const tool = wrkPath() ? 'wrk' : 'autocannon';
   console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')} ...`);
   for (const t of targets) await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.warmupSeconds, headers: t.headers }, tool);
@@ -385,7 +410,6 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
       p99RatioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.p99Ms / ref[i]!.p99Ms)), 2),
     };
   };
-  const [sqlite, postgres] = probed;
   const pgClub = clubs[1];
   return {
     tool,
@@ -395,6 +419,7 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     warmupSeconds: LOAD.warmupSeconds,
     goals: SERVER_GOALS,
     reference: fig('reference'),
+    listBytes: results.has('list bytes') ? fig('list bytes') : null,
     details: fig('details'),
     list: sqlite?.list ? { ...fig('list'), rows: sqlite.list.rows, bytes: sqlite.list.bytes } : null,
     listCandidates: sqlite?.probes ?? [],
@@ -485,6 +510,7 @@ function print(r: Record<string, unknown>): void {
     const pg = 'details' in s.postgres ? s.postgres : undefined;
     table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} alternated rounds, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'errors', 'non-2xx', 'x ref', 'goal'], [
       [...row(s.reference as NonNullable<typeof s.list>), ''],
+      ...(s.listBytes ? [[...row(s.listBytes as NonNullable<typeof s.list>), '']] : []),
       [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
       ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
       ...(pg ? [[...row(pg.details as NonNullable<typeof s.list>), goal(pg.details as NonNullable<typeof s.list>, g.detailsRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),

@@ -79,11 +79,13 @@ export async function startPostgresClub(root: string, address: string): Promise<
 /**
  * The reference: the least a node:http server can do, in its own process like
  * the club server, so both are measured through the same loopback and load tool.
+ * It answers every request with one tiny JSON body, or with the body given, to
+ * show what sending a reply of that size costs with no framework at all.
  */
-export async function startHello(): Promise<Running> {
+export async function startHello(body?: string): Promise<Running> {
   const script = `
     const http = require('node:http');
-    const body = JSON.stringify([{ hello: 'world' }]);
+    const body = process.env.BENCH_HELLO_BODY ?? JSON.stringify([{ hello: 'world' }]);
     const server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
       res.end(body);
@@ -91,7 +93,9 @@ export async function startHello(): Promise<Running> {
     server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/'));
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
   `;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_HELLO_BODY: body };
+  if (body === undefined) delete env.BENCH_HELLO_BODY;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'], env });
   const url = await waitForLine(child, /hello on (http:\/\/\S+\/)/, 'reference server');
   return { url, stop: stopper(child) };
 }

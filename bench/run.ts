@@ -49,6 +49,8 @@ const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
 /** What the server should reach, each against the reference of the same round. */
 const SERVER_GOALS = { detailsRatio: 0.4, listRatio: 0.25, p99Ms: 2, errors: 0 };
+/** What a phone's web view says it accepts with every request. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 const HISTORY_RUNS = 5;
 
@@ -358,6 +360,12 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
     if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
   }
+  // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
+  const firstList = probed[0]?.list;
+  if (firstList && clubs[0]) {
+    const headers = { Authorization: `Bearer ${clubs[0].member.token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING };
+    targets.push({ name: 'list gzip', url: clubs[0].url + firstList.path, path: `${firstList.path}, gzip accepted`, headers });
+  }
   // The longest list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
   const [sqlite, postgres] = probed;
   const listBytes = sqlite?.list && clubs[0] ? await listBody(clubs[0], sqlite.list.path) : undefined;
@@ -422,6 +430,7 @@ async function loadRounds(targets: Target[], clubs: Club[], sqlite: Probed | und
     listBytes: results.has('list bytes') ? fig('list bytes') : null,
     details: fig('details'),
     list: sqlite?.list ? { ...fig('list'), rows: sqlite.list.rows, bytes: sqlite.list.bytes } : null,
+    listGzip: results.has('list gzip') ? fig('list gzip') : null,
     listCandidates: sqlite?.probes ?? [],
     postgres:
       postgres && pgClub
@@ -513,6 +522,7 @@ function print(r: Record<string, unknown>): void {
       ...(s.listBytes ? [[...row(s.listBytes as NonNullable<typeof s.list>), '']] : []),
       [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
       ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
+      ...(s.listGzip ? [[...row(s.listGzip as NonNullable<typeof s.list>), '']] : []),
       ...(pg ? [[...row(pg.details as NonNullable<typeof s.list>), goal(pg.details as NonNullable<typeof s.list>, g.detailsRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
       ...(pg?.list ? [[...row(pg.list), goal(pg.list, g.listRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
     ]);

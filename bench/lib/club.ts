@@ -85,7 +85,9 @@ export async function startPostgresClub(root: string, address: string): Promise<
 export async function startHello(body?: string): Promise<Running> {
   const script = `
     const http = require('node:http');
-    const body = process.env.BENCH_HELLO_BODY ?? JSON.stringify([{ hello: 'world' }]);
+    // A given body goes as bytes, as the club server sends its replies; the reference's own stays a string, as it always was.
+    const given = process.env.BENCH_HELLO_BODY;
+    const body = given === undefined ? JSON.stringify([{ hello: 'world' }]) : Buffer.from(given);
     const server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
       res.end(body);

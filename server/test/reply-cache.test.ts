@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { setMemberActive } from '../src/auth/sessions';
 import { openDatabase, type ClubDb } from '../src/db/connection';
+import { GZIP_FROM_BYTES } from '../src/routes/endpoint';
 import { REPLY_CACHE_MS, ReplyCache, UnchangedReplies } from '../src/routes/reply-cache';
 import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
 
@@ -106,6 +108,73 @@ describe('a kept reply goes only to a request that would be answered without it'
     expect(refused.map(([what, res]) => [what, res.statusCode])).toEqual(refused.map(([what, , status]) => [what, status]));
     await setMemberActive(s, 1, false);
     expect((await ask({ token: asha })).statusCode).toBe(401);
+  });
+});
+
+describe('a kept reply goes gzipped to a client that accepts gzip', () => {
+  const ask = (endpoint: string, token: string, acceptEncoding?: string, query = 'm_id=1') =>
+    s.app.inject({
+      url: `/${API_PATH}${endpoint}?${query}`,
+      headers: { authorization: `Bearer ${token}`, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },
+    });
+  /** The JSON as the client reads it, and how it came. */
+  const read = (res: Awaited<ReturnType<typeof ask>>) => ({
+    encoding: res.headers['content-encoding'],
+    json: JSON.parse((res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8')) as unknown,
+  });
+  /** A card larger than the size from which replies are gzipped. */
+  const longCard = async (token: string, text: string) => {
+    const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: '12 MG Road', business_info: text, business_keywords: 'food', products: 'thali' }, token);
+    expect(saved.json()).toEqual([{ status: 'success' }]);
+  };
+
+  it.each([
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    ['br', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s: sent as %s, the same JSON', async (acceptEncoding, expected) => {
+    await club();
+    const asha = await login(s.app);
+    await longCard(asha, 'Caterers for weddings and meetings. '.repeat(60));
+    const plain = read(await ask('get_member_details.php', asha));
+    expect(JSON.stringify(plain.json).length).toBeGreaterThan(GZIP_FROM_BYTES);
+    // Twice: the copy made for the first is sent again to the second.
+    for (let i = 0; i < 2; i++) {
+      const res = await ask('get_member_details.php', asha, acceptEncoding);
+      expect(res.statusCode).toBe(200);
+      expect(read(res)).toEqual({ encoding: expected, json: plain.json });
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    }
+  });
+
+  it('a change shows in the gzipped reply too; a small reply goes as it is', async () => {
+    await club();
+    const asha = await login(s.app);
+    await longCard(asha, 'Caterers for weddings. '.repeat(80));
+    expect(read(await ask('get_member_details.php', asha, 'gzip')).encoding).toBe('gzip');
+    await longCard(asha, 'Florists for every occasion. '.repeat(80));
+    const after = read(await ask('get_member_details.php', asha, 'gzip'));
+    expect(after.encoding).toBe('gzip');
+    expect((after.json as Array<{ business_info: string }>)[0]!.business_info).toMatch(/^Florists/);
+    const small = await ask('get_member_list.php', asha, 'gzip');
+    expect(small.rawPayload.length).toBeLessThan(GZIP_FROM_BYTES);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.skipIf(ON_POSTGRES)('a history, kept while nothing changes', async () => {
+    await club();
+    const asha = await login(s.app);
+    await s.db.insertInto('connects').values(Array.from({ length: 20 }, (_, i) => connectTo1(2, `Lead ${i}`))).execute();
+    const plain = read(await ask('get_connect_list.php', asha));
+    const gzipped = await ask('get_connect_list.php', asha, 'gzip, deflate');
+    expect(read(gzipped)).toEqual({ encoding: 'gzip', json: plain.json });
+    expect(gzipped.rawPayload.length).toBeLessThan(JSON.stringify(plain.json).length / 4);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accepts, varyByEncoding } from './encoding';
 import { pathOnly } from './endpoint';
 
 /** The types of the files a build leaves; anything else goes out as bytes. */
@@ -111,21 +112,6 @@ function readAppFiles(dist: string): Map<string, AppFile> {
   return files;
 }
 
-/** Whether an Accept-Encoding header admits `coding` (named, or by "*", with a q above 0). */
-function accepts(header: string | undefined, coding: Coding): boolean {
-  if (header === undefined) return false;
-  let star: boolean | undefined;
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((s) => s.trim());
-    const q = params.find((p) => /^q=/i.test(p));
-    const admitted = q === undefined || Number(q.slice(2)) > 0;
-    const lower = name.toLowerCase();
-    if (lower === coding) return admitted;
-    if (lower === '*') star = admitted;
-  }
-  return star ?? false;
-}
-
 /** Whether If-None-Match names this tag (weakly compared, as the header asks) or is "*". */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
@@ -177,9 +163,7 @@ export function registerAppFiles(app: FastifyInstance, dist: string): void {
         break;
       }
     }
-    // What is sent depends on the encodings the browser accepts, beside whatever the answer already varies by.
-    const vary = reply.getHeader('vary');
-    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    varyByEncoding(reply);
     reply.header('Cache-Control', file.cacheControl);
     reply.header('ETag', chosen.etag);
     if (matches(request.headers['if-none-match'], chosen.etag)) return reply.code(304).send();

@@ -7,7 +7,8 @@ import { requestTokenHash } from '../auth/tokens';
 import { changeMark, compiledOnce, type ClubDb } from '../db/connection';
 import type { Settings } from '../settings';
 import { checkKey, IDEMPOTENCY_HEADER, KeyError, oncePerKey } from './idempotency';
-import type { ClubReplies, ReplyCache, UnchangedReplies } from './reply-cache';
+import { accepts, varyByEncoding } from './encoding';
+import { KeptBody, type ClubReplies, type ReplyCache, type UnchangedReplies } from './reply-cache';
 
 /** What every route needs: the database, the clock and the settings. */
 export interface ServerContext {
@@ -291,8 +292,26 @@ async function sessionMember(ctx: ServerContext, request: FastifyRequest, now: n
 }
 
 /** The endpoint's reply as the bytes Fastify's own serializer would send: its JSON, in UTF-8. */
-async function jsonBody<E extends Endpoint>(definition: EndpointDefinition<E>, call: EndpointCall<E>): Promise<Buffer> {
-  return Buffer.from(JSON.stringify(await definition.handle(call)));
+async function jsonBody<E extends Endpoint>(definition: EndpointDefinition<E>, call: EndpointCall<E>): Promise<KeptBody> {
+  return new KeptBody(Buffer.from(JSON.stringify(await definition.handle(call))));
+}
+
+/**
+ * Kept replies from this size on go gzipped to a client that accepts it (a
+ * phone's web view always does): a history of a few dozen entries shrinks
+ * to a sixth. A smaller reply fits one packet as it is.
+ */
+export const GZIP_FROM_BYTES = 1400;
+
+/** Sends a kept reply, gzipped when it is large enough and the client accepts gzip. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, body: KeptBody): FastifyReply | Promise<FastifyReply> {
+  reply.type(JSON_TYPE);
+  if (body.length < GZIP_FROM_BYTES) return reply.send(body.identity);
+  varyByEncoding(reply);
+  if (!accepts(request.headers['accept-encoding'], 'gzip')) return reply.send(body.identity);
+  if (body.gzipped !== undefined) return reply.header('Content-Encoding', 'gzip').send(body.gzipped);
+  // Made once, the first time: the copy comes from zlib's threads, and the bytes as they are if it fails.
+  return body.gzip().then((gzipped) => (gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped)));
 }
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
@@ -342,7 +361,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             json = await jsonBody(definition, call);
             cache.put(key, json, now, mark);
           }
-          return reply.type(JSON_TYPE).send(json);
+          return sendKept(request, reply, json);
         }
         // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
         const mark = definition.unchanged && changeMark(ctx.db);
@@ -353,7 +372,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             json = await jsonBody(definition, call);
             definition.unchanged.put(key, json, mark);
           }
-          return reply.type(JSON_TYPE).send(json);
+          return sendKept(request, reply, json);
         }
         const key = definition.idempotent ? checkKey(request.headers[IDEMPOTENCY_HEADER]) : undefined;
         const body =

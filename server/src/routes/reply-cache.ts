@@ -1,3 +1,38 @@
+import { gzip } from 'node:zlib';
+
+/**
+ * A kept reply's JSON: the bytes as they are, and a gzip copy made the first
+ * time a client that accepts gzip asks for it (off the event loop, once for
+ * every such client asking meanwhile). It is counted by its own length; the
+ * copy is a fraction of that.
+ */
+export class KeptBody {
+  private compressed: Promise<Buffer | undefined> | undefined;
+  private made: Buffer | undefined;
+
+  constructor(readonly identity: Buffer) {}
+
+  /** The gzip copy, once made. */
+  get gzipped(): Buffer | undefined {
+    return this.made;
+  }
+
+  get length(): number {
+    return this.identity.length;
+  }
+
+  /** The gzip copy; undefined if it could not be made, and the bytes as they are go instead. */
+  gzip(): Promise<Buffer | undefined> {
+    this.compressed ??= new Promise((resolve) => {
+      gzip(this.identity, (err, out) => {
+        if (err === null) this.made = out;
+        resolve(err === null ? out : undefined);
+      });
+    });
+    return this.compressed;
+  }
+}
+
 /**
  * How long a process sends a kept reply before it reads the database again.
  * A change made through this process drops the reply at once; a change made
@@ -25,7 +60,7 @@ interface Entry<V> {
  * a new entry the moment it is stored, from every process (UnchangedReplies
  * can keep those).
  */
-export class ReplyCache<K, V = Buffer> {
+export class ReplyCache<K, V = KeptBody> {
   private readonly entries = new Map<K, Entry<V>>();
   private generation = 0;
 
@@ -82,7 +117,7 @@ export class ReplyCache<K, V = Buffer> {
  * since it was read, by this process or any other, so even a history shows a
  * new entry the moment it is stored. Any change drops every reply at once.
  */
-export class UnchangedReplies<K, V extends { length: number } = Buffer> {
+export class UnchangedReplies<K, V extends { length: number } = KeptBody> {
   private readonly entries = new Map<K, V>();
   private mark: string | undefined;
   private bytes = 0;

@@ -360,18 +360,17 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
     if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
   }
-  // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
-  const firstList = probed[0]?.list;
-  if (firstList && clubs[0]) {
-    const headers = { Authorization: `Bearer ${clubs[0].member.token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING };
-    targets.push({ name: 'list gzip', url: clubs[0].url + firstList.path, path: `${firstList.path}, gzip accepted`, headers });
-  }
-  // The longest list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
   const [sqlite, postgres] = probed;
-  const listBytes = sqlite?.list && clubs[0] ? await listBody(clubs[0], sqlite.list.path) : undefined;
-  const bytesServer = listBytes === undefined ? undefined : await startHello(listBytes);
-  if (bytesServer && sqlite?.list) {
-    targets.splice(1, 0, { name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${sqlite.list.bytes} bytes` });
+  const list = sqlite?.list;
+  const club = clubs[0];
+  let bytesServer: Running | undefined;
+  if (list && club) {
+    // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
+    const headers = { Authorization: `Bearer ${club.member.token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING };
+    targets.push({ name: 'list gzip', url: club.url + list.path, path: `${list.path}, gzip accepted`, headers });
+    // The list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
+    bytesServer = await startHello(await listBody(club, list.path));
+    targets.splice(1, 0, { name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${list.bytes} bytes` });
   }
   try {
     return await loadRounds(targets, clubs, sqlite, postgres);

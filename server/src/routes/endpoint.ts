@@ -309,9 +309,10 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, body: KeptBody):
   if (body.length < GZIP_FROM_BYTES) return reply.send(body.identity);
   varyByEncoding(reply);
   if (!accepts(request.headers['accept-encoding'], 'gzip')) return reply.send(body.identity);
-  if (body.gzipped !== undefined) return reply.header('Content-Encoding', 'gzip').send(body.gzipped);
-  // Made once, the first time: the copy comes from zlib's threads, and the bytes as they are if it fails.
-  return body.gzip().then((gzipped) => (gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped)));
+  const sendGzipped = (gzipped: Buffer | undefined) =>
+    gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped);
+  // Made once, the first time, on zlib's threads; the bytes as they are go if it fails.
+  return body.gzipped !== undefined ? sendGzipped(body.gzipped) : body.gzip().then(sendGzipped);
 }
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {

@@ -3,6 +3,8 @@
 // without VITE_SERVER_ROOT it would call https://localhost/api/, which is no
 // server at all. Refuse instead of building an app that can't log in.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 const root = process.env.VITE_SERVER_ROOT ?? '';
 let url;
@@ -28,4 +30,19 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run('npx', ['vite', 'build']);
+
+// The shell serves the app's files itself, from the phone: it never asks for
+// the Brotli and gzip copies that the club server sends to browsers, and it
+// registers no service worker. Leaving them out keeps them out of both shells.
+const { webDir } = JSON.parse(readFileSync('capacitor.config.json', 'utf8'));
+const unused = (name) => /\.(br|gz)$/.test(name) || name === 'sw.js' || /^workbox-[\w-]+\.js$/.test(name);
+const prune = (dir) => {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) prune(path);
+    else if (unused(entry.name)) rmSync(path);
+  }
+};
+prune(webDir);
+
 run('npx', ['cap', 'sync']);

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { unusedInShell } from './check-phone.mjs';
 
 const root = process.env.VITE_SERVER_ROOT ?? '';
 let url;
@@ -35,12 +36,11 @@ run('npx', ['vite', 'build']);
 // the Brotli and gzip copies that the club server sends to browsers, and it
 // registers no service worker. Leaving them out keeps them out of both shells.
 const { webDir } = JSON.parse(readFileSync('capacitor.config.json', 'utf8'));
-const unused = (name) => /\.(br|gz)$/.test(name) || name === 'sw.js' || /^workbox-[\w-]+\.js$/.test(name);
 const prune = (dir) => {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) prune(path);
-    else if (unused(entry.name)) rmSync(path);
+    else if (unusedInShell(entry.name)) rmSync(path);
   }
 };
 prune(webDir);

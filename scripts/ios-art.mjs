@@ -17,6 +17,9 @@ export const SPLASHES = ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'spla
 );
 export const ICON_SIZE = 1024;
 export const SPLASH_SIZE = 2732;
+// The logo's width in each.
+export const ICON_LOGO = Math.round((ICON_SIZE * 80) / 100);
+export const SPLASH_LOGO = Math.round(SPLASH_SIZE / 5);
 
 /** The logo, `size` pixels wide, in the middle of a `canvas`-wide square of `background`; no alpha channel. */
 async function logoOn(logoPath, canvas, size, background) {
@@ -29,12 +32,12 @@ async function logoOn(logoPath, canvas, size, background) {
 }
 
 // The App Store refuses an icon with an alpha channel; iOS rounds the corners itself.
-export const iosIcon = (logoPath) => logoOn(logoPath, ICON_SIZE, Math.round((ICON_SIZE * 80) / 100), '#ffffff');
+export const iosIcon = (logoPath) => logoOn(logoPath, ICON_SIZE, ICON_LOGO, '#ffffff');
 
 // The launch screen shows the square picture filling the screen, cropped at
 // the sides on a phone: a fifth of the square is a little under half of an
 // iPhone's width.
-export const iosSplash = (logoPath) => logoOn(logoPath, SPLASH_SIZE, Math.round(SPLASH_SIZE / 5), BRAND);
+export const iosSplash = (logoPath) => logoOn(logoPath, SPLASH_SIZE, SPLASH_LOGO, BRAND);
 
 async function main() {
   const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,0 +1,201 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkAndroid, checkIos, checkSynced } from './check-phone.mjs';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'kuv-phone-check-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+// Everything the static checks read, copied from the committed shells.
+const READ = [
+  'capacitor.config.json',
+  'src/assets/imgs/logo.png',
+  'android/app/src/main/AndroidManifest.xml',
+  'android/app/src/main/res',
+  'ios/App/App/Info.plist',
+  'ios/App/App/Base.lproj',
+  'ios/App/App/Assets.xcassets',
+];
+let fixtures = 0;
+function shells(edit: (root: string) => void | Promise<void>): Promise<string> {
+  const root = join(scratch, `shells-${fixtures++}`);
+  for (const path of READ) cpSync(join(repo, path), join(root, path), { recursive: true });
+  return Promise.resolve(edit(root)).then(() => root);
+}
+const edit = (root: string, file: string, change: (text: string) => string) =>
+  writeFileSync(join(root, file), change(readFileSync(join(root, file), 'utf8')));
+const remove = (root: string, file: string) => rmSync(join(root, file), { recursive: true });
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const STYLES = 'android/app/src/main/res/values/styles.xml';
+const COLOURS = 'android/app/src/main/res/values/colors.xml';
+const RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
+const PLIST = 'ios/App/App/Info.plist';
+const LAUNCH = 'ios/App/App/Base.lproj/LaunchScreen.storyboard';
+const ICON = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
+const SPLASH = 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732-1.png';
+const addPermission = (root: string, line: string) => edit(root, MANIFEST, (m) => m.replace('</manifest>', `    ${line}\n</manifest>`));
+const plistEntry = (root: string, key: string, value: string) =>
+  edit(root, PLIST, (p) => p.replace('<key>UILaunchStoryboardName</key>', `<key>${key}</key>\n\t<string>${value}</string>\n\t<key>UILaunchStoryboardName</key>`));
+
+/** The installed CLI's own template for a platform, unpacked over the fixture's shell. */
+function template(root: string, archive: string, into: string) {
+  const dir = join(root, into);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  execFileSync('tar', ['xzf', join(repo, 'node_modules/@capacitor/cli/assets', archive), '-C', dir]);
+}
+
+describe('the committed phone shells', () => {
+  it('pass every check', async () => {
+    expect(checkAndroid(repo)).toEqual([]);
+    expect(await checkIos(repo)).toEqual([]);
+  });
+});
+
+describe('the Android check', () => {
+  it('finds what the untouched template gets wrong', async () => {
+    const root = await shells((r) => template(r, 'android-template.tar.gz', 'android'));
+    const problems = checkAndroid(root);
+    for (const expected of [
+      'does not declare android.permission.READ_CONTACTS',
+      'names no data extraction rules',
+      'allows backups up to Android 11',
+      'takes colorPrimary from @color/colorPrimary, which the app does not define',
+      'does not set windowSplashScreenBackground',
+    ]) {
+      expect(problems.join('\n')).toContain(expected);
+    }
+  });
+
+  it.each<[string, (root: string) => void, string | string[]]>([
+    ['the photo permission', (r) => addPermission(r, '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />'), 'declares android.permission.READ_MEDIA_IMAGES, which the app does not use'],
+    ['old storage, however limited', (r) => addPermission(r, '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />'), 'declares android.permission.READ_EXTERNAL_STORAGE'],
+    ['a permission asked only from Android 6', (r) => addPermission(r, '<uses-permission-sdk-23 android:name="android.permission.CAMERA" />'), 'declares android.permission.CAMERA'],
+    ['contacts left in a comment only', (r) => edit(r, MANIFEST, (m) => m.replace(/(<uses-permission android:name="android.permission.READ_CONTACTS" \/>)/, '<!-- $1 -->')), 'does not declare android.permission.READ_CONTACTS'],
+    ['the contacts plugin short of its second permission', (r) => edit(r, MANIFEST, (m) => m.replace(/<uses-permission android:name="android.permission.WRITE_CONTACTS" \/>/, '')), 'does not declare android.permission.WRITE_CONTACTS'],
+    ['a theme colour of the library\'s', (r) => edit(r, COLOURS, (c) => c.replace(/.*name="colorAccent".*\n/, '')), [
+      'style AppTheme takes colorAccent from @color/colorAccent, which the app does not define',
+      'style AppTheme.NoActionBar takes colorAccent from @color/colorAccent, which the app does not define',
+    ]],
+    ['the template indigo, in lower case', (r) => edit(r, COLOURS, (c) => c.replace('#16335C</color>', '#3f51b5</color>')), 'colour "colorPrimary" is the template\'s #3f51b5'],
+    ['the template pink, written with its alpha', (r) => edit(r, STYLES, (s) => s.replace('@color/colorAccent', '#FFFF4081')), 'sets colorAccent to the template\'s #FFFF4081'],
+    ['no splash background', (r) => edit(r, STYLES, (s) => s.replace(/.*windowSplashScreenBackground.*\n/, '')), 'does not set windowSplashScreenBackground to the club\'s #16335C'],
+    ['a white splash background', (r) => edit(r, COLOURS, (c) => c.replace(/(name="splashBackground">)[^<]*/, '$1#FFFFFF')), 'does not set windowSplashScreenBackground'],
+    ['a splash icon that is not there', (r) => edit(r, STYLES, (s) => s.replace('@mipmap/ic_launcher_foreground', '@drawable/ic_launcher_foreground')), 'shows no icon of the app\'s own'],
+    ['the session moved to a new phone', (r) => edit(r, RULES, (x) => x.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, '<device-transfer />')), 'leaves the stored session in device-transfer'],
+    ['another store excluded instead', (r) => edit(r, RULES, (x) => x.replace(/(<cloud-backup>\s*<exclude domain="sharedpref" path=")CapacitorStorage\.xml/, '$1Other.xml')), 'leaves the stored session in cloud-backup'],
+    ['backups on up to Android 11', (r) => edit(r, MANIFEST, (m) => m.replace('android:allowBackup="false"', 'android:allowBackup="true"')), 'allows backups up to Android 11 with the stored session in them'],
+  ])('fails on %s', async (_name, change, expected) => {
+    const problems = checkAndroid(await shells(change));
+    const texts = [expected].flat();
+    expect(problems).toHaveLength(texts.length);
+    texts.forEach((text, i) => expect(problems[i]).toContain(text));
+  });
+
+  it('accepts backups that leave the session out on every Android', async () => {
+    const root = await shells((r) => {
+      edit(r, MANIFEST, (m) => m.replace('android:allowBackup="false"', 'android:allowBackup="true" android:fullBackupContent="@xml/backup_rules"'));
+      writeFileSync(join(r, 'android/app/src/main/res/xml/backup_rules.xml'), '<full-backup-content>\n  <exclude domain="sharedpref" path="CapacitorStorage.xml" />\n</full-backup-content>\n');
+    });
+    expect(checkAndroid(root)).toEqual([]);
+  });
+});
+
+describe('the iOS check', () => {
+  it('finds what the untouched template gets wrong', async () => {
+    const root = await shells((r) => template(r, 'ios-spm-template.tar.gz', 'ios'));
+    const problems = (await checkIos(root)).join('\n');
+    for (const expected of [
+      'has no NSContactsUsageDescription',
+      'has no NSPhotoLibraryUsageDescription',
+      'background is systemBackgroundColor, not the club\'s #16335C',
+      'AppIcon-512@2x.png is not the picture made from the club\'s logo',
+      'splash-2732x2732.png has #FFFFFF around the logo',
+    ]) {
+      expect(problems).toContain(expected);
+    }
+  });
+
+  it.each<[string, (root: string) => void | Promise<void>, string[]]>([
+    ['no contacts description', (r) => edit(r, PLIST, (p) => p.replace(/<key>NSContactsUsageDescription<\/key>\s*<string>[^<]*<\/string>/, '')), ['has no NSContactsUsageDescription']],
+    ['an empty photo-library description', (r) => edit(r, PLIST, (p) => p.replace(/(<key>NSPhotoLibraryUsageDescription<\/key>\s*)<string>[^<]*<\/string>/, '$1<string/>')), ['NSPhotoLibraryUsageDescription is empty']],
+    ['a description for the location, which the app never asks for', (r) => plistEntry(r, 'NSLocationWhenInUseUsageDescription', 'To find tables near you.'), ['declares NSLocationWhenInUseUsageDescription, which the app does not use']],
+    ['another name under the icon', (r) => edit(r, PLIST, (p) => p.replace('<string>KUV Club</string>', '<string>App</string>')), ['CFBundleDisplayName is "App", not "KUV Club"']],
+    ['a white launch screen', (r) => edit(r, LAUNCH, (s) => s.replace(/<color key="backgroundColor"[^>]*\/>/, '<color key="backgroundColor" red="1" green="1" blue="1" alpha="1" colorSpace="custom" customColorSpace="sRGB"/>')), ['background is #FFFFFF']],
+    [
+      'an icon with transparent corners',
+      async (r) => writeFileSync(join(r, ICON), await sharp(join(r, 'src/assets/imgs/logo.png')).resize(1024, 1024).png().toBuffer()),
+      ['has an alpha channel', 'AppIcon-512@2x.png is not the picture made from the club\'s logo'],
+    ],
+    [
+      'one launch picture of another size',
+      async (r) => writeFileSync(join(r, SPLASH), await sharp(join(r, SPLASH)).resize(1366, 1366).png().toBuffer()),
+      ['splash-2732x2732-1.png is 1366x1366, not 2732x2732'],
+    ],
+    [
+      'a launch picture from an older logo',
+      async (r) => {
+        const other = await sharp(join(r, 'src/assets/imgs/logo.png')).flop().toBuffer();
+        const splash = await sharp({ create: { width: 2732, height: 2732, channels: 3, background: '#16335c' } })
+          .composite([{ input: await sharp(other).resize(546, 546).toBuffer(), gravity: 'centre' }])
+          .png()
+          .toBuffer();
+        writeFileSync(join(r, SPLASH), splash);
+      },
+      ['splash-2732x2732-1.png is not the picture made from the club\'s logo'],
+    ],
+  ])('fails on %s', async (_name, change, expected) => {
+    const problems = await checkIos(await shells(change));
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(problems[i]).toContain(text));
+  });
+});
+
+describe('the check after a phone build', () => {
+  const git = (root: string, ...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: root, stdio: 'pipe' });
+  function synced(): string {
+    const root = join(scratch, `synced-${fixtures++}`);
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      mkdirSync(join(root, dir, 'assets'), { recursive: true });
+      writeFileSync(join(root, dir, 'index.html'), '<!doctype html>');
+      writeFileSync(join(root, dir, 'assets/index-abc123.js'), '');
+    }
+    writeFileSync(join(root, '.gitignore'), 'public/\n');
+    mkdirSync(join(root, 'ios/App/CapApp-SPM'), { recursive: true });
+    writeFileSync(join(root, 'ios/App/CapApp-SPM/Package.swift'), '// committed\n');
+    git(root, 'init', '-q');
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', 'shells');
+    return root;
+  }
+
+  it('accepts shells filled with the app alone and unchanged by the sync', () => {
+    expect(checkSynced(synced())).toEqual([]);
+  });
+
+  it.each<[string, (root: string) => void, string[]]>([
+    ['the service worker and its Workbox copied in', (r) => {
+      writeFileSync(join(r, 'ios/App/App/public/sw.js'), '');
+      writeFileSync(join(r, 'ios/App/App/public/workbox-2fbc6a65.js'), '');
+    }, ['ios/App/App/public/sw.js is in the shell', 'ios/App/App/public/workbox-2fbc6a65.js is in the shell']],
+    ['compressed copies copied in', (r) => {
+      writeFileSync(join(r, 'android/app/src/main/assets/public/index.html.br'), '');
+      writeFileSync(join(r, 'android/app/src/main/assets/public/assets/index-abc123.js.gz'), '');
+    }, ['android/app/src/main/assets/public/assets/index-abc123.js.gz is in the shell', 'android/app/src/main/assets/public/index.html.br is in the shell']],
+    ['a shell never synced', (r) => remove(r, 'android/app/src/main/assets/public'), ['android/app/src/main/assets/public holds no app']],
+    ['a committed file rewritten by the sync', (r) => writeFileSync(join(r, 'ios/App/CapApp-SPM/Package.swift'), '// rewritten\n'), ['the sync left the shells changed:  M ios/App/CapApp-SPM/Package.swift']],
+    ['a new file the sync made and nothing ignores', (r) => writeFileSync(join(r, 'android/capacitor.settings.gradle'), ''), ['the sync left the shells changed: ?? android/']],
+  ])('fails on %s', (_name, change, expected) => {
+    const root = synced();
+    change(root);
+    const problems = checkSynced(root).sort();
+    expect(problems).toHaveLength(expected.length);
+    expected.sort().forEach((text, i) => expect(problems[i]).toContain(text));
+  });
+});

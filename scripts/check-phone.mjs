@@ -10,7 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ICON, ICON_LOGO, ICON_SIZE, LOGO, SPLASH_LOGO, SPLASH_SIZE, iosIcon, iosSplash } from './ios-art.mjs';
@@ -221,9 +221,9 @@ function expectedArt(logoPath) {
 /** How far a picture may be from the one the logo makes: another sharp's rounding, never another picture. */
 const SAME_PICTURE = 3;
 
-async function checkPicture(problems, file, expected, { size, logo, opaque, corner }) {
+async function checkPicture(problems, root, file, expected, { size, logo, opaque, corner }) {
   const meta = await sharp(file).metadata();
-  const name = file.replace(/^.*?ios\//, 'ios/');
+  const name = relative(root, file);
   if (meta.width !== size || meta.height !== size) problems.push(`${name} is ${meta.width}x${meta.height}, not ${size}x${size}`);
   if (opaque && meta.hasAlpha) problems.push(`${name} has an alpha channel, which the App Store refuses in an icon`);
   if (corner) {
@@ -262,12 +262,12 @@ export async function checkIos(root) {
   if (hex !== brand) problems.push(`${LAUNCH_SCREEN}: the launch screen's background is ${hex}, not the club's ${brand}`);
 
   const [icon, splash] = await expectedArt(join(root, LOGO));
-  await checkPicture(problems, join(root, ICON), icon, { size: ICON_SIZE, logo: ICON_LOGO, opaque: true });
+  await checkPicture(problems, root, join(root, ICON), icon, { size: ICON_SIZE, logo: ICON_LOGO, opaque: true });
   const splashSet = JSON.parse(read(root, `${SPLASH_SET}/Contents.json`));
   for (const { filename } of splashSet.images) {
     const file = join(root, SPLASH_SET, filename ?? '');
     if (!filename || !existsSync(file)) problems.push(`${SPLASH_SET} names a launch picture it does not have (${filename})`);
-    else await checkPicture(problems, file, splash, { size: SPLASH_SIZE, logo: SPLASH_LOGO, corner: brand });
+    else await checkPicture(problems, root, file, splash, { size: SPLASH_SIZE, logo: SPLASH_LOGO, corner: brand });
   }
   return problems;
 }
@@ -291,8 +291,7 @@ export function checkSynced(root) {
       continue;
     }
     for (const file of files(join(root, dir))) {
-      const name = file.slice(file.lastIndexOf('/') + 1);
-      if (unusedInShell(name)) problems.push(`${file.slice(root.length + 1)} is in the shell, which never uses it`);
+      if (unusedInShell(basename(file))) problems.push(`${relative(root, file)} is in the shell, which never uses it`);
     }
   }
   const status = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios', 'capacitor.config.json'], { cwd: root, encoding: 'utf8' });

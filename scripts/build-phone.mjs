@@ -23,7 +23,7 @@ if (url === undefined || !['https:', 'http:'].includes(url.protocol)) {
   process.exit(1);
 }
 if (url.protocol === 'http:') {
-  console.warn(`Warning: ${root} is plain http; Android lets the app reach it only with cleartext traffic allowed (fine for a test server on your own network).`);
+  console.warn(`Warning: ${root} is plain http; the app reaches it only where the shell allows plain-http calls (Android's cleartext traffic, iOS's App Transport Security), neither of which does so by default.`);
 }
 
 const run = (cmd, args) => {

@@ -1,8 +1,7 @@
-import type { Endpoint, GetEndpoint, Params, StatusReply } from '../../protocol';
-import { firstRow, shown } from './api-client';
+import type { Endpoint, GetEndpoint, StatusReply } from '../../protocol';
+import { firstRow, shown, type RequestParams } from './api-client';
 import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
-import type { SessionStore } from './session-store';
 import type { ContactsPort } from '../platform/contacts/port';
 import { sendKey, sendStored } from './send-key';
 
@@ -25,8 +24,7 @@ export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
 const sending = new WeakSet<object>();
 
 /**
- * Sends a record of the logged-in member (`m_id` is read from the session)
- * under a plain busy overlay. When the server stores it, the form is reset
+ * Sends a record of the logged-in member (the client adds `m_id`) under a plain busy overlay. When the server stores it, the form is reset
  * and "Success" is confirmed before the overlay closes; a refusal shows the
  * server's message (or `refusedMessage`), a failure on the way says the
  * server could not be reached. The form keeps its values unless the record
@@ -35,27 +33,25 @@ const sending = new WeakSet<object>();
  * after a failure carries the same key, so the server stores it once.
  */
 export async function sendRecord<E extends GetEndpoint & Endpoint>(
-  deps: { api: ApiClient; feedback: Feedback; session: SessionStore },
+  deps: { api: ApiClient; feedback: Feedback },
   form: object,
   endpoint: E,
-  params: Omit<Params<E>, 'm_id'>,
+  params: RequestParams<E>,
   { reset, refusedMessage }: { reset: () => void; refusedMessage: string },
 ): Promise<SendOutcome> {
   if (sending.has(form)) return 'busy';
   sending.add(form);
-  const { api, feedback, session } = deps;
+  const { api, feedback } = deps;
   let overlay: LoadingHandle | undefined;
   try {
-    const m_id = await session.memberId();
-    const sent = { ...params, m_id } as Params<E>;
-    const idempotencyKey = sendKey(form, [endpoint, sent]);
+    const idempotencyKey = sendKey(form, [endpoint, params]);
     overlay = await feedback.loading({ spinner: 'plain' });
-    const result = await api.query<StatusReply[]>(endpoint, sent, { idempotencyKey });
+    const result = await api.query(endpoint, params, { idempotencyKey });
     if (!result.ok) {
       void feedback.toast({ message: failureMessage(result) });
       return 'failed';
     }
-    const reply = firstRow<StatusReply>(result.data);
+    const reply: StatusReply | undefined = firstRow(result.data as StatusReply[]);
     if (reply?.status === 'success') {
       sendStored(form);
       reset();

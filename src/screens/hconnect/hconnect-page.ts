@@ -7,7 +7,8 @@ import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from './history';
+import { cardParams } from '../shared/card-params';
+import { historyRows } from '../shared/history';
 
 /** The connects the server holds for the member, each opening its card. */
 @customElement('kuv-hconnect-page')
@@ -37,8 +38,7 @@ export class HconnectPage extends Page {
     mobile_no: unknown,
   ): Promise<unknown> {
     const values = [about_connect, address, business_category, comments, connect_name, connect_status, connect_type, email_id, mobile_no];
-    const data = Object.fromEntries(values.map((v, i) => [i === 0 ? 'data' : `data${i}`, asText(v)]));
-    return this.svc.nav.openCard('modelconnect', data, INSET_MODAL);
+    return this.svc.nav.openCard('modelconnect', cardParams(values), INSET_MODAL);
   }
 
   private open(e: ConnectHistoryEntry): void {

@@ -3,8 +3,8 @@ import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { unavailable } from '../../platform/outcome';
 import { ModelconnectPage } from '../modelconnect/modelconnect-page';
-import { arrowOf } from './history';
-import { cardRows, listRows, mounted } from './history-testing';
+import { arrowOf } from '../shared/history';
+import { cardRows, listRows, mounted } from '../shared/history-testing';
 import { HconnectPage } from './hconnect-page';
 
 describe('the direction arrow', () => {

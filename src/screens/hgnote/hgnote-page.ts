@@ -7,7 +7,8 @@ import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from '../hconnect/history';
+import { cardParams } from '../shared/card-params';
+import { historyRows } from '../shared/history';
 
 /** The G-notes the member gave and received, each opening its card. */
 @customElement('kuv-hgnote-page')
@@ -26,11 +27,7 @@ export class HgnotePage extends Page {
   }
 
   modal(amount: unknown, business_category: unknown, comments: unknown, connect_type: unknown): Promise<unknown> {
-    return this.svc.nav.openCard(
-      'modelgnote',
-      { data: asText(amount), data1: asText(business_category), data2: asText(comments), data3: asText(connect_type) },
-      INSET_MODAL,
-    );
+    return this.svc.nav.openCard('modelgnote', cardParams([amount, business_category, comments, connect_type]), INSET_MODAL);
   }
 
   protected override render() {

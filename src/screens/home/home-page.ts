@@ -10,7 +10,6 @@ import { allRows, firstRow, shown } from '../../core/api-client';
 import { covered, failureMessage } from '../../core/feedback';
 import { afterNextFrame } from '../../core/frames';
 import { Page } from '../../core/page';
-import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
@@ -114,16 +113,15 @@ export class HomePage extends Page {
     const { session, feedback, api } = this.svc;
     this.detailsLoads++;
     try {
-      const id = await session.memberId();
       const name = await session.get('kuvname').catch(() => undefined);
       this.membername = shown(name);
       const result = await covered(feedback, { spinner: 'dots' }, () => {
-        const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
+        const details = api.query('get_member_details.php', {});
         // Sent right after, without waiting; each fills its own period when it answers.
-        this.periodLoads = SLIDES.map((slide) => this.loadPeriod(id, slide.id, slide.type));
+        this.periodLoads = SLIDES.map((slide) => this.loadPeriod(slide.id, slide.type));
         return details;
       });
-      if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
+      if (result.ok) this.profiledata = allRows(result.data);
       else if (!this.detailsFailureShown) {
         this.detailsFailureShown = true;
         void feedback.toast({ message: failureMessage(result) });
@@ -133,19 +131,18 @@ export class HomePage extends Page {
     }
   }
 
-  private async loadPeriod(id: SessionValue | undefined, period: Period, type: 1 | 2 | 3): Promise<void> {
-    const result = await this.svc.api.query<PeriodStats[]>('get_meeting_data.php', { m_id: id, type });
-    const row = result.ok ? firstRow<PeriodStats>(result.data) : undefined;
+  private async loadPeriod(period: Period, type: 1 | 2 | 3): Promise<void> {
+    const result = await this.svc.api.query('get_meeting_data.php', { type });
+    const row: PeriodStats | undefined = result.ok ? firstRow(result.data) : undefined;
     if (row) this.figures = { ...this.figures, [period]: row };
   }
 
   /** The score sheet; its last month gives the badge. */
   async load1(): Promise<void> {
-    const { session, feedback, api } = this.svc;
-    const id = await session.memberId();
-    const result = await covered(feedback, { spinner: 'dots' }, () => api.query<MonthScore[]>('get_member_score.php', { m_id: id }));
+    const { feedback, api } = this.svc;
+    const result = await covered(feedback, { spinner: 'dots' }, () => api.query('get_member_score.php', {}));
     if (!result.ok) return;
-    const rows = allRows<MonthScore>(result.data);
+    const rows = allRows(result.data);
     this.scoredata = rows;
     const last = rows.at(-1);
     if (last) this.imgpath = shown(last.batch_pic);

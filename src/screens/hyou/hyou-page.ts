@@ -7,7 +7,8 @@ import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from '../hconnect/history';
+import { cardParams } from '../shared/card-params';
+import { historyRows } from '../shared/history';
 
 /** The You & Me meetings the member had, each opening its card. */
 @customElement('kuv-hyou-page')
@@ -26,7 +27,7 @@ export class HyouPage extends Page {
   }
 
   modal(place: unknown, comments: unknown): Promise<unknown> {
-    return this.svc.nav.openCard('modelyou', { data: asText(place), data1: asText(comments) }, INSET_MODAL);
+    return this.svc.nav.openCard('modelyou', cardParams([place, comments]), INSET_MODAL);
   }
 
   protected override render() {

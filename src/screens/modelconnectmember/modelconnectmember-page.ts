@@ -34,12 +34,10 @@ export class ModelconnectmemberPage extends Page {
   }
 
   async load(): Promise<void> {
-    const { api, session } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<ConnectMemberEntry[]>('get_connect_member.php', { m_id, to_member_id: shown(this.to_id) });
+    const result = await this.svc.api.query('get_connect_member.php', { to_member_id: shown(this.to_id) });
     // A failed or unreadable list leaves no rows to pick, but only a list (or null) can say there are none.
     if (!result.ok || (result.data !== null && !Array.isArray(result.data))) return;
-    this.connectlist = allRows<ConnectMemberEntry>(result.data);
+    this.connectlist = allRows(result.data);
     this.answered = true;
   }
 

@@ -2,10 +2,10 @@
 import '../../core/ionic-chrome';
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { shown } from '../../core/api-client';
 import { callNumber } from '../../core/call';
 import { Page } from '../../core/page';
 import { cardFooter } from '../../core/card-footer';
+import { cardTexts } from '../shared/card-params';
 import './modelmember-page.css';
 
 /** The card's own fields, in the order of its parameters `data` to `data19`. */
@@ -93,8 +93,9 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
 
   // The fields are copied once, when the card is first shown, and never change.
   protected override viewDidLoad(): void {
+    const texts = cardTexts(this, FIELDS.length);
     FIELDS.forEach((field, i) => {
-      this[field] = shown(this[(i === 0 ? 'data' : `data${i}`) as Param]);
+      this[field] = texts[i]!;
     });
   }
 

@@ -81,10 +81,9 @@ export class ProfilePage extends Page {
 
   /** Each reply replaces the profile whole; a failed one leaves it as it was. */
   async load(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<MemberDetails[]>('get_member_details.php', { m_id });
-    if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
+    const { api, feedback } = this.svc;
+    const result = await api.query('get_member_details.php', {});
+    if (result.ok) this.profiledata = allRows(result.data);
     else void feedback.toast({ message: failureMessage(result) });
   }
 
@@ -97,11 +96,10 @@ export class ProfilePage extends Page {
   }
 
   async upload(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
+    const { api, feedback } = this.svc;
     // No message on a failure: the overlay simply times out.
     const overlay = await feedback.loading({ spinner: 'plain', duration: UPLOAD_OVERLAY_MS });
-    const result = await api.upload('upload_photo.php', { file: this.base64Image, m_id });
+    const result = await api.upload('upload_photo.php', { file: this.base64Image });
     if (!result.ok) return;
     await overlay.dismiss();
     await this.load();

@@ -3,7 +3,6 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import type { MemberDetails, StatusReply } from '../../../protocol';
 import { firstRow, shown } from '../../core/api-client';
 import { failureMessage } from '../../core/feedback';
 import { textInput } from '../../core/form';
@@ -38,11 +37,10 @@ export class ProfilemodalPage extends Page {
 
   /** The stored texts fill the boxes whenever they arrive, over anything typed before. */
   async load(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<MemberDetails[]>('get_member_details.php', { m_id });
+    const { api, feedback } = this.svc;
+    const result = await api.query('get_member_details.php', {});
     if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
-    const row = firstRow<MemberDetails>(result.data);
+    const row = firstRow(result.data);
     if (!row) return;
     this.address = shown(row.address);
     this.info = shown(row.business_info);
@@ -52,20 +50,18 @@ export class ProfilemodalPage extends Page {
 
   /** Stores the four texts as they stand; the editor stays open either way. */
   async save(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
+    const { api, feedback } = this.svc;
     const overlay = await feedback.loading({ spinner: 'plain' });
     try {
       const sent = {
-        m_id,
         address: this.address,
         business_info: this.info,
         business_keywords: this.keyword,
         products: this.product,
       };
-      const result = await api.query<StatusReply[]>('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
+      const result = await api.query('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
       if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
-      const reply = firstRow<StatusReply>(result.data);
+      const reply = firstRow(result.data);
       if (reply?.status === 'success') {
         sendStored(this);
         void feedback.toast({ message: 'Success', closeText: 'OK', duration: null });

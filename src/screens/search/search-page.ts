@@ -7,7 +7,7 @@ import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
 import { titleBar } from '../../core/title-bar';
-import { directoryList, memberRow, modal } from '../view-member/member-row';
+import { directoryList, memberRow, modal } from '../shared/member-row';
 import './search-page.css';
 
 /** Finds the club's members by business category. */

@@ -6,7 +6,7 @@ import { unavailable } from '../../platform/outcome';
 import { MemberPage } from '../member/member-page';
 import { ModelmemberPage } from '../modelmember/modelmember-page';
 import { SearchPage } from '../search/search-page';
-import { memberTexts } from './member-row';
+import { memberTexts } from '../shared/member-row';
 import { ViewMemberPage } from './view-member-page';
 
 afterEach(() => document.body.replaceChildren());

@@ -5,6 +5,7 @@ import { failureMessage } from '../../core/feedback';
 import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import type { Services } from '../../core/services';
+import { cardParams } from './card-params';
 import './member-row.css';
 
 /**
@@ -34,9 +35,6 @@ export const CARD_FIELDS: readonly (keyof DirectoryMember)[] = [
   'business_name',
 ];
 
-/** The name of the card's parameter at a position: data, data1, ... data19. */
-export const cardParam = (index: number): string => (index === 0 ? 'data' : `data${index}`);
-
 /** The twenty texts of a member as the card takes them: absent or null as empty text, numbers as their decimal text. */
 export function memberTexts(member: DirectoryMember): string[] {
   return CARD_FIELDS.map((field) => shown(member[field]));
@@ -44,8 +42,7 @@ export function memberTexts(member: DirectoryMember): string[] {
 
 /** Opens the member's card over the list; nothing waits for it to close. */
 export function modal({ nav }: Pick<Services, 'nav'>, texts: readonly string[]): void {
-  const params = Object.fromEntries(CARD_FIELDS.map((_, i) => [cardParam(i), texts[i] ?? '']));
-  void nav.openCard('modelmember', params, INSET_MODAL);
+  void nav.openCard('modelmember', cardParams(CARD_FIELDS.map((_, i) => texts[i])), INSET_MODAL);
 }
 
 export const NO_MEMBERS = 'No Members';

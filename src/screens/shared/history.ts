@@ -71,6 +71,3 @@ export function historyDetailCard(rows: readonly DetailRow[], dismiss: () => voi
     ${cardFooter('Dismiss', dismiss, 'dismiss-button')}
   `;
 }
-
-/** A value handed to a detail card: a number as its decimal text, missing or null as empty text. */
-export const asText = shown;

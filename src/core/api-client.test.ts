@@ -158,11 +158,15 @@ describe('ApiClient replies', () => {
     expect(without.server.requests[0]!.headers).toEqual({});
   });
 
-  it('uploads the fields as multipart text in the protocol order and reports any reply as done', async () => {
+  it.each([
+    ['a reply that is not JSON', 200, { ok: true }],
+    ['a server error', 500, { ok: false, status: 500 }],
+    ['a photo too large', 413, { ok: false, status: 413 }],
+  ])('uploads the fields as multipart text in the protocol order; %s (%i) reads as %o', async (_what, status, expected) => {
     const { server, api } = client();
-    server.always('upload_photo.php', 'not json', 500);
+    server.always('upload_photo.php', 'not json', status);
     const result = await api.upload('upload_photo.php', { file: 'data:image/jpeg;base64,AAAA' });
-    expect(result.ok).toBe(true);
+    expect(result).toMatchObject(expected);
     const body = server.requests[0]!.body!;
     expect([...body.keys()]).toEqual(['file', 'm_id']);
     expect(body.get('file')).toBe('data:image/jpeg;base64,AAAA');

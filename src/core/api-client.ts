@@ -135,8 +135,8 @@ export class ApiClient {
       this.sessionEnded(token);
       return { ok: false, status: 401, reason: 'the session has ended' };
     }
-    if (!decode) return { ok: true, data: undefined as T };
     if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+    if (!decode) return { ok: true, data: undefined as T };
     const text = await response.text().catch(() => undefined);
     if (text === undefined) return { ok: false, status: response.status, reason: 'reply could not be read' };
     try {

@@ -170,10 +170,14 @@ describe('new photo', () => {
     page.remove();
   });
 
-  it('a failed upload leaves the overlay to its 2 seconds and does not reload', async () => {
+  it.each([
+    ['failed on the way', 'fail', 200],
+    ['answered with a server error', [{ status: 'error' }], 500],
+    ['refused as too large', 'Payload Too Large', 413],
+  ] as const)('an upload %s leaves the overlay to its 2 seconds and does not reload', async (_what, reply, status) => {
     const { svc, page } = await open();
     svc.camera.next = done('QUJD');
-    svc.server.always('upload_photo.php', 'fail');
+    svc.server.always('upload_photo.php', reply, status);
     const before = svc.server.to('get_member_details.php').length;
     await page.image();
     expect(svc.feedback.overlays).toEqual([{ options: { spinner: 'plain', duration: 2000 }, open: true }]);

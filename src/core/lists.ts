@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import type { BusinessCategory, GetEndpoint, MemberOption, ParamName, Reply } from '../../protocol';
-import { allRows, type RequestParams } from './api-client';
+import { allRows, isList, type RequestParams } from './api-client';
 import type { Services } from './services';
 
 /** The list endpoints that carry the logged-in member's id. */
@@ -11,7 +11,9 @@ export type ListRow<E extends MemberListEndpoint> = NonNullable<Reply<E>>[number
 /**
  * Sends a list endpoint (the client adds the member's id). Resolves with the
  * rows; with null when the server answered JSON null, which some screens
- * tell apart from an empty list; with nothing when the request failed.
+ * tell apart from an empty list; with nothing when the request failed or
+ * the reply is neither a list nor null (an error object, a page of text),
+ * which holds no rows to show and must not read as an empty list.
  */
 export async function memberList<E extends MemberListEndpoint>(
   { api }: Pick<Services, 'api'>,
@@ -19,9 +21,9 @@ export async function memberList<E extends MemberListEndpoint>(
   params: RequestParams<E> = {} as RequestParams<E>,
 ): Promise<ListRow<E>[] | null | undefined> {
   const result = await api.query(endpoint, params);
-  if (!result.ok) return undefined;
+  if (!result.ok || !isList(result.data)) return undefined;
   if (result.data === null) return null;
-  return allRows(result.data) as ListRow<E>[];
+  return allRows(result.data as readonly ListRow<E>[]);
 }
 
 /**

@@ -3,17 +3,16 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { YouAndMeHistoryEntry } from '../../../protocol';
-import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
 import { cardParams } from '../shared/card-params';
-import { historyRows } from '../shared/history';
+import { historyEntries, historyRows } from '../shared/history';
 
 /** The You & Me meetings the member had, each opening its card. */
 @customElement('kuv-hyou-page')
 export class HyouPage extends Page {
-  /** The list as received; a failed or empty reply leaves it empty. */
+  /** The list as received; a failed, null or empty reply leaves it empty. */
   @state() hyoumelist: YouAndMeHistoryEntry[] = [];
 
   protected override viewDidLoad(): void {
@@ -22,7 +21,7 @@ export class HyouPage extends Page {
 
   /** Fetched once per opening, without an overlay. */
   async load(): Promise<void> {
-    const rows = await memberList(this.svc, 'get_youandme_list.php');
+    const rows = await historyEntries(this.svc, 'get_youandme_list.php');
     if (rows) this.hyoumelist = rows;
   }
 

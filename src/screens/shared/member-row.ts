@@ -55,14 +55,15 @@ type DirectoryEndpoint = Extract<GetEndpoint, 'get_kuv_table_members.php' | 'get
  * `show` before the overlay closes, so the list is drawn while the overlay
  * fades. JSON null means nobody is listed: the list is emptied and the member
  * told "No Members"; an empty array is just an empty list. On a failure
- * `show` is not called, so the screen keeps what it showed.
+ * (a reply that is no list included) `show` is not called, so the screen
+ * keeps what it showed. Resolves with whether `show` was called.
  */
 export async function directoryList<E extends DirectoryEndpoint>(
   svc: Pick<Services, 'api' | 'session' | 'feedback'>,
   endpoint: E,
   params: Omit<Params<E>, 'm_id'>,
   show: (rows: DirectoryMember[]) => void,
-): Promise<void> {
+): Promise<boolean> {
   const { feedback } = svc;
   const overlay = await feedback.loading({ spinner: 'dots' });
   let rows: DirectoryMember[] | null | undefined;
@@ -74,6 +75,7 @@ export async function directoryList<E extends DirectoryEndpoint>(
   }
   if (rows === undefined) void feedback.toast({ message: failureMessage({ ok: false }) });
   else if (rows === null) void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
+  return rows !== undefined;
 }
 
 /**

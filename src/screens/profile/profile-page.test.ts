@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberDetails } from '../../../protocol';
+import { UNREACHABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { cancelled, done, unavailable } from '../../platform/outcome';
 import { band, ProfilePage } from './profile-page';
@@ -118,6 +119,22 @@ describe('profile screen', () => {
     await svc.server.fail('get_member_details.php');
     expect(page.profiledata).toEqual([ASHA]);
     expect(svc.feedback.lastToast).toBe('Could not reach the club server. Please try again.');
+    page.remove();
+  });
+
+  it('the two loads of the first entry failing tell of it once; a later failed load tells again', async () => {
+    const { svc, page } = await open();
+    page.dispatchEvent(new Event('ionViewWillEnter'));
+    await settle();
+    expect(svc.server.pendingTo('get_member_details.php')).toBe(2);
+    await svc.server.fail('get_member_details.php');
+    await svc.server.respond('get_member_details.php', 'oops', 500);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+
+    page.dispatchEvent(new Event('ionViewWillEnter'));
+    await settle();
+    await svc.server.fail('get_member_details.php');
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE, UNREACHABLE]);
     page.remove();
   });
 

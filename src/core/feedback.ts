@@ -6,6 +6,11 @@ export interface ToastOptions {
   duration?: number | null;
   /** Caption of a close button. */
   closeText?: string;
+  /**
+   * The toast closes when this settles, if it is still shown: a toast that
+   * stays until its button is tapped ends with the screen it belongs to.
+   */
+  until?: Promise<unknown>;
 }
 
 export interface LoadingOptions {

@@ -12,10 +12,26 @@ import { services, type Services } from './services';
  */
 export abstract class Page extends LitElement {
   private loaded = false;
+  private readonly leaving: (() => void)[] = [];
 
   constructor(protected readonly svc: Services = services()) {
     super();
     this.addEventListener('ionViewWillEnter', () => this.viewWillEnter());
+    this.addEventListener('ionViewWillLeave', () => this.hasLeft());
+  }
+
+  /** Settles when the member next leaves this screen: another screen covers it, or it is closed. */
+  protected left(): Promise<void> {
+    return new Promise((resolve) => this.leaving.push(resolve));
+  }
+
+  private hasLeft(): void {
+    for (const resolve of this.leaving.splice(0)) resolve();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.hasLeft();
   }
 
   protected override createRenderRoot(): HTMLElement {

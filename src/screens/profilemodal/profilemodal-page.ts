@@ -3,7 +3,7 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { firstRow, shown } from '../../core/api-client';
+import { firstRow, isList, shown } from '../../core/api-client';
 import { failureMessage } from '../../core/feedback';
 import { textInput } from '../../core/form';
 import { sendKey, sendStored } from '../../core/send-key';
@@ -11,6 +11,7 @@ import { Page } from '../../core/page';
 import './profilemodal-page.css';
 
 export const REFUSED = 'The profile could not be saved. Please try again.';
+export const NOT_LOADED = 'Your profile has not loaded yet. Please try again in a moment.';
 
 type TextField = 'address' | 'info' | 'keyword' | 'product';
 
@@ -30,27 +31,54 @@ export class ProfilemodalPage extends Page {
   @state() info = '';
   @state() keyword = '';
   @state() product = '';
+  /**
+   * Whether the stored texts have arrived. A save sends all four texts and
+   * the server stores them whole, so a save before then would wipe the texts
+   * the member has not seen yet.
+   */
+  private textsArrived = false;
+  private pendingLoad: Promise<void> | undefined;
+  /** The boxes the member has typed in: a load that arrives later leaves them as typed. */
+  private readonly edited = new Set<TextField>();
 
   protected override viewDidLoad(): void {
     void this.load();
   }
 
-  /** The stored texts fill the boxes whenever they arrive, over anything typed before. */
-  async load(): Promise<void> {
-    const { api, feedback } = this.svc;
-    const result = await api.query('get_member_details.php', {});
-    if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
-    const row = firstRow(result.data);
-    if (!row) return;
-    this.address = shown(row.address);
-    this.info = shown(row.business_info);
-    this.keyword = shown(row.business_keywords);
-    this.product = shown(row.products);
+  /** The stored texts fill the boxes when they arrive, except a box the member has typed in meanwhile. */
+  load(): Promise<void> {
+    return (this.pendingLoad ??= this.fetch().finally(() => (this.pendingLoad = undefined)));
   }
 
-  /** Stores the four texts as they stand; the editor stays open either way. */
+  private async fetch(): Promise<void> {
+    const { api, feedback } = this.svc;
+    const result = await api.query('get_member_details.php', {});
+    if (!result.ok || !isList(result.data)) return void feedback.toast({ message: failureMessage(result.ok ? { ok: false } : result) });
+    this.textsArrived = true;
+    const row = firstRow(result.data);
+    if (!row) return;
+    const stored: Record<TextField, unknown> = { address: row.address, info: row.business_info, keyword: row.business_keywords, product: row.products };
+    for (const field of BOXES.map(([, f]) => f)) if (!this.edited.has(field)) this[field] = shown(stored[field]);
+  }
+
+  /** The member typed in a box. */
+  edit(field: TextField, value: string): void {
+    this.edited.add(field);
+    this[field] = value;
+  }
+
+  /**
+   * Stores the four texts as they stand; the editor stays open either way.
+   * Until the stored texts have arrived nothing is sent: the member is told
+   * why, and a load that failed is asked again.
+   */
   async save(): Promise<void> {
     const { api, feedback } = this.svc;
+    if (!this.textsArrived) {
+      void feedback.toast({ message: NOT_LOADED });
+      void this.load();
+      return;
+    }
     const overlay = await feedback.loading({ spinner: 'plain' });
     try {
       const sent = {
@@ -64,7 +92,8 @@ export class ProfilemodalPage extends Page {
       const reply = firstRow(result.data);
       if (reply?.status === 'success') {
         sendStored(this);
-        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null });
+        // It stays until OK, but not beyond the editor: over the next screens it would hide what lies beneath.
+        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null, until: this.left() });
       } else {
         void feedback.toast({ message: shown(reply?.message) || REFUSED });
       }
@@ -95,7 +124,7 @@ export class ProfilemodalPage extends Page {
                   rows="4"
                   placeholder=${hint}
                   .value=${live(this[field])}
-                  @input=${textInput((v) => (this[field] = v))}
+                  @input=${textInput((v) => this.edit(field, v))}
                 ></textarea>
               </label>
             `,

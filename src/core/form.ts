@@ -4,6 +4,7 @@ import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { ContactsPort } from '../platform/contacts/port';
 import { sendKey, sendStored } from './send-key';
+import { claim } from './under-way';
 
 /** A text field holds a value only when it holds some text. */
 export function hasValue(value: unknown): boolean {
@@ -19,9 +20,6 @@ export function firstFailure(checks: readonly Check[]): string | undefined {
 }
 
 export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
-
-/** Forms with a send under way. */
-const sending = new WeakSet<object>();
 
 /**
  * Sends a record of the logged-in member (the client adds `m_id`) under a plain busy overlay. When the server stores it, the form is reset
@@ -39,8 +37,8 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
   params: RequestParams<E>,
   { reset, refusedMessage }: { reset: () => void; refusedMessage: string },
 ): Promise<SendOutcome> {
-  if (sending.has(form)) return 'busy';
-  sending.add(form);
+  const release = claim(form);
+  if (!release) return 'busy';
   const { api, feedback } = deps;
   let overlay: LoadingHandle | undefined;
   try {
@@ -62,7 +60,7 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
     void feedback.toast({ message: message || refusedMessage });
     return 'refused';
   } finally {
-    sending.delete(form);
+    release();
     await overlay?.dismiss();
   }
 }

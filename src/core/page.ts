@@ -1,5 +1,6 @@
 import { LitElement } from 'lit';
 import { services, type Services } from './services';
+import { screenNavigation } from './under-way';
 
 /**
  * Base of every screen and card. Screens render into light DOM, because the
@@ -14,8 +15,12 @@ export abstract class Page extends LitElement {
   private loaded = false;
   private readonly leaving: (() => void)[] = [];
 
-  constructor(protected readonly svc: Services = services()) {
+  /** The services, with a navigation that ignores a second tap while a move of this screen is under way. */
+  protected readonly svc: Services;
+
+  constructor(svc: Services = services()) {
     super();
+    this.svc = { ...svc, nav: screenNavigation(svc.nav, this) };
     this.addEventListener('ionViewWillEnter', () => this.viewWillEnter());
     this.addEventListener('ionViewWillLeave', () => this.hasLeft());
   }

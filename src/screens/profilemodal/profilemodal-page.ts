@@ -4,7 +4,8 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { firstRow, isList, shown } from '../../core/api-client';
-import { failureMessage } from '../../core/feedback';
+import { failureMessage, type LoadingHandle } from '../../core/feedback';
+import { claim } from '../../core/under-way';
 import { textInput } from '../../core/form';
 import { sendKey, sendStored } from '../../core/send-key';
 import { Page } from '../../core/page';
@@ -70,7 +71,8 @@ export class ProfilemodalPage extends Page {
   /**
    * Stores the four texts as they stand; the editor stays open either way.
    * Until the stored texts have arrived nothing is sent: the member is told
-   * why, and a load that failed is asked again.
+   * why, and a load that failed is asked again. A second tap while a save
+   * is under way is ignored.
    */
   async save(): Promise<void> {
     const { api, feedback } = this.svc;
@@ -79,8 +81,11 @@ export class ProfilemodalPage extends Page {
       void this.load();
       return;
     }
-    const overlay = await feedback.loading({ spinner: 'plain' });
+    const release = claim(this);
+    if (!release) return;
+    let overlay: LoadingHandle | undefined;
     try {
+      overlay = await feedback.loading({ spinner: 'plain' });
       const sent = {
         address: this.address,
         business_info: this.info,
@@ -98,7 +103,8 @@ export class ProfilemodalPage extends Page {
         void feedback.toast({ message: shown(reply?.message) || REFUSED });
       }
     } finally {
-      await overlay.dismiss();
+      release();
+      await overlay?.dismiss();
     }
   }
 

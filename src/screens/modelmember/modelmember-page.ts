@@ -5,6 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { callNumber } from '../../core/call';
 import { Page } from '../../core/page';
 import { cardFooter } from '../../core/card-footer';
+import { showAvatar } from '../shared/avatar';
 import { cardTexts } from '../shared/card-params';
 import './modelmember-page.css';
 
@@ -110,7 +111,7 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
   protected override render() {
     return html`
       <ion-content class="member-card">
-        <img class="member-photo" src=${this.svc.api.pictureUrl(this.dp)} alt="" width="112" height="112" />
+        <img class="member-photo" src=${this.svc.api.pictureUrl(this.dp)} alt="" width="112" height="112" @error=${showAvatar} />
         <dl class="member-fields">
           ${ROWS.map(
             ([label, field]) => html`<div class="member-field">

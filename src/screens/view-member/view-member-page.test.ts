@@ -7,6 +7,7 @@ import { unavailable } from '../../platform/outcome';
 import { MemberPage } from '../member/member-page';
 import { ModelmemberPage } from '../modelmember/modelmember-page';
 import { SearchPage } from '../search/search-page';
+import { avatarUrl } from '../shared/avatar';
 import { memberTexts } from '../shared/member-row';
 import { ViewMemberPage } from './view-member-page';
 
@@ -229,6 +230,30 @@ describe('SearchPage', () => {
     expect(page.querySelector('.search-results')).not.toBeNull();
     expect(rowTexts(page)).toEqual([]);
     expect(svc.feedback.lastToast).toBe('No Members');
+  });
+});
+
+describe('a photo that does not load', () => {
+  it.each([
+    ['a member row', async (svc: TestServices) => {
+      svc.server.always('get_kuv_table_members.php', [{ name: 'No Photo' }]);
+      const page = new ViewMemberPage(svc);
+      page.data = '3';
+      return (await attach(page)).querySelector<HTMLImageElement>('.member-avatar')!;
+    }],
+    ['the member card', async (svc: TestServices) => {
+      const card = new ModelmemberPage(svc);
+      Object.assign(card, cardData(memberTexts({ name: 'No Photo', profile_photo: 'photos/gone.jpg' })));
+      return (await attach(card)).querySelector<HTMLImageElement>('.member-photo')!;
+    }],
+  ])('in %s gives way to the neutral avatar, after the photo was asked for', async (_where, photo) => {
+    const img = await photo(fakeServices(MEMBER_SESSION));
+    expect(img.getAttribute('src')).toMatch(/^https:\/\/club\.test\//);
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(avatarUrl);
+    // Should the avatar itself fail, it stays: no loop of errors.
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(avatarUrl);
   });
 });
 

@@ -181,7 +181,7 @@ export function allRows<R>(data: R): RowOf<R>[] {
   return Array.isArray(data) ? (data.filter((r: unknown) => r !== null && typeof r === 'object') as RowOf<R>[]) : [];
 }
 
-/** Whether a reply is a list, or JSON null where the protocol lets the endpoint answer null: anything else is a failure. */
+/** Whether a list reply is a list or JSON null (no rows); anything else, an error object or a text, is a failure. */
 export function isList(data: unknown): data is readonly unknown[] | null {
   return data === null || Array.isArray(data);
 }

@@ -25,8 +25,12 @@ export abstract class Page extends LitElement {
     this.addEventListener('ionViewWillLeave', () => this.hasLeft());
   }
 
-  /** Settles when the member next leaves this screen: another screen covers it, or it is closed. */
+  /**
+   * Settles when the member next leaves this screen: another screen covers
+   * it, or it is closed; at once for a screen that is no longer shown.
+   */
   protected left(): Promise<void> {
+    if (!this.isConnected) return Promise.resolve();
     return new Promise((resolve) => this.leaving.push(resolve));
   }
 

@@ -1,4 +1,4 @@
-import type { Endpoint, GetEndpoint, StatusReply } from '../../protocol';
+import type { GetEndpoint, ParamName, Reply, StatusReply } from '../../protocol';
 import { firstRow, shown, type RequestParams } from './api-client';
 import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
@@ -21,6 +21,9 @@ export function firstFailure(checks: readonly Check[]): string | undefined {
 
 export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
 
+/** The endpoints that store a record and answer its status. */
+type RecordEndpoint = { [E in GetEndpoint]: Reply<E> extends StatusReply[] ? ('m_id' extends ParamName<E> ? E : never) : never }[GetEndpoint];
+
 /**
  * Sends a record of the logged-in member (the client adds `m_id`) under a plain busy overlay. When the server stores it, the form is reset
  * and "Success" is confirmed before the overlay closes; a refusal shows the
@@ -30,7 +33,7 @@ export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
  * ignored, so a quick double tap can't store the record twice; a retry
  * after a failure carries the same key, so the server stores it once.
  */
-export async function sendRecord<E extends GetEndpoint & Endpoint>(
+export async function sendRecord<E extends RecordEndpoint>(
   deps: { api: ApiClient; feedback: Feedback },
   form: object,
   endpoint: E,

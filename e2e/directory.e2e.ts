@@ -193,4 +193,56 @@ describe('member directory', () => {
     await screenshot(page, 'directory-no-members');
     await context.close();
   });
+  it('a failed search leaves the picker on the category whose members are shown', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await openFromMenu(page, 'Search Members', 'kuv-search-page');
+    const search = page.locator('kuv-search-page');
+    const panel = page.locator('.picker-panel');
+    const choose = async (name: string) => {
+      await search.locator('.picker-field').click();
+      await panel.locator('input[type="search"]').fill(name.slice(0, 6));
+      await panel.locator('.picker-row', { hasText: exactly(name) }).click();
+    };
+    const shown = readClub((db) => db.prepare("SELECT id, name FROM business_categories WHERE name = 'Interior Designer'").get() as { id: number; name: string });
+    const other = readClub((db) => db.prepare("SELECT name FROM business_categories WHERE name != 'Interior Designer' AND id IN (SELECT category_id FROM members) ORDER BY name LIMIT 1").get() as { name: string });
+    await choose(shown.name);
+    await search.locator('.member-row').first().waitFor();
+    const names = await search.locator('.member-name').allInnerTexts();
+    expect(names).toEqual(members('category_id', shown.id).map((m) => m.name));
+
+    await page.route('**/api/get_category_members.php*', (route) => route.abort());
+    await choose(other.name);
+    expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await search.locator('.picker-field span').first().innerText()).toBe(shown.name);
+    expect(await search.locator('.member-name').allInnerTexts()).toEqual(names);
+    await screenshot(page, 'directory-search-failed');
+    await context.close();
+  });
+
+  it('a double tap pushes one table\'s members and opens one member card', async () => {
+    const { context, page } = await phone(browser);
+    const sent = requestLog(page);
+    await logIn(page, club.url);
+    await openFromMenu(page, 'KUV Tables', 'kuv-member-page');
+    const tables = page.locator('kuv-member-page .table-card');
+    await tables.first().waitFor();
+    await tables.nth(1).dblclick();
+    const list = page.locator('ion-nav > kuv-view-member-page');
+    await list.locator('.member-row').first().waitFor();
+    await page.waitForTimeout(800);
+    expect(await list.count()).toBe(1);
+    expect(sent('get_kuv_table_members.php')).toHaveLength(1);
+
+    await list.locator('.member-row').first().dblclick();
+    await card(page).locator('.member-field').first().waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    await dismissCard(page);
+    // Once the card has closed, a tap opens it again.
+    await list.locator('.member-row').first().click();
+    await card(page).locator('.member-field').first().waitFor();
+    await context.close();
+  });
 });

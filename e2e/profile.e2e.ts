@@ -137,4 +137,48 @@ describe('profile', () => {
     expect(await page.locator(`${profile} .profile-box textarea`).nth(1).inputValue()).toBe(keywords);
     await context.close();
   });
+  it('the editor: "Save" before the stored texts have arrived stores nothing, and the late load keeps what the member typed', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    await fromMenu(page);
+    const before = storedProfile();
+    // The editor's own load is held back until the member has typed and tapped Save.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/get_member_details.php*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const saves: string[] = [];
+    page.on('request', (r) => r.url().includes('send_member_details.php') && saves.push(r.url()));
+    await page.locator(`${profile} .profile-edit`).click();
+    const editor = page.locator('ion-modal kuv-profilemodal-page');
+    await editor.locator('textarea[name="product"]').fill('Ledgers and stamps');
+    await editor.locator('ion-button', { hasText: 'Save' }).click();
+    expect(await toastText(page)).toBe('Your profile has not loaded yet. Please try again in a moment.');
+    await page.waitForTimeout(300);
+    expect(saves).toEqual([]);
+    expect(storedProfile()).toMatchObject({ address: before.address, business_info: before.business_info, products: before.products });
+
+    release();
+    await expect.poll(() => editor.locator('textarea[name="address"]').inputValue()).toBe(before.address);
+    expect(await editor.locator('textarea[name="info"]').inputValue()).toBe(before.business_info);
+    expect(await editor.locator('textarea[name="product"]').inputValue()).toBe('Ledgers and stamps');
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+    await editor.locator('ion-button', { hasText: 'Save' }).click();
+    expect(await toastText(page)).toBe('Success');
+    expect(saves).toHaveLength(1);
+    expect(storedProfile()).toMatchObject({
+      address: before.address,
+      business_info: before.business_info,
+      business_keywords: before.business_keywords,
+      products: 'Ledgers and stamps',
+    });
+
+    // "Success" stays until OK, but not beyond the editor: closing it ends the toast too.
+    await editor.locator('ion-button', { hasText: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 1500 }).toBe(0);
+    await context.close();
+  });
 });

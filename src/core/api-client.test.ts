@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { parseQuery } from '../../server/src/routes/endpoint';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyValue } from '../platform/store/fake';
-import { allRows, ApiClient, firstRow, REQUEST_TIMEOUT_MS, type Transport } from './api-client';
+import type { MonthScore } from '../../protocol';
+import { allRows, ApiClient, firstRow, REQUEST_TIMEOUT_MS, type ApiResult, type Transport } from './api-client';
 import { SessionStore } from './session-store';
 import { FakeServer } from './testing';
 
@@ -76,6 +77,51 @@ describe('ApiClient query addresses', () => {
   });
 });
 
+describe('ApiClient and the member', () => {
+  it.each([
+    ['a list of the member', 'get_member_list.php', {}, {}, 'get_member_list.php?m_id=7'],
+    ['the directory, the id after the table', 'get_kuv_table_members.php', { table_id: 3 }, {}, 'get_kuv_table_members.php?table_id=3&m_id=7'],
+    ["the member's period", 'get_meeting_data.php', { type: 2 }, {}, 'get_meeting_data.php?m_id=7&type=2'],
+    ["the club's figures, sent without the member", 'get_meeting_data.php', { type: 4 }, { member: false }, 'get_meeting_data.php?type=4'],
+    ['a login, which carries no member', 'login.php', { username: '9', password: 'p' }, {}, 'login.php?username=9&password=p'],
+  ] as const)('%s: the stored id is added in its protocol place', async (_what, endpoint, params, options, sent) => {
+    const { server, api } = client({ kuvmid: '7', kuvtoken: '"tok"' });
+    server.always(endpoint, []);
+    await api.query(endpoint, params, options);
+    expect(server.requests[0]!.url).toBe(`https://club.test/api/${sent}`);
+  });
+
+  it('the photo form carries the stored id after the file', async () => {
+    const { server, api } = client({ kuvmid: '7' });
+    server.always('upload_photo.php', []);
+    await api.upload('upload_photo.php', { file: 'data:image/jpeg;base64,AAAA' });
+    expect([...server.requests[0]!.body!.entries()]).toEqual([['file', 'data:image/jpeg;base64,AAAA'], ['m_id', '7']]);
+  });
+
+  it('the id is read when the request goes, so a new login is sent with its own id', async () => {
+    const { server, session, api } = client({ kuvmid: '7' });
+    server.always('get_member_details.php', []);
+    await api.query('get_member_details.php', {});
+    await session.set('kuvmid', 8);
+    await api.query('get_member_details.php', {});
+    expect(server.requests.map((r) => r.params)).toEqual([[['m_id', '7']], [['m_id', '8']]]);
+  });
+
+  it('the reply has the type the protocol gives its endpoint; the caller names neither it nor the id', async () => {
+    const { server, api } = client({ kuvmid: '7' });
+    server.always('get_member_details.php', [{ name: 'Asha' }]);
+    const details = await api.query('get_member_details.php', {});
+    // @ts-expect-error a member's details are not a score sheet
+    const scores: ApiResult<MonthScore[]> = details;
+    // @ts-expect-error the client adds the member's id itself
+    void api.query('get_member_list.php', { m_id: 1 });
+    // @ts-expect-error only the club's figures may go without the member
+    void api.query('get_member_score.php', {}, { member: false });
+    expect(scores).toEqual({ ok: true, data: [{ name: 'Asha' }] });
+    expect(details.ok && firstRow(details.data)?.name).toBe('Asha');
+  });
+});
+
 describe('ApiClient replies', () => {
   it.each([
     ['a JSON reply', () => new Response('[{"status":"success"}]'), { ok: true, data: [{ status: 'success' }] }],
@@ -89,7 +135,7 @@ describe('ApiClient replies', () => {
       return reply();
     });
     server.always('get_member_list.php', []);
-    expect(await api.query('get_member_list.php', { m_id: 1 })).toMatchObject(expected);
+    expect(await api.query('get_member_list.php', {})).toMatchObject(expected);
   });
 
   it('reports a transport failure without a status', async () => {
@@ -103,7 +149,7 @@ describe('ApiClient replies', () => {
   it('sends the stored token as a bearer header, and none without one', async () => {
     const withToken = client({ kuvtoken: '"abc"' });
     withToken.server.always('get_member_details.php', []);
-    await withToken.api.query('get_member_details.php', { m_id: 1 });
+    await withToken.api.query('get_member_details.php', {});
     expect(withToken.server.requests[0]!.headers).toEqual({ Authorization: 'Bearer abc' });
 
     const without = client();
@@ -112,11 +158,15 @@ describe('ApiClient replies', () => {
     expect(without.server.requests[0]!.headers).toEqual({});
   });
 
-  it('uploads the fields as multipart text in the protocol order and reports any reply as done', async () => {
+  it.each([
+    ['a reply that is not JSON', 200, { ok: true }],
+    ['a server error', 500, { ok: false, status: 500 }],
+    ['a photo too large', 413, { ok: false, status: 413 }],
+  ])('uploads the fields as multipart text in the protocol order; %s (%i) reads as %o', async (_what, status, expected) => {
     const { server, api } = client();
-    server.always('upload_photo.php', 'not json', 500);
-    const result = await api.upload('upload_photo.php', { m_id: 9, file: 'data:image/jpeg;base64,AAAA' });
-    expect(result.ok).toBe(true);
+    server.always('upload_photo.php', 'not json', status);
+    const result = await api.upload('upload_photo.php', { file: 'data:image/jpeg;base64,AAAA' });
+    expect(result).toMatchObject(expected);
     const body = server.requests[0]!.body!;
     expect([...body.keys()]).toEqual(['file', 'm_id']);
     expect(body.get('file')).toBe('data:image/jpeg;base64,AAAA');
@@ -129,9 +179,9 @@ describe('ApiClient replies', () => {
     server.always('get_member_details.php', { status: 'error' }, 401);
     server.always('upload_photo.php', { status: 'error' }, 401);
     const results = await Promise.all([
-      api.query('get_member_details.php', { m_id: 1 }),
-      api.query('get_member_details.php', { m_id: 1 }),
-      api.upload('upload_photo.php', { m_id: 1, file: 'x' }),
+      api.query('get_member_details.php', {}),
+      api.query('get_member_details.php', {}),
+      api.upload('upload_photo.php', { file: 'x' }),
     ]);
     expect(results.map((r) => [r.ok, r.ok ? undefined : r.status])).toEqual([[false, 401], [false, 401], [false, 401]]);
     expect(ended).toBe(1);
@@ -140,7 +190,7 @@ describe('ApiClient replies', () => {
 
     // A later session that ends is announced again.
     await session.set('kuvtoken', 'new');
-    await api.query('get_member_details.php', { m_id: 1 });
+    await api.query('get_member_details.php', {});
     expect(ended).toBe(2);
   });
 
@@ -150,7 +200,7 @@ describe('ApiClient replies', () => {
     api.onSessionEnded(() => ended++);
     for (const status of [403, 429, 500]) {
       server.always('get_member_details.php', { status: 'error' }, status);
-      await api.query('get_member_details.php', { m_id: 1 });
+      await api.query('get_member_details.php', {});
     }
     expect(ended).toBe(0);
     expect(await session.get('kuvtoken')).toBe('tok');

@@ -1,4 +1,4 @@
-import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params } from '../../protocol';
+import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params, type Reply } from '../../protocol';
 import { TOKEN_KEY, type SessionStore } from './session-store';
 
 /** Every request gives up after this long and fails as an unreachable server does. */
@@ -8,6 +8,21 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string };
 
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The endpoints that may be sent without the member (the whole club's figures). */
+type MemberOptionalEndpoint = {
+  [E in Endpoint]: (typeof ENDPOINTS)[E] extends { optional: readonly (infer O)[] } ? ('m_id' extends O ? E : never) : never;
+}[Endpoint];
+
+/** What a caller gives: every parameter but `m_id`, which the client reads from the session itself. */
+export type RequestParams<E extends Endpoint> = Omit<Params<E>, 'm_id'> & { m_id?: never };
+
+export interface QueryOptions<E extends GetEndpoint> {
+  /** Names one press of Confirm of a send that stores a record. */
+  idempotencyKey?: string;
+  /** False sends the request without the member, where the protocol allows that. */
+  member?: E extends MemberOptionalEndpoint ? boolean : never;
+}
 
 /** The one client through which every screen talks to the club server. */
 export class ApiClient {
@@ -33,22 +48,43 @@ export class ApiClient {
     return `${this.root}${API_PATH}${endpoint}${query.length ? `?${query.join('&')}` : ''}`;
   }
 
-  /** A GET of the endpoint; a send that stores a record names its press of Confirm with `idempotencyKey`. */
-  async query<T = unknown, E extends GetEndpoint = GetEndpoint>(
+  /**
+   * A GET of the endpoint, answered with the reply the protocol gives for it.
+   * The logged-in member's id is read from the session right before the
+   * request, for every endpoint that carries `m_id`.
+   */
+  async query<E extends GetEndpoint>(
     endpoint: E,
-    params: Params<E>,
-    { idempotencyKey }: { idempotencyKey?: string } = {},
-  ): Promise<ApiResult<T>> {
+    params: RequestParams<E>,
+    { idempotencyKey, member }: QueryOptions<E> = {},
+  ): Promise<ApiResult<Reply<E>>> {
+    const { sent, token } = await this.stored(endpoint, params, member !== false);
     const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
-    return this.send<T>(this.queryUrl(endpoint, params), { method: 'GET', headers }, true);
+    return this.send<Reply<E>>(this.queryUrl(endpoint, sent), { method: 'GET', headers }, true, token);
   }
 
-  /** Multipart upload of text fields in the given order; any reply counts as done, its body is not read. */
-  async upload(endpoint: 'upload_photo.php', fields: Params<'upload_photo.php'>): Promise<ApiResult<undefined>> {
+  /**
+   * Multipart upload of text fields in the protocol's order, the member's id
+   * included. Its body is not read; an HTTP error status is a failure, as for
+   * every request.
+   */
+  async upload(endpoint: 'upload_photo.php', fields: RequestParams<'upload_photo.php'>): Promise<ApiResult<undefined>> {
+    const { sent, token } = await this.stored(endpoint, fields, true);
     const body = new FormData();
-    for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(fields[name]));
-    const result = await this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false);
-    return result;
+    for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(sent[name]));
+    return this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false, token);
+  }
+
+  /**
+   * What the session adds to a request: the member id, where the endpoint
+   * carries one, and the token. Both reads are queued at once, so that
+   * requests sent together reach the store, and the server, in the order sent.
+   */
+  private async stored<E extends Endpoint>(endpoint: E, params: RequestParams<E>, member: boolean): Promise<{ sent: Params<E>; token: unknown }> {
+    const names: readonly string[] = ENDPOINTS[endpoint].params;
+    const id = names.includes('m_id') && member ? this.session.memberId().then((m_id) => ({ m_id })) : Promise.resolve({});
+    const token = this.session.get(TOKEN_KEY).catch(() => undefined);
+    return { sent: { ...params, ...(await id) } as Params<E>, token: await token };
   }
 
   /**
@@ -69,8 +105,7 @@ export class ApiClient {
    * answered and read within the time limit is given up (and aborted), so
    * that no overlay waits on a server that never answers.
    */
-  private async send<T>(url: string, init: RequestInit, decode: boolean): Promise<ApiResult<T>> {
-    const token = await this.session.get(TOKEN_KEY).catch(() => undefined);
+  private async send<T>(url: string, init: RequestInit, decode: boolean, token: unknown): Promise<ApiResult<T>> {
     const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
     const sent = typeof token === 'string' && token !== '' ? token : undefined;
     if (sent !== undefined) headers.Authorization = `Bearer ${sent}`;
@@ -100,8 +135,8 @@ export class ApiClient {
       this.sessionEnded(token);
       return { ok: false, status: 401, reason: 'the session has ended' };
     }
-    if (!decode) return { ok: true, data: undefined as T };
     if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+    if (!decode) return { ok: true, data: undefined as T };
     const text = await response.text().catch(() => undefined);
     if (text === undefined) return { ok: false, status: response.status, reason: 'reply could not be read' };
     try {
@@ -131,16 +166,24 @@ export function encodeValue(value: ParamValue): string {
   return encodeURIComponent(shown(value));
 }
 
+/** A row of a list reply, as the protocol types it. */
+export type RowOf<R> = R extends readonly (infer T)[] ? T : never;
+
 /** Row 0 of a list reply, when the reply is a list with a first row that is an object. */
-export function firstRow<T>(data: unknown): T | undefined {
+export function firstRow<R>(data: R): RowOf<R> | undefined {
   if (!Array.isArray(data)) return undefined;
   const row: unknown = data[0];
-  return row !== null && typeof row === 'object' ? (row as T) : undefined;
+  return row !== null && typeof row === 'object' ? (row as RowOf<R>) : undefined;
 }
 
 /** All rows of a list reply; null (no rows) and anything that is not a list give an empty list. */
-export function allRows<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((r) => r !== null && typeof r === 'object') as T[]) : [];
+export function allRows<R>(data: R): RowOf<R>[] {
+  return Array.isArray(data) ? (data.filter((r: unknown) => r !== null && typeof r === 'object') as RowOf<R>[]) : [];
+}
+
+/** Whether a list reply is a list or JSON null (no rows); anything else, an error object or a text, is a failure. */
+export function isList(data: unknown): data is readonly unknown[] | null {
+  return data === null || Array.isArray(data);
 }
 
 /** The text form of a received value: absent or null shows as empty text. */

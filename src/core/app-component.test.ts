@@ -56,9 +56,9 @@ describe('a session that the server has ended', () => {
     svc.server.always('get_member_details.php', { status: 'error', message: 'The session has ended. Please log in again.' }, 401);
     svc.server.always('get_meeting_data.php', { status: 'error' }, 401);
     await Promise.all([
-      svc.api.query('get_member_details.php', { m_id: 1 }),
-      svc.api.query('get_meeting_data.php', { m_id: 1, type: 1 }),
-      svc.api.query('get_meeting_data.php', { m_id: 1, type: 2 }),
+      svc.api.query('get_member_details.php', {}),
+      svc.api.query('get_meeting_data.php', { type: 1 }),
+      svc.api.query('get_meeting_data.php', { type: 2 }),
     ]);
     await settle();
     expect(svc.nav.lastMove).toEqual({ kind: 'root', screen: 'login', data: undefined });

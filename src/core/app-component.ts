@@ -1,6 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { StatusReply } from '../../protocol';
 import logoUrl from '../assets/imgs/logo.png';
 import type { ScreenName } from './screen-names';
 import { firstRow, shown } from './api-client';
@@ -9,7 +8,7 @@ import { backPress } from './back-button';
 import { afterNextFrame } from './frames';
 import { covered, failureMessage, SESSION_ENDED } from './feedback';
 import { services, type Services } from './services';
-import { isMemberId, type SessionValue } from './session-store';
+import { isMemberId } from './session-store';
 
 interface MenuEntry {
   caption: string;
@@ -193,11 +192,10 @@ export class AppComponent extends LitElement {
   async changepsw(): Promise<void> {
     this.menuMovesOn = true;
     await this.svc.nav.menu.close();
-    const id = await this.svc.session.memberId();
-    await this.passwordDialog(id);
+    await this.passwordDialog();
   }
 
-  private passwordDialog(id: SessionValue | undefined): Promise<void> {
+  private passwordDialog(): Promise<void> {
     const { feedback } = this.svc;
     return feedback.alert({
       title: 'Change Password',
@@ -211,9 +209,9 @@ export class AppComponent extends LitElement {
             const password = values.newpsw ?? '';
             if (password === '') {
               void feedback.toast({ message: 'Enter the Password' });
-              void this.passwordDialog(id);
+              void this.passwordDialog();
             } else {
-              void this.sendPassword(id, password);
+              void this.sendPassword(password);
             }
           },
         },
@@ -221,13 +219,13 @@ export class AppComponent extends LitElement {
     });
   }
 
-  private async sendPassword(id: SessionValue | undefined, password: string): Promise<void> {
+  private async sendPassword(password: string): Promise<void> {
     const { feedback, api, session, nav } = this.svc;
     const result = await covered(feedback, { spinner: 'plain' }, () =>
-      api.query<StatusReply[]>('change_password.php', { m_id: id, password }),
+      api.query('change_password.php', { password }),
     );
     if (!result.ok) return feedback.toast({ message: failureMessage(result) });
-    const reply = firstRow<StatusReply>(result.data);
+    const reply = firstRow(result.data);
     if (!reply) return feedback.toast({ message: failureMessage({ ok: false }) });
     if (reply.status === 'success') {
       void feedback.toast({ message: 'Password Changed' });

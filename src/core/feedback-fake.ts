@@ -2,13 +2,18 @@ import type { AlertOptions, Feedback, LoadingHandle, LoadingOptions, ToastOption
 
 /** Records what a screen shows; tests answer open dialogs by pressing their buttons. */
 export class FakeFeedback implements Feedback {
-  readonly toasts: ToastOptions[] = [];
+  /** What each toast showed; when it ends is kept apart, in `ended`. */
+  readonly toasts: Omit<ToastOptions, 'until'>[] = [];
+  /** Toasts that closed because what they were shown for ended. */
+  private readonly ended = new Set<object>();
   readonly alerts: FakeAlert[] = [];
   readonly systemAlerts: string[] = [];
   readonly overlays: { options: LoadingOptions; open: boolean }[] = [];
 
-  async toast(options: ToastOptions): Promise<void> {
-    this.toasts.push(options);
+  async toast({ until, ...shown }: ToastOptions): Promise<void> {
+    this.toasts.push(shown);
+    const end = () => void this.ended.add(shown);
+    until?.then(end, end);
   }
   async loading(options: LoadingOptions = {}): Promise<LoadingHandle> {
     const entry = { options, open: true };
@@ -24,6 +29,10 @@ export class FakeFeedback implements Feedback {
 
   get openOverlays(): number {
     return this.overlays.filter((o) => o.open).length;
+  }
+  /** The toasts that stay until their button is tapped and are still shown. */
+  get lastingToasts(): string[] {
+    return this.toasts.filter((t) => t.duration === null && !this.ended.has(t)).map((t) => t.message);
   }
   get lastToast(): string | undefined {
     return this.toasts.at(-1)?.message;

@@ -6,6 +6,11 @@ export interface ToastOptions {
   duration?: number | null;
   /** Caption of a close button. */
   closeText?: string;
+  /**
+   * The toast closes when this settles, if it is still shown: a toast that
+   * stays until its button is tapped ends with the screen it belongs to.
+   */
+  until?: Promise<unknown>;
 }
 
 export interface LoadingOptions {
@@ -75,6 +80,33 @@ export async function covered<T>(
 export const UNREACHABLE = 'Could not reach the club server. Please try again.';
 export const THROTTLED = 'Too many attempts. Please try again later.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/**
+ * Loads of one screen that run together tell of a failure once: a screen's
+ * first entry sends its load twice, and a server that is down is reported
+ * once, not once per load. A load that starts after the others have settled
+ * may tell again.
+ */
+export class LoadFailures {
+  private running = 0;
+  private told = false;
+
+  constructor(private readonly feedback: Pick<Feedback, 'toast'>) {}
+
+  async run<T>(load: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+    this.running++;
+    try {
+      const result = await load();
+      if (!result.ok && !this.told) {
+        this.told = true;
+        void this.feedback.toast({ message: failureMessage(result) });
+      }
+      return result;
+    } finally {
+      if (--this.running === 0) this.told = false;
+    }
+  }
+}
 
 /** The message for a request that failed on the way. */
 export function failureMessage(result: { ok: false; status?: number }): string {

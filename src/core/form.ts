@@ -1,10 +1,10 @@
-import type { Endpoint, GetEndpoint, Params, StatusReply } from '../../protocol';
-import { firstRow, shown } from './api-client';
+import type { GetEndpoint, ParamName, Reply, StatusReply } from '../../protocol';
+import { firstRow, shown, type RequestParams } from './api-client';
 import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
-import type { SessionStore } from './session-store';
 import type { ContactsPort } from '../platform/contacts/port';
 import { sendKey, sendStored } from './send-key';
+import { claim } from './under-way';
 
 /** A text field holds a value only when it holds some text. */
 export function hasValue(value: unknown): boolean {
@@ -21,12 +21,11 @@ export function firstFailure(checks: readonly Check[]): string | undefined {
 
 export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
 
-/** Forms with a send under way. */
-const sending = new WeakSet<object>();
+/** The endpoints that store a record and answer its status. */
+type RecordEndpoint = { [E in GetEndpoint]: Reply<E> extends StatusReply[] ? ('m_id' extends ParamName<E> ? E : never) : never }[GetEndpoint];
 
 /**
- * Sends a record of the logged-in member (`m_id` is read from the session)
- * under a plain busy overlay. When the server stores it, the form is reset
+ * Sends a record of the logged-in member (the client adds `m_id`) under a plain busy overlay. When the server stores it, the form is reset
  * and "Success" is confirmed before the overlay closes; a refusal shows the
  * server's message (or `refusedMessage`), a failure on the way says the
  * server could not be reached. The form keeps its values unless the record
@@ -34,28 +33,26 @@ const sending = new WeakSet<object>();
  * ignored, so a quick double tap can't store the record twice; a retry
  * after a failure carries the same key, so the server stores it once.
  */
-export async function sendRecord<E extends GetEndpoint & Endpoint>(
-  deps: { api: ApiClient; feedback: Feedback; session: SessionStore },
+export async function sendRecord<E extends RecordEndpoint>(
+  deps: { api: ApiClient; feedback: Feedback },
   form: object,
   endpoint: E,
-  params: Omit<Params<E>, 'm_id'>,
+  params: RequestParams<E>,
   { reset, refusedMessage }: { reset: () => void; refusedMessage: string },
 ): Promise<SendOutcome> {
-  if (sending.has(form)) return 'busy';
-  sending.add(form);
-  const { api, feedback, session } = deps;
+  const release = claim(form);
+  if (!release) return 'busy';
+  const { api, feedback } = deps;
   let overlay: LoadingHandle | undefined;
   try {
-    const m_id = await session.memberId();
-    const sent = { ...params, m_id } as Params<E>;
-    const idempotencyKey = sendKey(form, [endpoint, sent]);
+    const idempotencyKey = sendKey(form, [endpoint, params]);
     overlay = await feedback.loading({ spinner: 'plain' });
-    const result = await api.query<StatusReply[]>(endpoint, sent, { idempotencyKey });
+    const result = await api.query(endpoint, params, { idempotencyKey });
     if (!result.ok) {
       void feedback.toast({ message: failureMessage(result) });
       return 'failed';
     }
-    const reply = firstRow<StatusReply>(result.data);
+    const reply: StatusReply | undefined = firstRow(result.data as StatusReply[]);
     if (reply?.status === 'success') {
       sendStored(form);
       reset();
@@ -66,7 +63,7 @@ export async function sendRecord<E extends GetEndpoint & Endpoint>(
     void feedback.toast({ message: message || refusedMessage });
     return 'refused';
   } finally {
-    sending.delete(form);
+    release();
     await overlay?.dismiss();
   }
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import type { BusinessCategory, GetEndpoint, MemberOption, ParamName, Params, Reply } from '../../protocol';
-import { allRows } from './api-client';
+import type { BusinessCategory, GetEndpoint, MemberOption, ParamName, Reply } from '../../protocol';
+import { allRows, isList, type RequestParams } from './api-client';
 import type { Services } from './services';
 
 /** The list endpoints that carry the logged-in member's id. */
@@ -9,21 +9,21 @@ type MemberListEndpoint = { [E in GetEndpoint]: 'm_id' extends ParamName<E> ? (R
 export type ListRow<E extends MemberListEndpoint> = NonNullable<Reply<E>>[number];
 
 /**
- * Sends a list endpoint with the member's id, read right before the request,
- * after the other parameters. Resolves with the rows; with null when the
- * server answered JSON null, which some screens tell apart from an empty
- * list; with nothing when the request failed. Any other reply holds no rows.
+ * Sends a list endpoint (the client adds the member's id). Resolves with the
+ * rows; with null when the server answered JSON null, which some screens
+ * tell apart from an empty list; with nothing when the request failed or
+ * the reply is neither a list nor null (an error object, a page of text),
+ * which holds no rows to show and must not read as an empty list.
  */
 export async function memberList<E extends MemberListEndpoint>(
-  { api, session }: Pick<Services, 'api' | 'session'>,
+  { api }: Pick<Services, 'api'>,
   endpoint: E,
-  params: Omit<Params<E>, 'm_id'> = {} as Omit<Params<E>, 'm_id'>,
+  params: RequestParams<E> = {} as RequestParams<E>,
 ): Promise<ListRow<E>[] | null | undefined> {
-  const m_id = await session.memberId();
-  const result = await api.query<unknown, E>(endpoint, { ...params, m_id } as Params<E>);
-  if (!result.ok) return undefined;
+  const result = await api.query(endpoint, params);
+  if (!result.ok || !isList(result.data)) return undefined;
   if (result.data === null) return null;
-  return allRows<ListRow<E>>(result.data);
+  return allRows(result.data as readonly ListRow<E>[]);
 }
 
 /**
@@ -37,8 +37,8 @@ export async function memberOptions(svc: Pick<Services, 'api' | 'session'>): Pro
 }
 
 export async function businessCategories({ api }: Pick<Services, 'api'>): Promise<BusinessCategory[] | undefined> {
-  const result = await api.query<BusinessCategory[]>('get_business_category.php', {});
-  return result.ok ? allRows<BusinessCategory>(result.data) : undefined;
+  const result = await api.query('get_business_category.php', {});
+  return result.ok ? allRows(result.data) : undefined;
 }
 
 interface PickerRow<T> {

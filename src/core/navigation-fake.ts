@@ -7,8 +7,14 @@ interface OpenCard {
   resolve: (result: unknown) => void;
 }
 
-/** Records moves; a test closes open cards with `answerCard`. */
+/**
+ * Records moves; a test closes open cards with `answerCard`. A pushed screen
+ * or a card is on show at once, unless `holdMoves` keeps them coming until
+ * `finishMoves`.
+ */
 export class FakeNavigation<Name extends string = string> implements Navigation<Name> {
+  holdMoves = false;
+  private readonly held: (() => void)[] = [];
   readonly moves: { kind: 'root' | 'push' | 'pop'; screen?: Name; data?: ScreenData }[] = [];
   readonly cards: OpenCard[] = [];
   readonly closedCards: { from: Element; result?: unknown }[] = [];
@@ -20,9 +26,10 @@ export class FakeNavigation<Name extends string = string> implements Navigation<
     this.moves.push({ kind: 'root', screen, data });
     this.stack = [screen];
   }
-  async push(screen: Name, data?: ScreenData): Promise<void> {
+  async push(screen: Name, data?: ScreenData, shown?: () => void): Promise<void> {
     this.moves.push({ kind: 'push', screen, data });
     this.stack.push(screen);
+    this.show(shown);
   }
   async pop(): Promise<void> {
     this.moves.push({ kind: 'pop' });
@@ -31,8 +38,21 @@ export class FakeNavigation<Name extends string = string> implements Navigation<
   active(): Name | undefined {
     return this.stack.at(-1);
   }
-  openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
-    return new Promise((resolve) => this.cards.push({ screen, data, cssClass, resolve: resolve as (r: unknown) => void }));
+  openCard<R>(screen: Name, data?: ScreenData, cssClass?: string, shown?: () => void): Promise<R | undefined> {
+    const card = new Promise<R | undefined>((resolve) => this.cards.push({ screen, data, cssClass, resolve: resolve as (r: unknown) => void }));
+    this.show(shown);
+    return card;
+  }
+
+  private show(shown: (() => void) | undefined): void {
+    if (!shown) return;
+    if (this.holdMoves) this.held.push(shown);
+    else shown();
+  }
+
+  /** The held screens and cards are on show. */
+  finishMoves(): void {
+    for (const shown of this.held.splice(0)) shown();
   }
   async closeCard(from: Element, result?: unknown): Promise<void> {
     this.closedCards.push({ from, result });

@@ -63,11 +63,12 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     await nav.setRoot(tag, data ?? {}, { animated: false });
   }
 
-  async push(screen: Name, data?: ScreenData): Promise<void> {
+  async push(screen: Name, data?: ScreenData, shown?: () => void): Promise<void> {
     const [tag] = await Promise.all([this.tagOf(screen), defineBackButton()]);
     const nav = await this.nav();
     this.stack.push(screen);
     await nav.push(tag, data ?? {});
+    shown?.();
   }
 
   async pop(): Promise<void> {
@@ -87,7 +88,7 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     }
   }
 
-  async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined> {
+  async openCard<R>(screen: Name, data?: ScreenData, cssClass?: string, shown?: () => void): Promise<R | undefined> {
     const [tag, { modalController, createAnimation }] = await Promise.all([this.tagOf(screen), cards()]);
     const inset = cssClass?.split(' ').includes(INSET_MODAL);
     // A card names itself (a static `cardLabel`), so that screen readers announce the dialog by name.
@@ -101,6 +102,7 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
     });
     this.openCards.push(modal);
     await modal.present();
+    shown?.();
     const { data: result } = await modal.onDidDismiss<R>();
     this.openCards.splice(this.openCards.indexOf(modal), 1);
     return result;

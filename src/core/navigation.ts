@@ -16,12 +16,16 @@ export type ScreenData = Record<string, unknown>;
 export interface Navigation<Name extends string = string> {
   /** Empties the stack and shows a new instance of the screen as its only one. */
   setRoot(screen: Name, data?: ScreenData): Promise<void>;
-  push(screen: Name, data?: ScreenData): Promise<void>;
+  /** `shown` is called once the pushed screen is on show. */
+  push(screen: Name, data?: ScreenData, shown?: () => void): Promise<void>;
   pop(): Promise<void>;
   /** The screen on top of the stack, if any. */
   active(): Name | undefined;
-  /** Opens a card over the current screen; resolves with what the card handed back when it closes. */
-  openCard<R = unknown>(screen: Name, data?: ScreenData, cssClass?: string): Promise<R | undefined>;
+  /**
+   * Opens a card over the current screen; resolves with what the card handed
+   * back when it closes. `shown` is called once the card is on show.
+   */
+  openCard<R = unknown>(screen: Name, data?: ScreenData, cssClass?: string, shown?: () => void): Promise<R | undefined>;
   /** Closes the card that holds `from`, handing back `result` (nothing when absent). */
   closeCard(from: Element, result?: unknown): Promise<void>;
   /** Closes the topmost open card with no result; false when no card is open. */

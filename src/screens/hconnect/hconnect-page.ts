@@ -3,16 +3,16 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ConnectHistoryEntry } from '../../../protocol';
-import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from './history';
+import { cardParams } from '../shared/card-params';
+import { historyEntries, historyRows } from '../shared/history';
 
 /** The connects the server holds for the member, each opening its card. */
 @customElement('kuv-hconnect-page')
 export class HconnectPage extends Page {
-  /** The list as received; a failed or empty reply leaves it empty. */
+  /** The list as received; a failed, null or empty reply leaves it empty. */
   @state() hconnectlist: ConnectHistoryEntry[] = [];
 
   protected override viewDidLoad(): void {
@@ -21,7 +21,7 @@ export class HconnectPage extends Page {
 
   /** Fetched once per opening, without an overlay. */
   async load(): Promise<void> {
-    const rows = await memberList(this.svc, 'get_connect_list.php');
+    const rows = await historyEntries(this.svc, 'get_connect_list.php');
     if (rows) this.hconnectlist = rows;
   }
 
@@ -37,8 +37,7 @@ export class HconnectPage extends Page {
     mobile_no: unknown,
   ): Promise<unknown> {
     const values = [about_connect, address, business_category, comments, connect_name, connect_status, connect_type, email_id, mobile_no];
-    const data = Object.fromEntries(values.map((v, i) => [i === 0 ? 'data' : `data${i}`, asText(v)]));
-    return this.svc.nav.openCard('modelconnect', data, INSET_MODAL);
+    return this.svc.nav.openCard('modelconnect', cardParams(values), INSET_MODAL);
   }
 
   private open(e: ConnectHistoryEntry): void {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE } from '../../core/feedback';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { unavailable } from '../../platform/outcome';
 import { ModelconnectPage } from '../modelconnect/modelconnect-page';
-import { arrowOf } from './history';
-import { cardRows, listRows, mounted } from './history-testing';
+import { arrowOf } from '../shared/history';
+import { cardRows, listRows, mounted } from '../shared/history-testing';
+import { HgnotePage } from '../hgnote/hgnote-page';
+import { HyouPage } from '../hyou/hyou-page';
 import { HconnectPage } from './hconnect-page';
 
 describe('the direction arrow', () => {
@@ -76,21 +79,32 @@ describe('connect history', () => {
     page.remove();
   });
 
-  it.each([
-    ['a failed request', (svc: TestServices) => svc.server.fail('get_connect_list.php')],
-    ['a null reply', (svc: TestServices) => svc.server.respond('get_connect_list.php', null)],
-    ['a reply that is no list', (svc: TestServices) => svc.server.respond('get_connect_list.php', { status: 'error' })],
-  ])('%s leaves the title bar and no rows, without a message', async (_case, answer) => {
-    const svc = fakeServices(MEMBER_SESSION);
-    const page = await mounted(new HconnectPage(svc));
-    await answer(svc);
-    await page.updateComplete;
-    expect(page.hconnectlist).toEqual([]);
-    expect(page.querySelectorAll('.history-row')).toHaveLength(0);
-    expect(page.querySelector('ion-title')!.textContent).toBe('Connect History');
-    expect([svc.feedback.toasts, svc.feedback.alerts, svc.feedback.systemAlerts].flat()).toEqual([]);
-    page.remove();
-  });
+  const HISTORIES = [
+    ['Connect History', 'get_connect_list.php', (svc: TestServices) => new HconnectPage(svc)],
+    ['GNote History', 'get_gnote_list.php', (svc: TestServices) => new HgnotePage(svc)],
+    ['You & Me History', 'get_youandme_list.php', (svc: TestServices) => new HyouPage(svc)],
+  ] as const;
+  const ANSWERS = [
+    ['a null reply', (svc: TestServices, ep: string) => svc.server.respond(ep, null), []],
+    ['an empty list', (svc: TestServices, ep: string) => svc.server.respond(ep, []), []],
+    ['a failed request', (svc: TestServices, ep: string) => svc.server.fail(ep), [UNREACHABLE]],
+    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }), [UNREACHABLE]],
+    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"'), [UNREACHABLE]],
+  ] as const;
+  it.each(HISTORIES.flatMap(([title, endpoint, make]) => ANSWERS.map(([what, answer, toasts]) => [title, what, endpoint, make, answer, toasts] as const)))(
+    '%s, %s: the title bar and no rows; only a failure says so',
+    async (title, _what, endpoint, make, answer, toasts) => {
+      const svc = fakeServices(MEMBER_SESSION);
+      const page = await mounted(make(svc));
+      await answer(svc, endpoint);
+      await page.updateComplete;
+      expect(page.querySelectorAll('.history-row')).toHaveLength(0);
+      expect(page.querySelector('ion-title')!.textContent).toBe(title);
+      expect(svc.feedback.toasts.map((t) => t.message)).toEqual(toasts);
+      expect([svc.feedback.alerts, svc.feedback.systemAlerts].flat()).toEqual([]);
+      page.remove();
+    },
+  );
 });
 
 describe('connect card', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION } from '../../core/testing';
-import { cardRows, listRows, mounted } from '../hconnect/history-testing';
+import { cardRows, listRows, mounted } from '../shared/history-testing';
 import { ModelgnotePage } from '../modelgnote/modelgnote-page';
 import { HgnotePage } from './hgnote-page';
 

@@ -3,16 +3,16 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { GnoteHistoryEntry } from '../../../protocol';
-import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from '../hconnect/history';
+import { cardParams } from '../shared/card-params';
+import { historyEntries, historyRows } from '../shared/history';
 
 /** The G-notes the member gave and received, each opening its card. */
 @customElement('kuv-hgnote-page')
 export class HgnotePage extends Page {
-  /** The list as received; a failed or empty reply leaves it empty. */
+  /** The list as received; a failed, null or empty reply leaves it empty. */
   @state() hgnotelist: GnoteHistoryEntry[] = [];
 
   protected override viewDidLoad(): void {
@@ -21,16 +21,12 @@ export class HgnotePage extends Page {
 
   /** Fetched once per opening, without an overlay. */
   async load(): Promise<void> {
-    const rows = await memberList(this.svc, 'get_gnote_list.php');
+    const rows = await historyEntries(this.svc, 'get_gnote_list.php');
     if (rows) this.hgnotelist = rows;
   }
 
   modal(amount: unknown, business_category: unknown, comments: unknown, connect_type: unknown): Promise<unknown> {
-    return this.svc.nav.openCard(
-      'modelgnote',
-      { data: asText(amount), data1: asText(business_category), data2: asText(comments), data3: asText(connect_type) },
-      INSET_MODAL,
-    );
+    return this.svc.nav.openCard('modelgnote', cardParams([amount, business_category, comments, connect_type]), INSET_MODAL);
   }
 
   protected override render() {

@@ -7,10 +7,9 @@ import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
 import { allRows, firstRow, shown } from '../../core/api-client';
-import { covered, failureMessage } from '../../core/feedback';
+import { covered, LoadFailures } from '../../core/feedback';
 import { afterNextFrame } from '../../core/frames';
 import { Page } from '../../core/page';
-import type { SessionValue } from '../../core/session-store';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
 
@@ -69,13 +68,8 @@ export class HomePage extends Page {
   @state() selectedSegment: Period = 'first';
   /** Row 0 of each period's statistics, once it has arrived. */
   @state() figures: Partial<Record<Period, PeriodStats>> = {};
-  /**
-   * Member-details loads under way, and whether one of them has told of a
-   * failure: the first entry loads twice at once, and a server that is down
-   * should be reported once, not once per load.
-   */
-  private detailsLoads = 0;
-  private detailsFailureShown = false;
+  /** The member-details loads, which tell of a failure once however many run together. */
+  private readonly detailsLoads = new LoadFailures(this.svc.feedback);
   /** The statistics requests of the latest load, each settling when its reply has been applied. */
   private periodLoads: Promise<void>[] = [];
   /**
@@ -112,40 +106,31 @@ export class HomePage extends Page {
   /** The member's details and the three periods' figures; the overlay waits for the details only. */
   async load(): Promise<void> {
     const { session, feedback, api } = this.svc;
-    this.detailsLoads++;
-    try {
-      const id = await session.memberId();
+    const result = await this.detailsLoads.run(async () => {
       const name = await session.get('kuvname').catch(() => undefined);
       this.membername = shown(name);
-      const result = await covered(feedback, { spinner: 'dots' }, () => {
-        const details = api.query<MemberDetails[]>('get_member_details.php', { m_id: id });
+      return covered(feedback, { spinner: 'dots' }, () => {
+        const details = api.query('get_member_details.php', {});
         // Sent right after, without waiting; each fills its own period when it answers.
-        this.periodLoads = SLIDES.map((slide) => this.loadPeriod(id, slide.id, slide.type));
+        this.periodLoads = SLIDES.map((slide) => this.loadPeriod(slide.id, slide.type));
         return details;
       });
-      if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
-      else if (!this.detailsFailureShown) {
-        this.detailsFailureShown = true;
-        void feedback.toast({ message: failureMessage(result) });
-      }
-    } finally {
-      if (--this.detailsLoads === 0) this.detailsFailureShown = false;
-    }
+    });
+    if (result.ok) this.profiledata = allRows(result.data);
   }
 
-  private async loadPeriod(id: SessionValue | undefined, period: Period, type: 1 | 2 | 3): Promise<void> {
-    const result = await this.svc.api.query<PeriodStats[]>('get_meeting_data.php', { m_id: id, type });
-    const row = result.ok ? firstRow<PeriodStats>(result.data) : undefined;
+  private async loadPeriod(period: Period, type: 1 | 2 | 3): Promise<void> {
+    const result = await this.svc.api.query('get_meeting_data.php', { type });
+    const row: PeriodStats | undefined = result.ok ? firstRow(result.data) : undefined;
     if (row) this.figures = { ...this.figures, [period]: row };
   }
 
   /** The score sheet; its last month gives the badge. */
   async load1(): Promise<void> {
-    const { session, feedback, api } = this.svc;
-    const id = await session.memberId();
-    const result = await covered(feedback, { spinner: 'dots' }, () => api.query<MonthScore[]>('get_member_score.php', { m_id: id }));
+    const { feedback, api } = this.svc;
+    const result = await covered(feedback, { spinner: 'dots' }, () => api.query('get_member_score.php', {}));
     if (!result.ok) return;
-    const rows = allRows<MonthScore>(result.data);
+    const rows = allRows(result.data);
     this.scoredata = rows;
     const last = rows.at(-1);
     if (last) this.imgpath = shown(last.batch_pic);

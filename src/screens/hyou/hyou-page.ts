@@ -3,16 +3,16 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { YouAndMeHistoryEntry } from '../../../protocol';
-import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { asText, historyRows } from '../hconnect/history';
+import { cardParams } from '../shared/card-params';
+import { historyEntries, historyRows } from '../shared/history';
 
 /** The You & Me meetings the member had, each opening its card. */
 @customElement('kuv-hyou-page')
 export class HyouPage extends Page {
-  /** The list as received; a failed or empty reply leaves it empty. */
+  /** The list as received; a failed, null or empty reply leaves it empty. */
   @state() hyoumelist: YouAndMeHistoryEntry[] = [];
 
   protected override viewDidLoad(): void {
@@ -21,12 +21,12 @@ export class HyouPage extends Page {
 
   /** Fetched once per opening, without an overlay. */
   async load(): Promise<void> {
-    const rows = await memberList(this.svc, 'get_youandme_list.php');
+    const rows = await historyEntries(this.svc, 'get_youandme_list.php');
     if (rows) this.hyoumelist = rows;
   }
 
   modal(place: unknown, comments: unknown): Promise<unknown> {
-    return this.svc.nav.openCard('modelyou', { data: asText(place), data1: asText(comments) }, INSET_MODAL);
+    return this.svc.nav.openCard('modelyou', cardParams([place, comments]), INSET_MODAL);
   }
 
   protected override render() {

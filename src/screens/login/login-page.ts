@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { LoginReply, StatusReply } from '../../../protocol';
 import logoUrl from '../../assets/imgs/logo.png';
 import { firstRow, shown } from '../../core/api-client';
 import { covered, failureMessage } from '../../core/feedback';
@@ -33,10 +32,10 @@ export class LoginPage extends Page {
     if (this.number === '') return feedback.toast({ message: 'Enter the User Name' });
     if (this.password === '') return feedback.toast({ message: 'Enter the Password' });
     const result = await covered(feedback, { spinner: 'plain' }, () =>
-      api.query<LoginReply[]>('login.php', { username: this.number, password: this.password }),
+      api.query('login.php', { username: this.number, password: this.password }),
     );
     if (!result.ok) return feedback.toast({ message: failureMessage(result) });
-    const reply = firstRow<LoginReply>(result.data);
+    const reply = firstRow(result.data);
     if (reply && isMemberId(reply.m_id)) {
       // Issued in order and not awaited: the store answers later reads after these writes.
       void session.set('kuvmid', reply.m_id);
@@ -74,10 +73,10 @@ export class LoginPage extends Page {
   async forgetsend(mobile: string): Promise<void> {
     const { feedback, api } = this.svc;
     const result = await covered(feedback, { spinner: 'plain' }, () =>
-      api.query<StatusReply[]>('forget_password.php', { mobile_no: mobile }),
+      api.query('forget_password.php', { mobile_no: mobile }),
     );
     if (!result.ok) return feedback.toast({ message: failureMessage(result) });
-    const reply = firstRow<StatusReply>(result.data);
+    const reply = firstRow(result.data);
     if (reply) await feedback.toast({ message: shown(reply.message), duration: 6000 });
   }
 

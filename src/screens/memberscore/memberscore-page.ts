@@ -21,7 +21,7 @@ export class MemberscorePage extends Page {
 
   /** The rows in the order the server sent them. */
   get scoredata(): MonthScore[] {
-    return allRows<MonthScore>(this.data);
+    return allRows(this.data);
   }
 
   async openModel(row: MonthScore): Promise<void> {

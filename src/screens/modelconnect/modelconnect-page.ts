@@ -4,7 +4,7 @@ import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { callNumber } from '../../core/call';
 import { Page } from '../../core/page';
-import { historyDetailCard } from '../hconnect/history';
+import { historyDetailCard } from '../shared/history';
 
 /** One connect of the history, with a call to its contact's number. */
 @customElement('kuv-modelconnect-page')

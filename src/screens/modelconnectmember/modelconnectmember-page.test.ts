@@ -66,17 +66,17 @@ describe('ModelconnectmemberPage', () => {
     expect(svc.nav.closedCards).toEqual([{ from: page, result: undefined }]);
   });
 
-  // Only a reply can say that there are no connects; a failure says nothing about them.
-  it.each<[string, unknown, number, boolean]>([
-    ['an empty list', [], 200, true],
-    ['null', null, 200, true],
-    ['a failed request', 'fail', 200, false],
-    ['a server error', 'oops', 500, false],
-    ['a reply that is not a list', { status: 'error' }, 200, false],
-  ])('%s: no rows, "no connects" shown: %s, and OK still asks for a pick', async (_, reply, status, saysEmpty) => {
+  // No connects and no list look the same: a list without rows, and no word about it.
+  it.each<[string, unknown, number]>([
+    ['an empty list', [], 200],
+    ['null', null, 200],
+    ['a failed request', 'fail', 200],
+    ['a server error', 'oops', 500],
+    ['a reply that is not a list', { status: 'error' }, 200],
+  ])('%s: a list without rows, and OK still asks for a pick', async (_, reply, status) => {
     const { svc, page } = await card(reply, status);
     expect(page.querySelectorAll('.connect-option')).toHaveLength(0);
-    expect(page.querySelector('.chooser-empty')?.textContent ?? null).toBe(saysEmpty ? 'No connects from this member yet.' : null);
+    expect(page.querySelector('.chooser-list')!.textContent!.trim()).toBe('');
     await page.dismiss();
     expect(svc.feedback.lastToast).toBe('Please Select Any Connect Member');
     expect(svc.nav.closedCards).toEqual([]);

@@ -1,6 +1,6 @@
 // Title bars, the menu and icons, defined before anything of this screen.
 import '../../core/ionic-chrome';
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ConnectMemberEntry } from '../../../protocol';
 import { allRows, shown } from '../../core/api-client';
@@ -24,8 +24,6 @@ export class ModelconnectmemberPage extends Page {
   @property({ attribute: false }) to_id: string | number | undefined;
   @state() connectlist: ConnectMemberEntry[] = [];
   @state() data: ChosenConnect | undefined;
-  /** True once the list has arrived, empty or not. */
-  @state() private answered = false;
   /** Radio groups of two cards open one after the other must not share a name. */
   private readonly group = `connect-choice-${++cards}`;
 
@@ -34,13 +32,9 @@ export class ModelconnectmemberPage extends Page {
   }
 
   async load(): Promise<void> {
-    const { api, session } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<ConnectMemberEntry[]>('get_connect_member.php', { m_id, to_member_id: shown(this.to_id) });
-    // A failed or unreadable list leaves no rows to pick, but only a list (or null) can say there are none.
-    if (!result.ok || (result.data !== null && !Array.isArray(result.data))) return;
-    this.connectlist = allRows<ConnectMemberEntry>(result.data);
-    this.answered = true;
+    const result = await this.svc.api.query('get_connect_member.php', { to_member_id: shown(this.to_id) });
+    // An empty list, null and a failure all leave a list without rows.
+    if (result.ok) this.connectlist = allRows(result.data);
   }
 
   onChangeHandler(row: ConnectMemberEntry): void {
@@ -72,7 +66,6 @@ export class ModelconnectmemberPage extends Page {
               </span>
             </label>`;
           })}
-          ${this.answered && this.connectlist.length === 0 ? html`<p class="chooser-empty">No connects from this member yet.</p>` : nothing}
         </div>
         <div class="chooser-footer">
           <ion-button class="ok-button" @click=${() => void this.dismiss()}>OK</ion-button>

@@ -2,7 +2,7 @@
 import '../../core/ionic-chrome';
 import { customElement, property } from 'lit/decorators.js';
 import { Page } from '../../core/page';
-import { historyDetailCard } from '../hconnect/history';
+import { historyDetailCard } from '../shared/history';
 
 /** One G-note of the history. */
 @customElement('kuv-modelgnote-page')

@@ -2,10 +2,11 @@
 import '../../core/ionic-chrome';
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { shown } from '../../core/api-client';
 import { callNumber } from '../../core/call';
 import { Page } from '../../core/page';
 import { cardFooter } from '../../core/card-footer';
+import { showAvatar } from '../shared/avatar';
+import { cardTexts } from '../shared/card-params';
 import './modelmember-page.css';
 
 /** The card's own fields, in the order of its parameters `data` to `data19`. */
@@ -93,8 +94,9 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
 
   // The fields are copied once, when the card is first shown, and never change.
   protected override viewDidLoad(): void {
+    const texts = cardTexts(this, FIELDS.length);
     FIELDS.forEach((field, i) => {
-      this[field] = shown(this[(i === 0 ? 'data' : `data${i}`) as Param]);
+      this[field] = texts[i]!;
     });
   }
 
@@ -109,7 +111,7 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
   protected override render() {
     return html`
       <ion-content class="member-card">
-        <img class="member-photo" src=${this.svc.api.pictureUrl(this.dp)} alt="" width="112" height="112" />
+        <img class="member-photo" src=${this.svc.api.pictureUrl(this.dp)} alt="" width="112" height="112" @error=${showAvatar} />
         <dl class="member-fields">
           ${ROWS.map(
             ([label, field]) => html`<div class="member-field">

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberDetails } from '../../../protocol';
+import { UNREACHABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { cancelled, done, unavailable } from '../../platform/outcome';
 import { band, ProfilePage } from './profile-page';
@@ -121,6 +122,22 @@ describe('profile screen', () => {
     page.remove();
   });
 
+  it('the two loads of the first entry failing tell of it once; a later failed load tells again', async () => {
+    const { svc, page } = await open();
+    page.dispatchEvent(new Event('ionViewWillEnter'));
+    await settle();
+    expect(svc.server.pendingTo('get_member_details.php')).toBe(2);
+    await svc.server.fail('get_member_details.php');
+    await svc.server.respond('get_member_details.php', 'oops', 500);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+
+    page.dispatchEvent(new Event('ionViewWillEnter'));
+    await settle();
+    await svc.server.fail('get_member_details.php');
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE, UNREACHABLE]);
+    page.remove();
+  });
+
   it('the menu button by default, the back control when pushed', async () => {
     const { page } = await open();
     expect(page.querySelector('ion-menu-button')).not.toBeNull();
@@ -170,10 +187,14 @@ describe('new photo', () => {
     page.remove();
   });
 
-  it('a failed upload leaves the overlay to its 2 seconds and does not reload', async () => {
+  it.each([
+    ['failed on the way', 'fail', 200],
+    ['answered with a server error', [{ status: 'error' }], 500],
+    ['refused as too large', 'Payload Too Large', 413],
+  ] as const)('an upload %s leaves the overlay to its 2 seconds and does not reload', async (_what, reply, status) => {
     const { svc, page } = await open();
     svc.camera.next = done('QUJD');
-    svc.server.always('upload_photo.php', 'fail');
+    svc.server.always('upload_photo.php', reply, status);
     const before = svc.server.to('get_member_details.php').length;
     await page.image();
     expect(svc.feedback.overlays).toEqual([{ options: { spinner: 'plain', duration: 2000 }, open: true }]);

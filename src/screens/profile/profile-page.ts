@@ -6,7 +6,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { MemberDetails } from '../../../protocol';
 import { allRows, shown } from '../../core/api-client';
-import { failureMessage } from '../../core/feedback';
+import { LoadFailures } from '../../core/feedback';
 import { Page } from '../../core/page';
 import { pushedTitleBar, titleBar } from '../../core/title-bar';
 import type { PhotoRequest } from '../../platform/camera/port';
@@ -68,6 +68,8 @@ export class ProfilePage extends Page {
   @state() profiledata: MemberDetails[] = [];
   /** The last picture chosen, as a data address. */
   base64Image: string | undefined;
+  /** The profile's loads, which tell of a failure once however many run together. */
+  private readonly loads = new LoadFailures(this.svc.feedback);
   /** Set by the dashboard, which pushes this screen: the title bar then leads back. */
   @property({ type: Boolean }) pushed = false;
 
@@ -81,11 +83,8 @@ export class ProfilePage extends Page {
 
   /** Each reply replaces the profile whole; a failed one leaves it as it was. */
   async load(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<MemberDetails[]>('get_member_details.php', { m_id });
-    if (result.ok) this.profiledata = allRows<MemberDetails>(result.data);
-    else void feedback.toast({ message: failureMessage(result) });
+    const result = await this.loads.run(() => this.svc.api.query('get_member_details.php', {}));
+    if (result.ok) this.profiledata = allRows(result.data);
   }
 
   /** A picture from the library becomes the new photo; backing out or a failure does nothing. */
@@ -97,11 +96,10 @@ export class ProfilePage extends Page {
   }
 
   async upload(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
+    const { api, feedback } = this.svc;
     // No message on a failure: the overlay simply times out.
     const overlay = await feedback.loading({ spinner: 'plain', duration: UPLOAD_OVERLAY_MS });
-    const result = await api.upload('upload_photo.php', { file: this.base64Image, m_id });
+    const result = await api.upload('upload_photo.php', { file: this.base64Image });
     if (!result.ok) return;
     await overlay.dismiss();
     await this.load();

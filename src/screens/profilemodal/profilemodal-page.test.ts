@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
-import { ProfilemodalPage, REFUSED } from './profilemodal-page';
+import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
+import { NOT_LOADED, ProfilemodalPage, REFUSED } from './profilemodal-page';
 
 const STORED = { address: '12 MG Road', business_info: 'Law', business_keywords: 'property', products: null };
 
@@ -40,14 +40,41 @@ describe('profile editor', () => {
     card.remove();
   });
 
-  it('saving before the load has arrived sends four empty texts', async () => {
+  const type = (card: ProfilemodalPage, field: string, text: string) => {
+    const box = card.querySelector<HTMLTextAreaElement>(`textarea[name="${field}"]`)!;
+    box.value = text;
+    box.dispatchEvent(new Event('input'));
+  };
+
+  it.each([
+    ['still on their way', async () => undefined, 1],
+    ['failed', (svc: TestServices) => svc.server.fail('get_member_details.php'), 2],
+    ['answered with no list', (svc: TestServices) => svc.server.respond('get_member_details.php', { status: 'error' }), 2],
+  ])('Save while the stored texts are %s sends nothing and says why', async (_what, answer, loads) => {
     const { svc, card } = await open();
+    await answer(svc);
+    type(card, 'product', 'Ledgers');
     svc.server.always('send_member_details.php', [{ status: 'success' }]);
     await card.save();
-    expect(savedParams(svc)).toEqual([[['m_id', '1'], ['address', ''], ['business_info', ''], ['business_keywords', ''], ['products', '']]]);
-    // The load that arrives afterwards still fills the boxes.
+    await settle();
+    expect(svc.server.to('send_member_details.php')).toHaveLength(0);
+    expect(svc.feedback.lastToast).toBe(NOT_LOADED);
+    expect(svc.feedback.overlays).toHaveLength(0);
+    // A load that failed is asked again; one still on its way is waited for.
+    expect(svc.server.to('get_member_details.php')).toHaveLength(loads);
+    card.remove();
+  });
+
+  it('a load that arrives after the member typed fills only the boxes left untouched; then Save sends both', async () => {
+    const { svc, card } = await open();
+    type(card, 'product', 'Ledgers');
+    type(card, 'address', '');
     await svc.server.respond('get_member_details.php', [STORED]);
-    expect(card.address).toBe('12 MG Road');
+    await card.updateComplete;
+    expect([...card.querySelectorAll('textarea')].map((t) => t.value)).toEqual(['', 'Law', 'property', 'Ledgers']);
+    svc.server.always('send_member_details.php', [{ status: 'success' }]);
+    await card.save();
+    expect(savedParams(svc)).toEqual([[['m_id', '1'], ['address', ''], ['business_info', 'Law'], ['business_keywords', 'property'], ['products', 'Ledgers']]]);
     card.remove();
   });
 
@@ -74,6 +101,22 @@ describe('profile editor', () => {
     expect(svc.feedback.toasts).toEqual([toast]);
     expect(svc.nav.closedCards).toHaveLength(0);
     expect(card.address).toBe('12 MG Road');
+    card.remove();
+  });
+
+  it.each([
+    ['is closed', (card: ProfilemodalPage) => card.remove()],
+    ['is covered by another screen', (card: ProfilemodalPage) => void card.dispatchEvent(new Event('ionViewWillLeave'))],
+  ])('the "Success" toast stays until "OK" while the editor is shown, and ends when the editor %s', async (_what, leave) => {
+    const { svc, card } = await open();
+    await svc.server.respond('get_member_details.php', [STORED]);
+    svc.server.always('send_member_details.php', [{ status: 'success' }]);
+    await card.save();
+    await settle();
+    expect(svc.feedback.lastingToasts).toEqual(['Success']);
+    leave(card);
+    await settle();
+    expect(svc.feedback.lastingToasts).toEqual([]);
     card.remove();
   });
 

@@ -3,15 +3,16 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import type { MemberDetails, StatusReply } from '../../../protocol';
-import { firstRow, shown } from '../../core/api-client';
-import { failureMessage } from '../../core/feedback';
+import { firstRow, isList, shown } from '../../core/api-client';
+import { failureMessage, type LoadingHandle } from '../../core/feedback';
+import { claim } from '../../core/under-way';
 import { textInput } from '../../core/form';
 import { sendKey, sendStored } from '../../core/send-key';
 import { Page } from '../../core/page';
 import './profilemodal-page.css';
 
 export const REFUSED = 'The profile could not be saved. Please try again.';
+export const NOT_LOADED = 'Your profile has not loaded yet. Please try again in a moment.';
 
 type TextField = 'address' | 'info' | 'keyword' | 'product';
 
@@ -31,49 +32,79 @@ export class ProfilemodalPage extends Page {
   @state() info = '';
   @state() keyword = '';
   @state() product = '';
+  /**
+   * Whether the stored texts have arrived. A save sends all four texts and
+   * the server stores them whole, so a save before then would wipe the texts
+   * the member has not seen yet.
+   */
+  private textsArrived = false;
+  private pendingLoad: Promise<void> | undefined;
+  /** The boxes the member has typed in: a load that arrives later leaves them as typed. */
+  private readonly edited = new Set<TextField>();
 
   protected override viewDidLoad(): void {
     void this.load();
   }
 
-  /** The stored texts fill the boxes whenever they arrive, over anything typed before. */
-  async load(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
-    const result = await api.query<MemberDetails[]>('get_member_details.php', { m_id });
-    if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
-    const row = firstRow<MemberDetails>(result.data);
-    if (!row) return;
-    this.address = shown(row.address);
-    this.info = shown(row.business_info);
-    this.keyword = shown(row.business_keywords);
-    this.product = shown(row.products);
+  /** The stored texts fill the boxes when they arrive, except a box the member has typed in meanwhile. */
+  load(): Promise<void> {
+    return (this.pendingLoad ??= this.fetch().finally(() => (this.pendingLoad = undefined)));
   }
 
-  /** Stores the four texts as they stand; the editor stays open either way. */
+  private async fetch(): Promise<void> {
+    const { api, feedback } = this.svc;
+    const result = await api.query('get_member_details.php', {});
+    if (!result.ok || !isList(result.data)) return void feedback.toast({ message: failureMessage(result.ok ? { ok: false } : result) });
+    this.textsArrived = true;
+    const row = firstRow(result.data);
+    if (!row) return;
+    const stored: Record<TextField, unknown> = { address: row.address, info: row.business_info, keyword: row.business_keywords, product: row.products };
+    for (const field of BOXES.map(([, f]) => f)) if (!this.edited.has(field)) this[field] = shown(stored[field]);
+  }
+
+  /** The member typed in a box. */
+  edit(field: TextField, value: string): void {
+    this.edited.add(field);
+    this[field] = value;
+  }
+
+  /**
+   * Stores the four texts as they stand; the editor stays open either way.
+   * Until the stored texts have arrived nothing is sent: the member is told
+   * why, and a load that failed is asked again. A second tap while a save
+   * is under way is ignored.
+   */
   async save(): Promise<void> {
-    const { api, session, feedback } = this.svc;
-    const m_id = await session.memberId();
-    const overlay = await feedback.loading({ spinner: 'plain' });
+    const { api, feedback } = this.svc;
+    if (!this.textsArrived) {
+      void feedback.toast({ message: NOT_LOADED });
+      void this.load();
+      return;
+    }
+    const release = claim(this);
+    if (!release) return;
+    let overlay: LoadingHandle | undefined;
     try {
+      overlay = await feedback.loading({ spinner: 'plain' });
       const sent = {
-        m_id,
         address: this.address,
         business_info: this.info,
         business_keywords: this.keyword,
         products: this.product,
       };
-      const result = await api.query<StatusReply[]>('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
+      const result = await api.query('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
       if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
-      const reply = firstRow<StatusReply>(result.data);
+      const reply = firstRow(result.data);
       if (reply?.status === 'success') {
         sendStored(this);
-        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null });
+        // It stays until OK, but not beyond the editor: over the next screens it would hide what lies beneath.
+        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null, until: this.left() });
       } else {
         void feedback.toast({ message: shown(reply?.message) || REFUSED });
       }
     } finally {
-      await overlay.dismiss();
+      release();
+      await overlay?.dismiss();
     }
   }
 
@@ -99,7 +130,7 @@ export class ProfilemodalPage extends Page {
                   rows="4"
                   placeholder=${hint}
                   .value=${live(this[field])}
-                  @input=${textInput((v) => (this[field] = v))}
+                  @input=${textInput((v) => this.edit(field, v))}
                 ></textarea>
               </label>
             `,

@@ -7,7 +7,7 @@ import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
 import { titleBar } from '../../core/title-bar';
-import { directoryList, memberRow, modal } from '../view-member/member-row';
+import { directoryList, memberRow, modal } from '../shared/member-row';
 import './search-page.css';
 
 /** Finds the club's members by business category. */
@@ -18,6 +18,8 @@ export class SearchPage extends Page {
   @state() buisness_members: DirectoryMember[] = [];
   /** Set by the first choice: the results area shows from then on. */
   @state() hide = false;
+  /** The category whose members the results show, if any. */
+  private shownCategory: BusinessCategory | undefined;
 
   protected override viewDidLoad(): void {
     void this.load();
@@ -28,10 +30,19 @@ export class SearchPage extends Page {
     if (rows) this.buisnessdata = rows;
   }
 
+  /**
+   * The results of a category replace the earlier ones when they arrive. When
+   * they can't be had, the picker goes back to the category whose members are
+   * still shown (to none before any), so that the picker and the list agree.
+   */
   async select(category: BusinessCategory): Promise<void> {
     this.buisness = category;
     this.hide = true;
-    await directoryList(this.svc, 'get_category_members.php', { category_id: category.id }, (rows) => (this.buisness_members = rows));
+    const shown = await directoryList(this.svc, 'get_category_members.php', { category_id: category.id }, (rows) => {
+      this.buisness_members = rows;
+      this.shownCategory = category;
+    });
+    if (!shown) this.buisness = this.shownCategory;
   }
 
   modal(texts: readonly string[]): void {

@@ -28,8 +28,8 @@ export class StatsmodalPage extends Page {
 
   /** The club's figures are asked without a member id and without an overlay. */
   async load(): Promise<void> {
-    const result = await this.svc.api.query<ClubStats[]>('get_meeting_data.php', { type: 4 });
-    const row = result.ok ? firstRow<ClubStats>(result.data) : undefined;
+    const result = await this.svc.api.query('get_meeting_data.php', { type: 4 }, { member: false });
+    const row: ClubStats | undefined = result.ok ? firstRow(result.data) : undefined;
     if (row) this.figures = row;
   }
 

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessCategory, DirectoryMember } from '../../../protocol';
+import { UNREACHABLE } from '../../core/feedback';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { unavailable } from '../../platform/outcome';
 import { MemberPage } from '../member/member-page';
 import { ModelmemberPage } from '../modelmember/modelmember-page';
 import { SearchPage } from '../search/search-page';
-import { memberTexts } from './member-row';
+import { avatarUrl } from '../shared/avatar';
+import { memberTexts } from '../shared/member-row';
 import { ViewMemberPage } from './view-member-page';
 
 afterEach(() => document.body.replaceChildren());
@@ -137,19 +139,57 @@ describe('table members and category search', () => {
     expect(rowTexts(page)).toHaveLength(2);
   });
 
-  it('a failed request closes the overlay and keeps what the list showed', async () => {
+  const FAILURES = [
+    ['a failed request', (svc: TestServices, ep: string) => svc.server.fail(ep)],
+    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' })],
+    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"')],
+    ['an HTTP error', (svc: TestServices, ep: string) => svc.server.respond(ep, [], 500)],
+  ] as const;
+  const pickerValue = (page: HTMLElement) => (page.querySelector('kuv-searchable-picker') as HTMLElement & { value: unknown }).value;
+
+  it.each(FAILURES)('%s closes the overlay, says so, and keeps the members shown under the category they belong to', async (_what, failure) => {
     const svc = fakeServices(MEMBER_SESSION);
     svc.server.always('get_business_category.php', []);
     const page = await attach(new SearchPage(svc));
-    void page.select({ id: 1, category: 'Printing' });
+    const printing = { id: 1, category: 'Printing' };
+    void page.select(printing);
     await settle();
     await svc.server.respond('get_category_members.php', [RAVI]);
     void page.select({ id: 2, category: 'Advocate' });
     await settle();
-    await svc.server.fail('get_category_members.php');
+    await failure(svc, 'get_category_members.php');
+    await page.updateComplete;
     expect(svc.feedback.openOverlays).toBe(0);
     expect(rowTexts(page)).toEqual([['Ravi Das', 'Das Logistics']]);
-    expect(svc.feedback.lastToast).not.toBe('No Members');
+    expect(pickerValue(page)).toEqual(printing);
+    expect(svc.feedback.lastToast).toBe(UNREACHABLE);
+  });
+
+  it.each(FAILURES)('%s on the first choice leaves the picker with no choice over the empty results', async (_what, failure) => {
+    const svc = fakeServices(MEMBER_SESSION);
+    svc.server.always('get_business_category.php', []);
+    const page = await attach(new SearchPage(svc));
+    void page.select({ id: 2, category: 'Advocate' });
+    await settle();
+    await failure(svc, 'get_category_members.php');
+    await page.updateComplete;
+    expect(rowTexts(page)).toEqual([]);
+    expect(pickerValue(page)).toBeUndefined();
+  });
+
+  it.each(FAILURES)("%s on a table's members keeps the list and says so", async (_what, failure) => {
+    const svc = fakeServices(MEMBER_SESSION);
+    const page = new ViewMemberPage(svc);
+    page.data = '12';
+    await attach(page);
+    await svc.server.respond('get_kuv_table_members.php', [MEENA]);
+    void page.load();
+    await settle();
+    await failure(svc, 'get_kuv_table_members.php');
+    await page.updateComplete;
+    expect(rowTexts(page)).toEqual([['Meena Pillai', 'Pillai Prints']]);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+    expect(svc.feedback.openOverlays).toBe(0);
   });
 });
 
@@ -190,6 +230,30 @@ describe('SearchPage', () => {
     expect(page.querySelector('.search-results')).not.toBeNull();
     expect(rowTexts(page)).toEqual([]);
     expect(svc.feedback.lastToast).toBe('No Members');
+  });
+});
+
+describe('a photo that does not load', () => {
+  it.each([
+    ['a member row', async (svc: TestServices) => {
+      svc.server.always('get_kuv_table_members.php', [{ name: 'No Photo' }]);
+      const page = new ViewMemberPage(svc);
+      page.data = '3';
+      return (await attach(page)).querySelector<HTMLImageElement>('.member-avatar')!;
+    }],
+    ['the member card', async (svc: TestServices) => {
+      const card = new ModelmemberPage(svc);
+      Object.assign(card, cardData(memberTexts({ name: 'No Photo', profile_photo: 'photos/gone.jpg' })));
+      return (await attach(card)).querySelector<HTMLImageElement>('.member-photo')!;
+    }],
+  ])('in %s gives way to the neutral avatar, after the photo was asked for', async (_where, photo) => {
+    const img = await photo(fakeServices(MEMBER_SESSION));
+    expect(img.getAttribute('src')).toMatch(/^https:\/\/club\.test\//);
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(avatarUrl);
+    // Should the avatar itself fail, it stays: no loop of errors.
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(avatarUrl);
   });
 });
 

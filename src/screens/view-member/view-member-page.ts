@@ -6,7 +6,7 @@ import type { DirectoryMember } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { directoryList, memberRow, modal } from './member-row';
+import { directoryList, memberRow, modal } from '../shared/member-row';
 
 /** The members of one KUV table, pushed from the table list with the table's id. */
 @customElement('kuv-view-member-page')

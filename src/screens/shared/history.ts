@@ -2,6 +2,9 @@ import { html, nothing } from 'lit';
 import type { Direction } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { cardFooter } from '../../core/card-footer';
+import { failureMessage } from '../../core/feedback';
+import { memberList, type ListRow } from '../../core/lists';
+import type { Services } from '../../core/services';
 import './history.css';
 
 /** Which way an entry went: what the member sent (1), what came to the member (2). */
@@ -11,6 +14,19 @@ export type Arrow = 'sent' | 'received';
 export function arrowOf(type: Direction | null | undefined): Arrow | null {
   const text = shown(type);
   return text === '1' ? 'sent' : text === '2' ? 'received' : null;
+}
+
+type HistoryEndpoint = 'get_connect_list.php' | 'get_gnote_list.php' | 'get_youandme_list.php';
+
+/**
+ * A history's entries, fetched without an overlay: the rows as received,
+ * none for null. A failure, a reply that is no list included, tells the
+ * member and gives nothing, so the screen keeps what it shows.
+ */
+export async function historyEntries<E extends HistoryEndpoint>(svc: Pick<Services, 'api' | 'feedback'>, endpoint: E): Promise<ListRow<E>[] | undefined> {
+  const rows = await memberList(svc, endpoint);
+  if (rows === undefined) void svc.feedback.toast({ message: failureMessage({ ok: false }) });
+  return rows ?? undefined;
 }
 
 /** What every history entry has: a name and its direction; the date field differs. */
@@ -71,6 +87,3 @@ export function historyDetailCard(rows: readonly DetailRow[], dismiss: () => voi
     ${cardFooter('Dismiss', dismiss, 'dismiss-button')}
   `;
 }
-
-/** A value handed to a detail card: a number as its decimal text, missing or null as empty text. */
-export const asText = shown;

@@ -5,6 +5,8 @@ import { failureMessage } from '../../core/feedback';
 import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import type { Services } from '../../core/services';
+import { showAvatar } from './avatar';
+import { cardParams } from './card-params';
 import './member-row.css';
 
 /**
@@ -34,9 +36,6 @@ export const CARD_FIELDS: readonly (keyof DirectoryMember)[] = [
   'business_name',
 ];
 
-/** The name of the card's parameter at a position: data, data1, ... data19. */
-export const cardParam = (index: number): string => (index === 0 ? 'data' : `data${index}`);
-
 /** The twenty texts of a member as the card takes them: absent or null as empty text, numbers as their decimal text. */
 export function memberTexts(member: DirectoryMember): string[] {
   return CARD_FIELDS.map((field) => shown(member[field]));
@@ -44,8 +43,7 @@ export function memberTexts(member: DirectoryMember): string[] {
 
 /** Opens the member's card over the list; nothing waits for it to close. */
 export function modal({ nav }: Pick<Services, 'nav'>, texts: readonly string[]): void {
-  const params = Object.fromEntries(CARD_FIELDS.map((_, i) => [cardParam(i), texts[i] ?? '']));
-  void nav.openCard('modelmember', params, INSET_MODAL);
+  void nav.openCard('modelmember', cardParams(CARD_FIELDS.map((_, i) => texts[i])), INSET_MODAL);
 }
 
 export const NO_MEMBERS = 'No Members';
@@ -58,14 +56,15 @@ type DirectoryEndpoint = Extract<GetEndpoint, 'get_kuv_table_members.php' | 'get
  * `show` before the overlay closes, so the list is drawn while the overlay
  * fades. JSON null means nobody is listed: the list is emptied and the member
  * told "No Members"; an empty array is just an empty list. On a failure
- * `show` is not called, so the screen keeps what it showed.
+ * (a reply that is no list included) `show` is not called, so the screen
+ * keeps what it showed. Resolves with whether `show` was called.
  */
 export async function directoryList<E extends DirectoryEndpoint>(
   svc: Pick<Services, 'api' | 'session' | 'feedback'>,
   endpoint: E,
   params: Omit<Params<E>, 'm_id'>,
   show: (rows: DirectoryMember[]) => void,
-): Promise<void> {
+): Promise<boolean> {
   const { feedback } = svc;
   const overlay = await feedback.loading({ spinner: 'dots' });
   let rows: DirectoryMember[] | null | undefined;
@@ -77,6 +76,7 @@ export async function directoryList<E extends DirectoryEndpoint>(
   }
   if (rows === undefined) void feedback.toast({ message: failureMessage({ ok: false }) });
   else if (rows === null) void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
+  return rows !== undefined;
 }
 
 /**
@@ -86,7 +86,7 @@ export async function directoryList<E extends DirectoryEndpoint>(
  */
 export function memberRow(pictureUrl: (path: string) => string, member: DirectoryMember, open: (texts: string[]) => void) {
   return html`<button type="button" class="member-row" @click=${() => open(memberTexts(member))}>
-    <img class="member-avatar" src=${pictureUrl(shown(member.profile_photo))} alt="" width="48" height="48" loading="lazy" decoding="async" />
+    <img class="member-avatar" src=${pictureUrl(shown(member.profile_photo))} alt="" width="48" height="48" loading="lazy" decoding="async" @error=${showAvatar} />
     <span class="member-lines">
       <span class="member-name">${shown(member.name)}</span>
       <span class="member-business">${shown(member.business_name)}</span>

@@ -106,7 +106,7 @@ const layers = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'bench/results/**'] },
+  { ignores: ['dist/**', 'dist-office/**', 'node_modules/**', 'android/**', 'data/**', 'bench/results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -223,7 +223,7 @@ export class OfficeApp extends LitElement {
       this.form = formOf(saved);
       await this.loadMembers();
     }, editing === 'new' ? 'The member has been added.' : 'The changes have been saved.');
-    if (ok) this.scrollTo({ top: 0 });
+    if (ok) window.scrollTo({ top: 0 });
   }
 
   async setActive(member: OfficeMember, active: boolean): Promise<void> {
@@ -600,10 +600,10 @@ export class OfficeApp extends LitElement {
               ? html`<p>${p.rows.length} rows; ${bad.length === 0 ? 'every row is right.' : `${bad.length} with problems:`}</p>`
               : nothing}
             ${bad.length > 0
-              ? html`<table class="office-table">
+              ? html`<div class="office-scroll" tabindex="0" role="region" aria-label="Rows with problems"><table class="office-table">
                   <thead><tr><th scope="col">Line</th><th scope="col">Name</th><th scope="col">Mobile</th><th scope="col">Problems</th></tr></thead>
                   <tbody>${bad.map((r) => html`<tr><td>${r.line}</td><td>${r.name}</td><td>${r.p_mobile_no}</td><td>${r.problems.join(' ')}</td></tr>`)}</tbody>
-                </table>`
+                </table></div>`
               : nothing}
             <button class="office-button" ?disabled=${p.ready === 0 || this.busy} @click=${() => void this.runImport()}>
               ${p.ready === 0 ? 'Nothing to import' : p.ready === 1 ? 'Import 1 member' : `Import ${p.ready} members`}
@@ -637,10 +637,10 @@ export class OfficeApp extends LitElement {
       <h3>Delivery log</h3>
       ${s.deliveries.length === 0 ? html`<p>Nothing has gone to the gateway yet.</p>` : nothing}
       ${s.deliveries.length > 0
-        ? html`<table class="office-table">
+        ? html`<div class="office-scroll" tabindex="0" role="region" aria-label="Delivery log"><table class="office-table">
             <thead><tr><th scope="col">When</th><th scope="col">To</th><th scope="col">Outcome</th><th scope="col">Tries</th></tr></thead>
             <tbody>${s.deliveries.map((d) => html`<tr><td>${new Date(d.at).toLocaleString()}</td><td>${d.to_mobile}</td><td>${d.status === 'sent' ? 'Sent' : `Failed: ${d.error}`}</td><td>${d.attempts}</td></tr>`)}</tbody>
-          </table>`
+          </table></div>`
         : nothing}
     </section>`;
   }
@@ -648,10 +648,10 @@ export class OfficeApp extends LitElement {
   private renderHistory(): TemplateResult {
     return html`<section aria-labelledby="history-heading">
       <h2 id="history-heading">History of changes</h2>
-      <table class="office-table">
+      <div class="office-scroll" tabindex="0" role="region" aria-label="Changes"><table class="office-table">
         <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th></tr></thead>
         <tbody>${this.history.map((h) => html`<tr><td>${new Date(h.at).toLocaleString()}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td></tr>`)}</tbody>
-      </table>
+      </table></div>
     </section>`;
   }
 

@@ -56,6 +56,11 @@ describe('office sessions', () => {
     expect((await officeLogin(s.app, 'owner', 'owner-pass-1')).statusCode).toBe(200);
   });
 
+  it('lets no more than 5 of a burst of wrong logins sent at once through', async () => {
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => officeLogin(s.app, 'owner', `wrong-${i}-pass`)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429]);
+  });
+
   it('takes a change only with the session\'s CSRF token; reads need none', async () => {
     const add = (headers: Record<string, string>) =>
       s.app.inject({ method: 'POST', url: `${OFFICE_API}tables`, headers: { cookie: owner.cookie, ...headers }, payload: { name: 'Gamma' } });

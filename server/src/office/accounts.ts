@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { HashBusyError, hashPassword } from '../auth/passwords';
-import type { ClubDb } from '../db/connection';
+import { isPostgres, type ClubDb } from '../db/connection';
 import { ROLES, type Account, type Role } from '../../../office/contract';
 import { OfficeFailure, refused, type OfficeHost } from './host';
 import { MIN_PASSWORD_LENGTH } from './club-changes';
@@ -13,6 +14,8 @@ const TOUCH_EVERY_MS = 60_000;
 /** Failed office logins allowed per login name and per client address within the window. */
 export const OFFICE_FAILURES_ALLOWED = 5;
 export const OFFICE_LOGIN_WINDOW_MS = 15 * 60_000;
+/** The class of the advisory locks that office login counts take (the member side uses 726_001 on). */
+const OFFICE_LOCK = 726_101;
 
 export const LOGIN_REFUSED = 'The login name or the password is not right.';
 export const TOO_MANY_LOGINS = 'Too many attempts. Please try again later.';
@@ -131,15 +134,26 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
   const now = host.now();
   const since = new Date(now.getTime() - OFFICE_LOGIN_WINDOW_MS).toISOString();
   const name = login.trim().toLowerCase();
-  for (const column of ['login', 'address'] as const) {
-    const recent = await db
-      .selectFrom('office_login_attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', column === 'login' ? name : address)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= OFFICE_FAILURES_ALLOWED) throw new OfficeFailure(429, TOO_MANY_LOGINS, undefined, { 'Retry-After': '900' });
-  }
+  // The attempt is counted as failed before the password is checked, under a
+  // lock per name and per address (on PostgreSQL; SQLite runs one transaction
+  // at a time), so that guesses sent at once through several processes cannot
+  // pass the limit; a success takes it back.
+  const attemptId = await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK}::integer, hashtext(${name}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK + 1}::integer, hashtext(${address}))`.execute(trx);
+    }
+    for (const column of ['login', 'address'] as const) {
+      const recent = await trx
+        .selectFrom('office_login_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', column === 'login' ? name : address)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= OFFICE_FAILURES_ALLOWED) throw new OfficeFailure(429, TOO_MANY_LOGINS, undefined, { 'Retry-After': '900' });
+    }
+    return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+  });
   const row = await db
     .selectFrom('office_accounts')
     .select(['id', 'login', 'name', 'role', 'active', 'password_hash'])
@@ -150,13 +164,12 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
     const stored = row?.password_hash ?? (await decoy());
     ok = (await host.hasher.verifyEach(password, [stored]))[0] === true;
   } catch (err) {
+    // Refused for load, not for the password: it does not count as a failure.
+    await db.deleteFrom('office_login_attempts').where('id', '=', attemptId).execute();
     if (err instanceof HashBusyError) throw new OfficeFailure(429, err.message, undefined, { 'Retry-After': '1' });
     throw err;
   }
-  if (row === undefined || row.active !== 1 || password === '' || !ok) {
-    await db.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).execute();
-    throw new OfficeFailure(401, LOGIN_REFUSED);
-  }
+  if (row === undefined || row.active !== 1 || password === '' || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
   await db.deleteFrom('office_login_attempts').where('login', '=', name).execute();
   await db.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
   return toAccount(row);

@@ -213,6 +213,7 @@ describe('the office, walked with axe', () => {
       ['Messages', 'messages'],
       ['History', 'history'],
       ['Accounts', 'accounts'],
+      ['My password', 'password'],
     ] as const) {
       await openArea(page, area);
       await page.locator('.office-main h2').first().waitFor();

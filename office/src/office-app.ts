@@ -21,7 +21,7 @@ import {
 } from '../contract';
 import { OfficeApi, OfficeApiError } from './api';
 
-type View = 'members' | 'choices' | 'meetings' | 'import' | 'messages' | 'history' | 'accounts';
+type View = 'members' | 'choices' | 'meetings' | 'import' | 'messages' | 'history' | 'accounts' | 'password';
 
 const VIEWS: Array<[View, string, Role]> = [
   ['members', 'Members', 'staff'],
@@ -31,6 +31,7 @@ const VIEWS: Array<[View, string, Role]> = [
   ['messages', 'Messages', 'staff'],
   ['history', 'History', 'staff'],
   ['accounts', 'Accounts', 'owner'],
+  ['password', 'My password', 'staff'],
 ];
 
 /** Fields edited in a text area rather than a line. */
@@ -344,6 +345,12 @@ export class OfficeApp extends LitElement {
     }, `The account "${fields.login}" has been added.`);
   }
 
+  async changePassword(current: string, password: string): Promise<boolean> {
+    return this.run(async () => {
+      await this.api.call('POST password', { body: { current, password } });
+    }, 'Your password has been changed; your other office sessions have ended.');
+  }
+
   async setAccountActive(account: Account, active: boolean): Promise<void> {
     await this.run(async () => {
       await this.api.call('POST accounts/:id/active', { params: { id: account.id }, body: { active } });
@@ -381,6 +388,7 @@ export class OfficeApp extends LitElement {
         ${this.view === 'messages' ? this.renderMessages() : nothing}
         ${this.view === 'history' ? this.renderHistory() : nothing}
         ${this.view === 'accounts' ? this.renderAccounts() : nothing}
+        ${this.view === 'password' ? this.renderPassword() : nothing}
       </main>
     `;
   }
@@ -652,6 +660,27 @@ export class OfficeApp extends LitElement {
         <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th></tr></thead>
         <tbody>${this.history.map((h) => html`<tr><td>${new Date(h.at).toLocaleString()}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td></tr>`)}</tbody>
       </table></div>
+    </section>`;
+  }
+
+  private renderPassword(): TemplateResult {
+    const submit = async (e: SubmitEvent) => {
+      e.preventDefault();
+      const form = e.target as HTMLFormElement;
+      const data = new FormData(form);
+      if (await this.changePassword(String(data.get('current') ?? ''), String(data.get('password') ?? ''))) form.reset();
+    };
+    return html`<section aria-labelledby="password-heading">
+      <h2 id="password-heading">My password</h2>
+      <form class="office-form" @submit=${submit}>
+        <div class="office-field"><label for="password-current">Current password</label><input id="password-current" name="current" type="password" autocomplete="current-password" required /></div>
+        <div class="office-field">
+          <label for="password-new">New password</label>
+          <input id="password-new" name="password" type="password" autocomplete="new-password" required aria-describedby="password-new-hint" />
+          <span class="office-hint" id="password-new-hint">At least 8 characters.</span>
+        </div>
+        <div class="office-wide"><button class="office-button" type="submit" ?disabled=${this.busy}>Change my password</button></div>
+      </form>
     </section>`;
   }
 

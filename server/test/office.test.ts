@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type OfficeMember, type SmsState } from '../../office/contract';
-import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
+import { buildApp } from '../src/app';
+import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
 import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
 
 let s: TestServer;
@@ -96,6 +97,20 @@ describe('office sessions', () => {
     expect((await owner.send('POST', `accounts/${added.json().id}/active`, { active: false })).statusCode).toBe(200);
     expect((await staff.get('members')).statusCode).toBe(401);
     expect((await officeLogin(s.app, 'meena', 'staff-pass-1')).statusCode).toBe(401);
+  });
+
+  it('keeps sessions in the database, so that another server process on it knows them at once', async () => {
+    const second = await buildApp({ db: s.db, settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: [] }, now: () => new Date('2026-12-02T06:30:00Z'), log: false });
+    try {
+      const read = () => second.inject({ url: `${OFFICE_API}me`, headers: { cookie: owner.cookie } });
+      expect((await read()).statusCode).toBe(200);
+      const changed = await owner.send('POST', 'password', { current: 'owner-pass-1', password: 'owner-pass-2' });
+      expect(changed.statusCode).toBe(200);
+      expect((await read()).statusCode).toBe(401);
+      expect((await second.inject({ url: `${OFFICE_API}me`, headers: { cookie: sessionCookie(changed) } })).statusCode).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 
   it('ends a session at logout and after 12 hours unused', async () => {

@@ -67,6 +67,8 @@ describe('office sessions', () => {
       s.app.inject({ method: 'POST', url: `${OFFICE_API}tables`, headers: { cookie: owner.cookie, ...headers }, payload: { name: 'Gamma' } });
     expect((await add({})).statusCode).toBe(403);
     expect((await add({ [CSRF_HEADER]: 'not-the-token' })).statusCode).toBe(403);
+    const twice = await s.app.inject({ method: 'POST', url: `${OFFICE_API}tables`, headers: { cookie: owner.cookie, [CSRF_HEADER]: [owner.csrf, owner.csrf] }, payload: { name: 'Gamma' } });
+    expect(twice.statusCode).toBe(403);
     expect((await add({ [CSRF_HEADER]: owner.csrf })).statusCode).toBe(200);
     expect((await owner.get('tables')).statusCode).toBe(200);
   });
@@ -118,8 +120,11 @@ describe('office sessions', () => {
     expect((await other.send('POST', 'logout')).statusCode).toBe(200);
     expect((await other.get('me')).statusCode).toBe(401);
     expect((await owner.get('me')).statusCode).toBe(200);
+    await office(s.app); // never used again: it is removed when it has run out
     s.setNow('2026-12-02T18:31:00Z');
     expect((await owner.get('me')).statusCode).toBe(401);
+    await office(s.app);
+    expect((await s.db.selectFrom('office_sessions').select('created_at').execute()).map((r) => r.created_at)).toEqual(['2026-12-02T18:31:00.000Z']);
   });
 });
 

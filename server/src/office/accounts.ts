@@ -82,6 +82,13 @@ export async function openSession(db: ClubDb, accountId: number, now: Date): Pro
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(32).toString('base64url');
   const at = now.toISOString();
+  // Sessions that have run out go whenever a new one is made.
+  await db
+    .deleteFrom('office_sessions')
+    .where((eb) =>
+      eb.or([eb('created_at', '<=', new Date(now.getTime() - OFFICE_MAX_MS).toISOString()), eb('last_used_at', '<=', new Date(now.getTime() - OFFICE_IDLE_MS).toISOString())]),
+    )
+    .execute();
   await db.insertInto('office_sessions').values({ token_hash: sha256(token), account_id: accountId, csrf, created_at: at, last_used_at: at }).execute();
   return { token, csrf };
 }
@@ -117,8 +124,8 @@ export async function findSession(db: ClubDb, token: string, now: Date): Promise
 }
 
 /** True when the header's token is the session's, compared in constant time. */
-export function csrfMatches(session: OfficeSession, sent: string | undefined): boolean {
-  if (sent === undefined) return false;
+export function csrfMatches(session: OfficeSession, sent: string | string[] | undefined): boolean {
+  if (typeof sent !== 'string') return false;
   const a = Buffer.from(sha256(session.csrf));
   const b = Buffer.from(sha256(sent));
   return crypto.timingSafeEqual(a, b);

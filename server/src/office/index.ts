@@ -172,7 +172,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
         const token = cookieToken(request);
         const session = token === undefined ? undefined : await findSession(db, token, host.now());
         if (session === undefined) throw new OfficeFailure(401, 'Please log in to the office.');
-        if (method !== 'GET' && !csrfMatches(session, request.headers[CSRF_HEADER] as string | undefined)) {
+        if (method !== 'GET' && !csrfMatches(session, request.headers[CSRF_HEADER])) {
           throw new OfficeFailure(403, 'This change did not come from the office console. Reload the page and try again.');
         }
         if (ROLE_RANK[session.account.role] < ROLE_RANK[role]) throw new OfficeFailure(403, 'Only the club\'s owner may do this.');

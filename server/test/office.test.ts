@@ -360,6 +360,16 @@ describe('the SMS gateway', () => {
     expect(message.message).toMatch(/^Your temporary club app password is [A-Z0-9]{8}\./);
   });
 
+  it('sends the app\'s own password reminders through the gateway too', async () => {
+    await start();
+    await s.app.ready();
+    await api(s.app, 'forget_password.php', { mobile_no: '9000000003' });
+    await s.hasher.idle();
+    const state = await settled();
+    expect(state.deliveries).toEqual([expect.objectContaining({ to_mobile: '9000000003', status: 'sent', attempts: 1 })]);
+    expect((JSON.parse(received[0]!.body) as { message: string }).message).toMatch(/^Your temporary club app password is [A-Z0-9]{8}\./);
+  });
+
   it('keeps a message that the gateway would not take in the outbox, marked, for the office', async () => {
     failFirst = 99;
     await start();

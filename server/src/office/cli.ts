@@ -106,6 +106,6 @@ export async function officeUserCommand(args: string[]): Promise<number> {
       await db.destroy();
     }
   }
-  console.log(`Usage:\n${OFFICE_USER_USAGE}`);
-  return 2;
+  console.log(`Usage: npm run club -- <command>\n\n${OFFICE_USER_USAGE}`);
+  return action === undefined || action === 'help' ? 0 : 2;
 }

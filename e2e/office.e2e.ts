@@ -161,7 +161,8 @@ describe('the club office', () => {
     const bad = 'name,p_mobile_no,kuv_table\nAnu,9811100010,Sapphire\nBen,9000000001,Sapphire\n';
     await office.getByLabel('CSV file').setInputFiles({ name: 'members.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
     await office.getByRole('heading', { name: 'What the file holds' }).waitFor();
-    expect((await office.locator('.office-table tbody tr').allTextContents()).join('|')).toMatch(/^3Ben9000000001.* already has the mobile number 9000000001\.$/);
+    const problems = (await office.locator('.office-problems li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(problems).toEqual([expect.stringMatching(/^Line 3: Ben, 9000000001 .+ already has the mobile number 9000000001\.$/)]);
     expect(await office.getByRole('button', { name: 'Nothing to import' }).isDisabled()).toBe(true);
     const good = 'name,p_mobile_no,kuv_table\nAnu,9811100010,Sapphire\nBen,9811100011,Emerald\n';
     await office.getByLabel('CSV file').setInputFiles({ name: 'members.csv', mimeType: 'text/csv', buffer: Buffer.from(good) });

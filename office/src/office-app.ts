@@ -608,10 +608,14 @@ export class OfficeApp extends LitElement {
               ? html`<p>${p.rows.length} rows; ${bad.length === 0 ? 'every row is right.' : `${bad.length} with problems:`}</p>`
               : nothing}
             ${bad.length > 0
-              ? html`<div class="office-scroll" tabindex="0" role="region" aria-label="Rows with problems"><table class="office-table">
-                  <thead><tr><th scope="col">Line</th><th scope="col">Name</th><th scope="col">Mobile</th><th scope="col">Problems</th></tr></thead>
-                  <tbody>${bad.map((r) => html`<tr><td>${r.line}</td><td>${r.name}</td><td>${r.p_mobile_no}</td><td>${r.problems.join(' ')}</td></tr>`)}</tbody>
-                </table></div>`
+              ? html`<ul class="office-list office-problems" aria-label="Rows with problems">
+                  ${bad.map(
+                    (r) => html`<li>
+                      <span class="office-name">Line ${r.line}: ${r.name || 'no name'}${r.p_mobile_no ? `, ${r.p_mobile_no}` : ''}</span>
+                      <span class="office-problem">${r.problems.join(' ')}</span>
+                    </li>`,
+                  )}
+                </ul>`
               : nothing}
             <button class="office-button" ?disabled=${p.ready === 0 || this.busy} @click=${() => void this.runImport()}>
               ${p.ready === 0 ? 'Nothing to import' : p.ready === 1 ? 'Import 1 member' : `Import ${p.ready} members`}

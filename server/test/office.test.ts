@@ -477,5 +477,7 @@ describe('the office console', () => {
     expect(unknown.json()).toEqual({ error: 'There is no such endpoint.' });
     expect(unknown.headers['cache-control']).toBe('no-store');
     expect(sessionCookie(await officeLogin(s.app, 'owner', 'owner-pass-1'))).toMatch(/^office_session=/);
+    const head = await s.app.inject({ method: 'HEAD', url: `${OFFICE_API}me`, headers: { cookie: owner.cookie } });
+    expect(head.statusCode).toBe(404);
   });
 });

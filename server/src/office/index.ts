@@ -167,6 +167,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     app.route({
       method,
       url: `/api/${url}`,
+      // A HEAD would run the endpoint (which may touch its session) and drop the answer.
+      exposeHeadRoute: false,
       ...extra,
       handler: async (request, reply) => {
         const token = cookieToken(request);
@@ -467,7 +469,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     IMPORT_LIMIT,
   );
 
-  app.get('/api/export/:kind', async (request, reply) => {
+  app.get('/api/export/:kind', { exposeHeadRoute: false }, async (request, reply) => {
     const token = cookieToken(request);
     const session = token === undefined ? undefined : await findSession(db, token, host.now());
     if (session === undefined) throw new OfficeFailure(401, 'Please log in to the office.');

@@ -142,6 +142,16 @@ describe('office members', () => {
     expect(list.json()).toContainEqual({ id: member.id, name: 'Ravi Kumar' });
   });
 
+  it('sends a member added without a password a temporary one, which logs in once', async () => {
+    expect((await owner.send('POST', 'members', { ...memberForm(), password: '' })).statusCode).toBe(200);
+    const { outbox } = (await owner.get('sms')).json() as SmsState;
+    expect(outbox.map((m) => m.to_mobile)).toEqual(['9555000001']);
+    await login(s.app, '9555000001', /password is ([A-Z0-9]{8})\./.exec(outbox[0]!.body)?.[1] ?? '');
+    expect((await owner.send('POST', 'members', { ...memberForm({ p_mobile_no: '9555000002' }), password: 'short' })).json().problems).toEqual({
+      password: 'The password must have at least 8 characters.',
+    });
+  });
+
   it.each([
     ['a mobile number another member has', { p_mobile_no: '9000000004' }, 'p_mobile_no', 'Dev Old already has the mobile number 9000000004.'],
     ['a mobile number that is not one', { p_mobile_no: '98-76' }, 'p_mobile_no', 'The personal mobile number has 7 to 15 digits (a leading + allowed).'],

@@ -63,6 +63,8 @@ function inputOf(form: MemberForm): MemberInput {
   return out as MemberInput;
 }
 
+const SESSION_ENDED = 'Your office session has ended. Please log in again.';
+
 const fieldId = (f: string) => `member-${f.replace(/_/g, '-')}`;
 
 /**
@@ -72,7 +74,20 @@ const fieldId = (f: string) => `member-${f.replace(/_/g, '-')}`;
  */
 @customElement('office-app')
 export class OfficeApp extends LitElement {
-  readonly api = new OfficeApi();
+  private client = this.withLogout(new OfficeApi());
+
+  /** The office API; a test gives its own. */
+  get api(): OfficeApi {
+    return this.client;
+  }
+  set api(api: OfficeApi) {
+    this.client = this.withLogout(api);
+  }
+
+  private withLogout(api: OfficeApi): OfficeApi {
+    api.onLoggedOut = () => this.loggedOut();
+    return api;
+  }
 
   @state() me: Me | undefined;
   @state() checked = false;
@@ -108,12 +123,17 @@ export class OfficeApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.api.onLoggedOut = () => {
-      this.me = undefined;
-      this.error = 'Your office session has ended. Please log in again.';
-    };
     void this.start();
   }
+
+  /** The session has ended: back to the login form, saying so. */
+  private loggedOut(): void {
+    this.me = undefined;
+    this.ended = true;
+  }
+
+  /** Set when a call found the session ended, so that the refusal says that. */
+  private ended = false;
 
   async start(): Promise<void> {
     try {
@@ -133,6 +153,7 @@ export class OfficeApp extends LitElement {
   private async run(work: () => Promise<void>, done = ''): Promise<boolean> {
     if (this.busy) return false;
     this.busy = true;
+    this.ended = false;
     this.error = '';
     this.notice = '';
     this.problems = {};
@@ -141,8 +162,8 @@ export class OfficeApp extends LitElement {
       this.notice = done;
       return true;
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
-      this.problems = err instanceof OfficeApiError ? err.problems : {};
+      this.error = this.ended ? SESSION_ENDED : err instanceof Error ? err.message : String(err);
+      this.problems = err instanceof OfficeApiError && !this.ended ? err.problems : {};
       return false;
     } finally {
       this.busy = false;
@@ -326,7 +347,7 @@ export class OfficeApp extends LitElement {
       this.preview = undefined;
       this.csv = '';
     });
-    if (this.error === '') this.notice = `${added} members have been imported.`;
+    if (this.error === '') this.notice = added === 1 ? '1 member has been imported.' : `${added} members have been imported.`;
   }
 
   // ---- Messages and accounts ----

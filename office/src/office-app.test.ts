@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Choice, ImportPreview, Me, OfficeMember } from '../contract';
 import { OfficeApi } from './api';
-import { OfficeApp } from './office-app';
+import { changesOf, OfficeApp } from './office-app';
 
 type Handler = (body: unknown) => [number, unknown];
 
@@ -93,5 +93,15 @@ describe('the office console', () => {
     app.me = ME;
     await app.open('messages');
     expect([app.me, app.error]).toEqual([undefined, 'Your office session has ended. Please log in again.']);
+  });
+});
+
+describe('a history line\'s changes', () => {
+  it.each([
+    ['{"member_id":1,"changed":{"city":["Chennai","Madurai"],"website":["","club.in"]}}', 'City: Chennai → Madurai; Website: (empty) → club.in'],
+    ['{"id":3}', ''],
+    ['not json', ''],
+  ])('of %s read "%s"', (details, shown) => {
+    expect(changesOf(details)).toBe(shown);
   });
 });

@@ -63,6 +63,22 @@ function inputOf(form: MemberForm): MemberInput {
   return out as MemberInput;
 }
 
+/** A history line's changed fields as "Field: before → after", one after another. */
+export function changesOf(details: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(details);
+  } catch {
+    return '';
+  }
+  const changed = (parsed as { changed?: Record<string, [unknown, unknown]> } | null)?.changed;
+  if (changed === undefined || changed === null) return '';
+  const shown = (v: unknown) => (v === null || v === undefined || v === '' ? '(empty)' : String(v));
+  return Object.entries(changed)
+    .map(([field, [before, after]]) => `${MEMBER_CAPTIONS[field as MemberField] ?? field}: ${shown(before)} → ${shown(after)}`)
+    .join('; ');
+}
+
 const SESSION_ENDED = 'Your office session has ended. Please log in again.';
 
 const fieldId = (f: string) => `member-${f.replace(/_/g, '-')}`;
@@ -682,8 +698,8 @@ export class OfficeApp extends LitElement {
     return html`<section aria-labelledby="history-heading">
       <h2 id="history-heading">History of changes</h2>
       <div class="office-scroll" tabindex="0" role="region" aria-label="Changes"><table class="office-table">
-        <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th></tr></thead>
-        <tbody>${this.history.map((h) => html`<tr><td>${new Date(h.at).toLocaleString()}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td></tr>`)}</tbody>
+        <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Changes</th></tr></thead>
+        <tbody>${this.history.map((h) => html`<tr><td>${new Date(h.at).toLocaleString()}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td><td>${changesOf(h.details)}</td></tr>`)}</tbody>
       </table></div>
     </section>`;
   }

@@ -454,11 +454,20 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
             ]),
           );
         }
-        for (let i = 0; i < plan.members.length; i += 100) {
-          await trx
-            .insertInto('members')
-            .values(plan.members.slice(i, i + 100).map((m) => ({ ...m, password_hash: locked })))
-            .execute();
+        try {
+          for (let i = 0; i < plan.members.length; i += 100) {
+            await trx
+              .insertInto('members')
+              .values(plan.members.slice(i, i + 100).map((m) => ({ ...m, password_hash: locked })))
+              .execute();
+          }
+        } catch (err) {
+          // A member added meanwhile took one of the numbers: nothing of the file is kept.
+          const code = (err as { code?: unknown }).code;
+          if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new OfficeFailure(409, 'A mobile number of the file was taken while it was being imported. Check the file again.');
+          }
+          throw err;
         }
         await noteChange(trx, actor, now, 'members imported', `${plan.members.length} members`, { mobiles: plan.members.map((m) => m.p_mobile_no) });
         return plan.members.length;

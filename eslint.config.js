@@ -50,6 +50,10 @@ const LAYERS = [
   { files: ['src/'], never: ['server/'], message: 'The app and the club server share only protocol/.' },
   { files: ['server/'], never: ['src/'], message: 'The club server and the app share only protocol/.' },
   { files: ['protocol/'], only: 'protocol/', message: 'protocol/ is plain data and types for app and server alike: it imports nothing.' },
+  { files: ['src/'], never: ['office/'], message: 'The member app carries nothing of the club office.' },
+  { files: ['office/'], never: ['server/', 'src/', 'protocol/'], message: 'The office console reaches the server only through office/contract.' },
+  { files: ['office/contract'], only: 'office/contract', message: 'office/contract is plain data and types for console and server alike: it imports nothing.' },
+  { files: ['server/'], never: ['office/src/'], message: 'The club server shares only office/contract with the office console.' },
   {
     files: ['server/src/rules/', 'server/src/db/'],
     never: ['server/src/routes/', 'server/src/app'],
@@ -106,7 +110,7 @@ const layers = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**', 'bench/results/**'] },
+  { ignores: ['dist/**', 'dist-office/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**', 'bench/results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -24,6 +24,7 @@ import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './routes/reply-cache';
 import { registerSessionRoutes } from './routes/session';
+import { officeRoutes } from './office';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
@@ -348,6 +349,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerActivityRoutes(app, ctx);
   await registerProfileRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
+  await app.register(officeRoutes, { prefix: '/office', club: ctx });
 
   // Endpoints of the protocol that this server does not offer yet.
   for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {

@@ -9,7 +9,8 @@ const USAGE = `Usage: npm run club -- <command>
   outbox   print the messages that the club server would have sent by SMS,
            then forget them (they hold temporary passwords)
   seed     replace the database at CLUB_DB with a fresh demo club
-           (on PostgreSQL: drops every table in the connection's schema)`;
+           (on PostgreSQL: drops every table in the connection's schema)
+  office-user  the club office's accounts: "office-user help" says more`;
 
 async function outbox(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -56,7 +57,13 @@ async function seed(): Promise<void> {
 }
 
 const command = process.argv[2];
-const commands: Record<string, () => Promise<void>> = { outbox, seed };
+const commands: Record<string, () => Promise<void>> = {
+  outbox,
+  seed,
+  'office-user': async () => {
+    process.exitCode = await (await import('./office/cli')).officeUserCommand(process.argv.slice(3));
+  },
+};
 const run = command === undefined ? undefined : commands[command];
 if (run === undefined) {
   console.log(USAGE);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { describeLocation, openDatabase, type ClubDb } from './db/connection';
 import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './db/seed';
+import { hasOfficeAccounts } from './office/accounts';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,11 +18,13 @@ const hasMembers = async (db: ClubDb): Promise<boolean> =>
  * seed is one transaction, so one of them wins and the others find its club.
  */
 export async function seedIfEmpty(db: ClubDb, settings: Pick<Settings, 'demoPassword' | 'scryptN' | 'timeZone'>): Promise<boolean> {
-  if (await hasMembers(db)) return false;
+  // A database with an office account is a club being set up by its office, never a demo.
+  if ((await hasMembers(db)) || (await hasOfficeAccounts(db))) return false;
   try {
     await seedDemoClub(db, demoSeedOptions(settings));
   } catch (err) {
-    if (await hasMembers(db)) return false;
+    // A database with an office account is a club being set up by its office, never a demo.
+  if ((await hasMembers(db)) || (await hasOfficeAccounts(db))) return false;
     throw err;
   }
   return true;

@@ -237,6 +237,74 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('members').dropColumn('needed_contacts').execute();
     },
   },
+  // The club office: its own accounts and sessions, the history of its
+  // changes, the SMS gateway's delivery log, and tables and categories that
+  // are retired rather than deleted while members still name them.
+  '0005_office': {
+    async up(db: Kysely<unknown>) {
+      const { id } = portable(db);
+      await db.schema
+        .createTable('office_accounts')
+        .addColumn('id', 'integer', id)
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('office_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('office_accounts.id'))
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('office_sessions_account').on('office_sessions').column('account_id').execute();
+      await db.schema
+        .createTable('office_login_attempts')
+        .addColumn('id', 'integer', id)
+        .addColumn('login', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('office_login_attempts_login').on('office_login_attempts').columns(['login', 'at']).execute();
+      await db.schema
+        .createTable('office_history')
+        .addColumn('id', 'integer', id)
+        .addColumn('account_id', 'integer', (c) => c.references('office_accounts.id'))
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('office_history_at').on('office_history').column('at').execute();
+      await db.schema
+        .createTable('sms_deliveries')
+        .addColumn('id', 'integer', id)
+        .addColumn('to_mobile', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('error', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_deliveries_at').on('sms_deliveries').column('at').execute();
+      await db.schema.alterTable('kuv_tables').addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('business_categories').addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // A message the gateway would not take stays in the outbox for the office to read, and is not tried again.
+      await db.schema.alterTable('outbox').addColumn('undelivered', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').dropColumn('undelivered').execute();
+      await db.schema.alterTable('business_categories').dropColumn('retired').execute();
+      await db.schema.alterTable('kuv_tables').dropColumn('retired').execute();
+      for (const table of ['sms_deliveries', 'office_history', 'office_login_attempts', 'office_sessions', 'office_accounts']) {
+        await db.schema.dropTable(table).ifExists().execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -24,16 +24,25 @@ export interface Database {
   outbox: OutboxTable;
   pictures: PictureTable;
   idempotency_keys: IdempotencyKeyTable;
+  office_accounts: OfficeAccountTable;
+  office_sessions: OfficeSessionTable;
+  office_login_attempts: OfficeLoginAttemptTable;
+  office_history: OfficeHistoryTable;
+  sms_deliveries: SmsDeliveryTable;
 }
 
 export interface KuvTableTable {
   id: Generated<number>;
   name: string;
+  /** 1: kept for the members and records that name it, offered for nothing new. */
+  retired: WithDefault<number>;
 }
 
 export interface BusinessCategoryTable {
   id: Generated<number>;
   name: string;
+  /** 1: kept for the members and records that name it, offered for nothing new. */
+  retired: WithDefault<number>;
 }
 
 export interface MemberTable {
@@ -170,6 +179,8 @@ export interface OutboxTable {
   to_mobile: string;
   body: string;
   created_at: string;
+  /** 1: the SMS gateway refused it after its retries; it waits here for the office. */
+  undelivered: WithDefault<number>;
 }
 
 export interface PictureTable {
@@ -195,4 +206,57 @@ export interface IdempotencyKeyTable {
   fingerprint: string;
   reply: string | null;
   created_at: string;
+}
+
+/** The club office's staff: accounts of their own, never members. */
+export interface OfficeAccountTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  /** "owner" (also manages accounts) or "staff". */
+  role: string;
+  password_hash: string;
+  active: WithDefault<number>;
+  created_at: string;
+}
+
+export interface OfficeSessionTable {
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  /** The token every change must send back in a header. */
+  csrf: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface OfficeLoginAttemptTable {
+  id: Generated<number>;
+  login: string;
+  address: string;
+  at: string;
+}
+
+/** One row per office change: who, when, what. */
+export interface OfficeHistoryTable {
+  id: Generated<number>;
+  account_id: number | null;
+  /** The account's login at the time (the account may be renamed or gone). */
+  account: string;
+  at: string;
+  action: string;
+  subject: string;
+  /** What changed, as JSON text; never a password. */
+  details: string;
+}
+
+/** The SMS gateway's delivery log; a message's text is never kept here. */
+export interface SmsDeliveryTable {
+  id: Generated<number>;
+  to_mobile: string;
+  /** "sent" or "failed". */
+  status: string;
+  attempts: number;
+  error: string;
+  at: string;
 }

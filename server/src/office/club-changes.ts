@@ -1,0 +1,68 @@
+/**
+ * Everything the office does to the member side beyond its own tables: the
+ * member sessions and the replies that the member side keeps for a few
+ * seconds. Each office change names what it changed here, and this file
+ * alone knows which kept thing that drops.
+ */
+import { setMemberActive, type SessionCache } from '../auth/sessions';
+import type { ClubDb } from '../db/connection';
+import type { ClubReplies } from '../routes/reply-cache';
+import { TEMP_PASSWORD_LIFETIME_MS } from '../routes/session';
+
+/** What the member side keeps in this process. */
+export interface ClubCaches {
+  sessions: SessionCache;
+  replies: ClubReplies;
+}
+
+/** A member's card changed (any field but the name). */
+export function memberCardChanged(caches: ClubCaches, memberId: number): void {
+  caches.replies.memberChanged(memberId);
+}
+
+/** A member joined, was renamed, or a table's name changed (cards show it). */
+export function membershipChanged(caches: ClubCaches): void {
+  caches.replies.membershipChanged();
+}
+
+/** A business category was added, renamed or removed. */
+export function categoriesChanged(caches: ClubCaches): void {
+  caches.replies.categories.clear();
+  caches.replies.membershipChanged();
+}
+
+/** Takes a member out of the club or brings the member back; sessions and the member list follow at once. */
+export function setMembership(db: ClubDb, caches: ClubCaches, memberId: number, active: boolean): Promise<void> {
+  return setMemberActive({ db, sessions: caches.sessions, replies: caches.replies }, memberId, active);
+}
+
+/** The text of a temporary password's SMS, as the password reminder sends it. */
+export function temporaryPasswordMessage(temporary: string): string {
+  return (
+    `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours; ` +
+    'your own password keeps working too. Change it from the menu after logging in.'
+  );
+}
+
+/**
+ * Gives a member a one-time temporary password, as the password reminder
+ * does: its hash on the member, valid as long as a reminder's, and its text
+ * in the SMS outbox, in one transaction.
+ */
+export async function issueTemporaryPassword(db: ClubDb, member: { id: number; p_mobile_no: string }, temporary: string, hash: string, now: Date): Promise<void> {
+  const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
+      .where('id', '=', member.id)
+      .execute();
+    await trx
+      .insertInto('outbox')
+      .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString() })
+      .execute();
+  });
+}
+
+/** The shortest password a member or an office account may be given. */
+export { MIN_PASSWORD_LENGTH } from '../routes/session';

@@ -1,0 +1,234 @@
+import type { ClubDb } from '../db/connection';
+import { dayOf, formatDay } from '../rules/calendar';
+import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../office/contract';
+import { checkMemberFields, loadChoices } from './members';
+
+/** The most rows one import takes. */
+export const MAX_IMPORT_ROWS = 5000;
+
+/**
+ * Splits CSV text into rows of fields (RFC 4180: fields in double quotes may
+ * hold commas, quotes doubled, and line breaks; lines end in LF or CRLF). A
+ * byte-order mark is skipped; empty lines are dropped. Each row keeps the line
+ * it started on.
+ */
+export function parseCsv(text: string): { rows: Array<{ line: number; fields: string[] }>; error?: string } {
+  const rows: Array<{ line: number; fields: string[] }> = [];
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let line = 1;
+  let field = '';
+  let fields: string[] = [];
+  let rowLine = 1;
+  let quoted = false;
+  let wasQuoted = false;
+  const endRow = () => {
+    fields.push(field);
+    if (!(fields.length === 1 && fields[0] === '' && !wasQuoted)) rows.push({ line: rowLine, fields });
+    fields = [];
+    field = '';
+    wasQuoted = false;
+  };
+  for (; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else {
+        if (c === '\n') line++;
+        field += c;
+      }
+      continue;
+    }
+    if (c === '"' && field === '') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (c === ',') {
+      fields.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      endRow();
+      line++;
+      rowLine = line;
+    } else field += c;
+  }
+  if (quoted) return { rows, error: `A quoted field that starts on line ${rowLine} is never closed.` };
+  if (field !== '' || fields.length > 0 || wasQuoted) endRow();
+  return { rows };
+}
+
+/** A value as a spreadsheet will read it back as text: a cell that could start a formula gets a leading apostrophe. */
+function cell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=@\t\r]/.test(text) || /^[+-](?![0-9])/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function toCsv(columns: readonly string[], rows: ReadonlyArray<Record<string, unknown>>): string {
+  const out = [columns.map(cell).join(',')];
+  for (const row of rows) out.push(columns.map((c) => cell(row[c])).join(','));
+  return `${out.join('\r\n')}\r\n`;
+}
+
+/** A cell as typed back: the apostrophe that export put before a formula-like value is taken off. */
+const uncell = (text: string): string => (/^'[=@+\-\t\r]/.test(text) ? text.slice(1) : text).trim();
+
+const OPTIONAL_IMPORT_COLUMNS = ['active'];
+
+export interface ImportPlan {
+  preview: ImportPreview;
+  /** The members to store, in file order, when nothing is wrong. */
+  members: Array<MemberInput & { active: number }>;
+}
+
+/**
+ * Reads a member CSV and checks every row against the club as it stands and
+ * against the file's other rows, storing nothing: each row's problems, and
+ * problems with the file as a whole.
+ */
+export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone: string): Promise<ImportPlan> {
+  const preview: ImportPreview = { problems: [], rows: [], ready: 0 };
+  const plan: ImportPlan = { preview, members: [] };
+  if (typeof text !== 'string' || text.trim() === '') {
+    preview.problems.push('The file is empty.');
+    return plan;
+  }
+  const parsed = parseCsv(text);
+  if (parsed.error !== undefined) preview.problems.push(parsed.error);
+  const [header, ...body] = parsed.rows;
+  if (header === undefined) {
+    preview.problems.push('The file is empty.');
+    return plan;
+  }
+  const columns = header.fields.map((f) => f.trim().toLowerCase());
+  const known = new Set([...MEMBER_CSV_COLUMNS, ...OPTIONAL_IMPORT_COLUMNS]);
+  for (const column of columns) {
+    if (!known.has(column)) preview.problems.push(`The column "${column}" is not one of ${MEMBER_CSV_COLUMNS.join(', ')}, active.`);
+  }
+  for (const column of REQUIRED_CSV_COLUMNS) if (!columns.includes(column)) preview.problems.push(`The column "${column}" is missing.`);
+  const repeated = columns.filter((c, i) => columns.indexOf(c) !== i);
+  for (const column of new Set(repeated)) preview.problems.push(`The column "${column}" comes more than once.`);
+  if (body.length > MAX_IMPORT_ROWS) preview.problems.push(`A file holds at most ${MAX_IMPORT_ROWS} members; this one has ${body.length}.`);
+  if (preview.problems.length > 0) return plan;
+
+  const choices = await loadChoices(db);
+  const byName = (map: ReadonlyMap<number, { name: string }>) => new Map([...map].map(([id, c]) => [c.name.toLowerCase(), id]));
+  const tableIds = byName(choices.tables);
+  const categoryIds = byName(choices.categories);
+  const owners = new Map(
+    (await db.selectFrom('members').select(['id', 'name', 'p_mobile_no']).execute()).map((m) => [m.p_mobile_no, { id: m.id, name: m.name }]),
+  );
+  const inFile = new Map<string, number>();
+  const today = formatDay(dayOf(now, timeZone));
+
+  for (const { line, fields } of body) {
+    const problems: string[] = [];
+    const values = new Map(columns.map((c, i) => [c, uncell(fields[i] ?? '')]));
+    if (fields.length !== columns.length) problems.push(`The row has ${fields.length} fields; the header has ${columns.length}.`);
+    const get = (c: string) => values.get(c) ?? '';
+    const raw: Record<string, unknown> = {};
+    for (const c of MEMBER_CSV_COLUMNS) if (c !== 'kuv_table' && c !== 'category') raw[c] = get(c);
+    if (raw.joined_on === '') raw.joined_on = today;
+    const tableName = get('kuv_table');
+    const categoryName = get('category');
+    raw.kuv_table_id = tableIds.get(tableName.toLowerCase()) ?? null;
+    raw.category_id = categoryName === '' ? null : (categoryIds.get(categoryName.toLowerCase()) ?? null);
+    if (tableName !== '' && raw.kuv_table_id === null) problems.push(`There is no table "${tableName}".`);
+    if (categoryName !== '' && raw.category_id === null) problems.push(`There is no category "${categoryName}".`);
+    const activeText = get('active').toLowerCase();
+    const active = ['', '1', 'yes', 'y', 'true'].includes(activeText) ? 1 : ['0', 'no', 'n', 'false'].includes(activeText) ? 0 : -1;
+    if (active < 0) problems.push(`"active" is yes or no, not "${get('active')}".`);
+    const checked = checkMemberFields(raw, { ...choices, mobileOwner: (m) => owners.get(m) });
+    if (checked.problems !== undefined) {
+      for (const [field, problem] of Object.entries(checked.problems)) {
+        // An unknown name was told above in the file's own words.
+        if ((field === 'kuv_table_id' && tableName !== '' && raw.kuv_table_id === null) || (field === 'category_id' && raw.category_id === null)) continue;
+        problems.push(problem);
+      }
+    }
+    const mobile = get('p_mobile_no');
+    const earlier = inFile.get(mobile);
+    if (mobile !== '' && earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${mobile} too.`);
+    if (mobile !== '' && earlier === undefined) inFile.set(mobile, line);
+    preview.rows.push({ line, name: get('name'), p_mobile_no: mobile, problems });
+    if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active });
+  }
+  if (body.length === 0) preview.problems.push('The file has a header and no members.');
+  preview.ready = preview.rows.every((r) => r.problems.length === 0) && preview.problems.length === 0 ? plan.members.length : 0;
+  return plan;
+}
+
+/** What each export holds: the columns, and the query (never a password or a hash). */
+export async function exportRows(db: ClubDb, kind: ExportKind): Promise<{ columns: readonly string[]; rows: Array<Record<string, unknown>> }> {
+  switch (kind) {
+    case 'members': {
+      const rows = await db
+        .selectFrom('members')
+        .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+        .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+        .select([
+          'members.id', 'members.title', 'members.name', 'members.business_name', 'business_categories.name as category', 'members.address',
+          'members.city', 'members.district', 'members.state', 'members.pincode', 'members.country', 'members.zone', 'members.lom',
+          'kuv_tables.name as kuv_table', 'members.b_mobile_no', 'members.p_mobile_no', 'members.b_email_id', 'members.p_email_id',
+          'members.website', 'members.business_info', 'members.business_keywords', 'members.products', 'members.needed_contacts',
+          'members.joined_on', 'members.active',
+        ])
+        .orderBy('members.id')
+        .execute();
+      return { columns: [...MEMBER_CSV_COLUMNS, 'active'], rows: rows.map((r) => ({ ...r, active: r.active === 1 ? 'yes' : 'no' })) };
+    }
+    case 'tables':
+      return { columns: ['id', 'name', 'retired'], rows: await db.selectFrom('kuv_tables').select(['id', 'name', 'retired']).orderBy('id').execute() };
+    case 'categories':
+      return {
+        columns: ['id', 'name', 'retired'],
+        rows: await db.selectFrom('business_categories').select(['id', 'name', 'retired']).orderBy('id').execute(),
+      };
+    case 'meetings':
+      return {
+        columns: ['id', 'kuv_table', 'held_on'],
+        rows: await db
+          .selectFrom('meetings')
+          .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
+          .select(['meetings.id', 'kuv_tables.name as kuv_table', 'meetings.held_on'])
+          .orderBy('meetings.id')
+          .execute(),
+      };
+    case 'attendance':
+      return {
+        columns: ['meeting_id', 'held_on', 'kuv_table', 'member_id', 'member', 'present'],
+        rows: await db
+          .selectFrom('attendance')
+          .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
+          .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
+          .innerJoin('members', 'members.id', 'attendance.member_id')
+          .select(['attendance.meeting_id', 'meetings.held_on', 'kuv_tables.name as kuv_table', 'attendance.member_id', 'members.name as member', 'attendance.present'])
+          .orderBy('attendance.meeting_id')
+          .orderBy('attendance.member_id')
+          .execute(),
+      };
+    case 'connects': {
+      const columns = ['id', 'from_member_id', 'to_member_id', 'connect_type', 'connect_status', 'business_category_id', 'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect', 'created_at'] as const;
+      return { columns, rows: await db.selectFrom('connects').select(columns).orderBy('id').execute() };
+    }
+    case 'gnotes': {
+      const columns = ['id', 'from_member_id', 'to_member_id', 'business_type', 'connect_type', 'amount_text', 'business_category_id', 'comments', 'connect_id', 'created_at'] as const;
+      return { columns, rows: await db.selectFrom('gnotes').select(columns).orderBy('id').execute() };
+    }
+    case 'youandme': {
+      const columns = ['id', 'from_member_id', 'to_member_id', 'meeting_date', 'place', 'comments', 'created_at'] as const;
+      return { columns, rows: await db.selectFrom('youandme').select(columns).orderBy('id').execute() };
+    }
+    case 'guests': {
+      const columns = ['id', 'member_id', 'guest_name', 'mobile_no', 'email_id', 'guest_city', 'business_category_id', 'guest_type', 'comments', 'created_at'] as const;
+      return { columns, rows: await db.selectFrom('guests').select(columns).orderBy('id').execute() };
+    }
+    case 'history': {
+      const columns = ['id', 'at', 'account', 'action', 'subject', 'details'] as const;
+      return { columns, rows: await db.selectFrom('office_history').select(columns).orderBy('id').execute() };
+    }
+  }
+}

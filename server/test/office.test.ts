@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type OfficeMember, type SmsState } from '../../office/contract';
 import { buildApp } from '../src/app';
 import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
+import { SmsSender, smsGatewayFrom } from '../src/office/sms';
 import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
 
 let s: TestServer;
@@ -378,6 +379,22 @@ describe('the SMS gateway', () => {
     const state = await settled();
     expect(state.deliveries).toEqual([expect.objectContaining({ to_mobile: '9000000003', status: 'sent', attempts: 1 })]);
     expect((JSON.parse(received[0]!.body) as { message: string }).message).toMatch(/^Your temporary club app password is [A-Z0-9]{8}\./);
+  });
+
+  it('sends each message once when several server processes take from one outbox', async () => {
+    await start();
+    const g = smsGatewayFrom(process.env)!;
+    const quiet = s.app.log;
+    const senders = [new SmsSender(s.db, g, () => new Date(), quiet), new SmsSender(s.db, g, () => new Date(), quiet)];
+    await s.db
+      .insertInto('outbox')
+      .values(Array.from({ length: 12 }, (_, i) => ({ to_mobile: `95550000${String(i).padStart(2, '0')}`, body: `message ${i}`, created_at: '2026-12-02T06:30:00.000Z' })))
+      .execute();
+    for (const sender of senders) sender.kick();
+    await Promise.all(senders.map((sender) => sender.idle()));
+    // The server's own sender may have taken some too: every message is sent, none twice.
+    await expect.poll(async () => (await s.db.selectFrom('sms_deliveries').select('status').execute()).length).toBe(12);
+    expect(received.map((r) => (JSON.parse(r.body) as { message: string }).message).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `message ${i}`).sort());
   });
 
   it('keeps a message that the gateway would not take in the outbox, marked, for the office', async () => {

@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+import { API_PATH } from '../../protocol';
 import { PasswordHasher } from './auth/passwords';
 import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
@@ -22,7 +22,7 @@ import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
-import { ClubReplies } from './routes/reply-cache';
+import { ClubReplies } from './cache/replies';
 import { registerSessionRoutes } from './routes/session';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
@@ -349,15 +349,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerProfileRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
 
-  // Endpoints of the protocol that this server does not offer yet.
-  for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {
-    if (app.hasRoute({ method: 'GET', url: `${apiPrefix}${name}` })) continue;
-    app.route({
-      method: ['GET', 'POST'],
-      url: `${apiPrefix}${name}`,
-      handler: (_request, reply) => sendError(reply, new HttpError(501, `"${name}" is not offered by this server yet.`)),
-    });
-  }
   app.all(`${apiPrefix}*`, (_request, reply) => sendError(reply, new HttpError(404, 'There is no such endpoint.')));
 
   registerPictureRoutes(app, ctx);

@@ -69,8 +69,7 @@ describe('any request to any endpoint', () => {
         const before = await records();
         const res = await s.app.inject({ method: method as 'GET', url: `/api/${endpoint}${query === '' ? '' : `?${query}`}`, headers });
         await s.hasher.idle();
-        // 501 is the honest answer of an endpoint this server does not offer yet, not a failure.
-        const failed = res.statusCode >= 500 && res.statusCode !== 501;
+        const failed = res.statusCode >= 500;
         expect(failed, `${method} ${endpoint}?${query} → ${res.statusCode} ${res.body}`).toBe(false);
         if (method !== 'HEAD') expect(() => JSON.parse(res.body) as unknown).not.toThrow();
         if (auth !== 'valid' && !PUBLIC_ENDPOINTS.includes(endpoint)) {

@@ -284,8 +284,8 @@ describe('HEAD never writes', () => {
     const before = await snapshot(s);
     const query = queryOf(ENDPOINTS[endpoint].params.map((p) => [p, valueFor(p)]));
     const res = await s.app.inject({ method: 'HEAD', url: `/api/${endpoint}?${query}`, headers: { authorization: `Bearer ${token}` } });
-    // 501: an endpoint this server does not offer yet; a POST endpoint has no HEAD at all.
-    expect([405, 501, ...(ENDPOINTS[endpoint].method === 'POST' ? [404] : [])]).toContain(res.statusCode);
+    // A POST endpoint has no HEAD at all.
+    expect([405, ...(ENDPOINTS[endpoint].method === 'POST' ? [404] : [])]).toContain(res.statusCode);
     await s.hasher.idle();
     expect(await snapshot(s)).toEqual(before);
   });
@@ -309,8 +309,8 @@ describe('a member cannot act as another', () => {
             payload: queryOf(params),
           })
         : await s.app.inject({ url: `/api/${endpoint}?${queryOf(params)}`, headers: { authorization: `Bearer ${token}` } });
-    // 501: an endpoint this server does not offer yet; a multipart endpoint may refuse the body first.
-    expect([403, 501, ...(ENDPOINTS[endpoint].method === 'POST' ? [400, 406, 415] : [])]).toContain(res.statusCode);
+    // A multipart endpoint may refuse the body first.
+    expect([403, ...(ENDPOINTS[endpoint].method === 'POST' ? [400, 406, 415] : [])]).toContain(res.statusCode);
     expect(await snapshot(s)).toEqual(before);
   });
 });

@@ -80,7 +80,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
           .where('id', '=', memberId)
           .execute();
       } finally {
-        ctx.replies.memberChanged(memberId);
+        ctx.replies.changed({ kind: 'card', memberId });
       }
       return success();
     },
@@ -111,9 +111,9 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
         let previous: string;
         try {
           previous = await showPhoto(memberId, address);
-          ctx.replies.memberChanged(memberId);
+          ctx.replies.changed({ kind: 'card', memberId });
         } catch (err) {
-          ctx.replies.memberChanged(memberId);
+          ctx.replies.changed({ kind: 'card', memberId });
           // Not shown (as far as can be told): the new file goes again.
           const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
           if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ClubDb } from '../db/connection';
+import type { ClubDb } from '../../db/connection';
 
 /** The header with which the app names one press of Confirm. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -107,4 +107,19 @@ export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, r
     }
     await sleep(POLL_MS);
   }
+}
+
+/**
+ * The idempotency step: a send with an Idempotency-Key header runs at most
+ * once per member and key; without the header it simply runs.
+ */
+export function keyedRun(
+  db: ClubDb,
+  now: () => Date,
+  header: string | string[] | undefined,
+  send: Omit<KeyedSend, 'key'>,
+  run: () => Promise<unknown>,
+): Promise<unknown> {
+  const key = checkKey(header);
+  return key === undefined ? run() : oncePerKey(db, now, { ...send, key }, run);
 }

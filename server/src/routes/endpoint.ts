@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply } from '../../../protocol';
+import type { Transaction } from 'kysely';
+import type { ClubDb } from '../db/connection';
+import type { Database } from '../db/schema';
 import type { ServerContext } from './pipeline/context';
 import { HttpError, sendError } from './pipeline/errors';
 import { IDEMPOTENCY_HEADER, KeyError, keyedRun } from './pipeline/idempotency';
@@ -21,6 +24,11 @@ export interface EndpointCall<E extends Endpoint> {
   absent: ReadonlySet<string>;
   /** The member the session token belongs to; 0 on the public endpoints. */
   memberId: number;
+  /**
+   * The database to read and write through: in a keyed send, the
+   * transaction that stores the key's reply with the record (see inTransaction).
+   */
+  db: ClubDb;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -72,12 +80,13 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             ? await formParams(name, spec, kinds, definition.multipart, request)
             : queryParams(name, spec, kinds, request.url);
         if (!isPublic) checkMember(read, memberId);
-        const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, request, reply };
+        const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
         const handle = () => definition.handle(call);
         const kept = await keptReply(definition, ctx.db, { name, memberId, now }, handle);
         if (kept !== undefined) return sendKept(request, reply, kept);
         if (!definition.idempotent) return reply.send(await handle());
-        return reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], { memberId, endpoint: name, params: read.params }, handle));
+        const send = { memberId, endpoint: name, params: read.params };
+        return reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, (db) => definition.handle({ ...call, db })));
       } catch (err) {
         if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));
         if (err instanceof HttpError) return sendError(reply, err);
@@ -91,4 +100,9 @@ export function defineEndpoint<E extends Endpoint, K = never>(
 function checkMethod(name: Endpoint, spec: EndpointSpec, method: string): void {
   if (method === 'HEAD') throw new HttpError(405, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
   if (method !== spec.method) throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
+}
+
+/** Runs `work` in a transaction of its own, or within the one `db` already is. */
+export function inTransaction<T>(db: ClubDb, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 }

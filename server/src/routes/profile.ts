@@ -62,7 +62,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
 
   defineEndpoint(app, ctx, 'send_member_details.php', {
     idempotent: true,
-    async handle({ params, memberId }) {
+    async handle({ params, memberId, db }) {
       for (const [name, words] of TEXTS) {
         if ([...params[name]].length > MAX_PROFILE_TEXT) {
           return refusal(`${words} is longer than ${MAX_PROFILE_TEXT.toLocaleString('en-IN')} characters.`);

@@ -20,7 +20,7 @@ const allParams = [...new Set(endpoints.flatMap((e) => ENDPOINTS[e].params as re
 
 /** Values that reach past the checks as well as values that should be turned away. */
 const value = fc.oneof(
-  fc.constantFrom('', '0', '1', '2', '3', '4', '-1', '1.5', '1e3', '99999999999999999999', '9000000001', 'secret1', '2026-11-30', '500', 'null', '[]'),
+  fc.constantFrom('', '0', '1', '2', '3', '4', '-1', '1.5', '1e3', '99999999999999999999', '2147483648', 'a\u0000b', '9000000001', 'secret1', '2026-11-30', '500', 'null', '[]'),
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
 );

@@ -30,18 +30,28 @@ export interface ReadParams {
 }
 
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
+/** The largest id either database keeps (a 32-bit integer column); a larger one names nothing. */
+export const MAX_ID = 2_147_483_647;
 
 export function isPositiveId(value: string): boolean {
   return WHOLE_NUMBER.test(value) && Number(value) > 0;
 }
 
-/** The one check of a value against its parameter's kind, for the query and the form alike. */
+/**
+ * The one check of a value against its parameter's kind, for the query and
+ * the form alike. Checked here so that both databases answer the same: a
+ * NUL character, which PostgreSQL refuses to store in text and SQLite
+ * stores, and an id past what an integer column holds, which PostgreSQL
+ * refuses to compare and SQLite simply finds nothing for.
+ */
 function checkKind(name: string, value: string, kinds: ParamKinds): void {
+  if (value.includes('\0')) throw badRequest(`The parameter "${name}" must not contain a NUL character.`);
   const kind = name === 'm_id' ? 'id' : (kinds[name] ?? 'text');
-  if (kind === 'id' && !isPositiveId(value)) throw badRequest(`The parameter "${name}" must be a positive whole number.`);
-  if (kind === 'ref' && value !== '' && !isPositiveId(value)) {
-    throw badRequest(`The parameter "${name}" must be empty or a positive whole number.`);
+  if (kind === 'text' || (kind === 'ref' && value === '')) return;
+  if (!isPositiveId(value)) {
+    throw badRequest(kind === 'id' ? `The parameter "${name}" must be a positive whole number.` : `The parameter "${name}" must be empty or a positive whole number.`);
   }
+  if (Number(value) > MAX_ID) throw badRequest(`The parameter "${name}" is larger than any id this server keeps (${MAX_ID}).`);
 }
 
 /** A query name or value as sent, "+" read as a space and %-escapes decoded. */

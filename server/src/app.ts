@@ -10,6 +10,7 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
+import { arrivalOptions, countBodies, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   log?: { level: string; stream?: DestinationStream } | false;
   /** Which proxies' X-Forwarded-For to believe for the client address (off unless set). */
   trustProxy?: Settings['trustProxy'];
+  /** How much one client may take of the server; tests make these small. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 const NO_QUERY: Record<string, never> = Object.freeze({});
@@ -169,10 +172,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
 
   const log = options.log ?? { level: 'info' };
+  const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
+  const { requestTimeout, ...arrival } = arrivalOptions(limits);
   const app = Fastify({
     // The profile editor sends four texts of up to 5,000 characters each in the
     // query, which percent-encoded can pass Node's 16 KB default.
-    http: { maxHeaderSize: 256 * 1024 },
+    http: { maxHeaderSize: 256 * 1024, ...arrival },
+    // A request must arrive whole within this, or its connection is closed.
+    requestTimeout,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Endpoints read their parameters from the raw query themselves, stricter
     // than a query parser (repeats refused, names checked), so Fastify's own
@@ -211,6 +218,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // a promise and a turn of the event loop per request.
   const apiPrefix = `/${API_PATH}`;
   await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
+  if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
+  countBodies(app);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
   app.addHook('onRequest', (request, reply, done) => {

@@ -70,6 +70,8 @@ export function defineEndpoint<E extends Endpoint, K = never>(
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: `/${API_PATH}${name}`,
+    // A form's body is counted against its own limit as it arrives; anything else against the server's.
+    ...(definition.multipart !== undefined ? { bodyLimit: definition.multipart.bodySize } : {}),
     handler: async (request, reply) => {
       try {
         checkMethod(name, spec, request.method);

@@ -36,6 +36,16 @@ const screenBoundary = {
   },
 };
 
+/** Each server layer: its own place and the places it lists, nothing else of the server. */
+function serverLayers(layers) {
+  return layers.map(({ files, allow }) => ({
+    files,
+    within: 'server/src/',
+    allow: [...files, ...allow],
+    message: `A server layer imports only from ${['itself', ...allow].join(', ')}: a lower layer never imports a higher one.`,
+  }));
+}
+
 // The layers. A place is a path from the project's root: a folder ends in "/",
 // a module is named without its extension. A layer's files must not import
 // the places under `never` nor the `packages` (a name, or a scope ending in
@@ -55,11 +65,31 @@ const LAYERS = [
   { files: ['office/contract'], only: 'office/contract', message: 'office/contract is plain data and types for console and server alike: it imports nothing.' },
   { files: ['server/'], never: ['office/src/'], message: 'The club server shares only office/contract with the office console.' },
   {
-    files: ['server/src/rules/', 'server/src/db/'],
-    never: ['server/src/routes/', 'server/src/app'],
+    files: ['server/src/rules/', 'server/src/db/', 'server/src/cache/'],
     packages: ['fastify', '@fastify/', 'node:http', 'node:https'],
-    message: 'The club rules and the database know nothing of HTTP: routes call them, never the other way round.',
+    message: 'The club rules, the database and the caches know nothing of HTTP: routes call them, never the other way round.',
   },
+  // The club server's layers, from the bottom: a layer imports from the
+  // server only the places it lists, so nothing below imports what builds on it.
+  ...serverLayers([
+    { files: ['server/src/cache/'], allow: [] },
+    { files: ['server/src/db/'], allow: [] },
+    { files: ['server/src/settings', 'server/src/node-flags'], allow: [] },
+    { files: ['server/src/rules/'], allow: ['server/src/db/'] },
+    { files: ['server/src/auth/'], allow: ['server/src/db/', 'server/src/cache/'] },
+    { files: ['server/src/pictures', 'server/src/photos'], allow: ['server/src/rules/'] },
+    {
+      files: ['server/src/routes/'],
+      allow: ['server/src/auth/', 'server/src/cache/', 'server/src/db/', 'server/src/rules/', 'server/src/settings', 'server/src/pictures', 'server/src/photos'],
+    },
+    {
+      files: ['server/src/office/'],
+      allow: ['server/src/auth/', 'server/src/cache/', 'server/src/db/', 'server/src/rules/', 'server/src/routes/', 'server/src/settings', 'server/src/pictures', 'server/src/photos'],
+    },
+    { files: ['server/src/app'], allow: ['server/src/auth/', 'server/src/cache/', 'server/src/db/', 'server/src/office/', 'server/src/routes/', 'server/src/settings'] },
+    // The command line and what it runs sit on top of everything.
+    { files: ['server/src/seed', 'server/src/cli', 'server/src/main'], allow: ['server/src/'] },
+  ]),
 ];
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +107,7 @@ function refuses(layer, specifier, importer) {
     .join('/')
     .replace(/\.(ts|js|mjs)$/, '');
   if (layer.only !== undefined) return !inPlace(module, layer.only);
+  if (layer.within !== undefined && inPlace(module, layer.within) && !layer.allow.some((place) => inPlace(module, place))) return true;
   return (layer.never ?? []).some((place) => inPlace(module, place));
 }
 
@@ -84,7 +115,8 @@ const layerRule = {
   meta: { type: 'problem', schema: [] },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
-    const layers = isTest(file) ? [] : LAYERS.filter((l) => l.files.some((f) => file.startsWith(f)));
+    const module = file.replace(/\.(ts|js|mjs)$/, '');
+    const layers = isTest(file) ? [] : LAYERS.filter((l) => l.files.some((f) => (l.within === undefined ? file.startsWith(f) : inPlace(module, f))));
     if (layers.length === 0) return {};
     const check = (node, specifier) => {
       if (typeof specifier !== 'string') return;

@@ -1,30 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
+import { API_PATH } from '../../protocol';
 import { PasswordHasher } from './auth/passwords';
 import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
+import { arrivalOptions, countBodies, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
-import { ClubReplies } from './routes/reply-cache';
+import { ClubReplies } from './cache/replies';
 import { registerSessionRoutes } from './routes/session';
-import { officeRoutes } from './office';
+import { officeRoutes } from './office/index';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
@@ -48,92 +43,11 @@ export interface BuildOptions {
   log?: { level: string; stream?: DestinationStream } | false;
   /** Which proxies' X-Forwarded-For to believe for the client address (off unless set). */
   trustProxy?: Settings['trustProxy'];
+  /** How much one client may take of the server; tests make these small. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 const NO_QUERY: Record<string, never> = Object.freeze({});
-
-/**
- * One log line per request, when it has been answered, with its method, path,
- * status and time, in place of Fastify's two (one on arrival, one on answer).
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (!error && (reply.log as Partial<RequestLogger>).writes?.('info') === false) return;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  }
-}
-
-type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-type LogArgs = Parameters<FastifyBaseLogger['info']>;
-type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-
-/**
- * A request's logger, made only when the request writes a line: Fastify
- * makes a child logger (with the request's id) for every request, which
- * costs more than most of this server's answers, while at the usual level
- * (warn) nearly no request writes anything. A line at a level that is not
- * written is dropped here, as the child itself would drop it.
- */
-class RequestLogger implements FastifyBaseLogger {
-  private made: FastifyBaseLogger | undefined;
-  constructor(
-    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
-    private readonly bindings: Record<string, unknown>,
-    private readonly options: ChildOptions,
-  ) {}
-
-  /** Whether a line at this level is written. */
-  writes(level: LogLevel): boolean {
-    return this.parent.isLevelEnabled(level);
-  }
-
-  private real(): FastifyBaseLogger {
-    return (this.made ??= this.parent.child(this.bindings, this.options));
-  }
-
-  private write(level: LogLevel, args: LogArgs): void {
-    if (this.writes(level)) (this.real()[level] as (...a: LogArgs) => void)(...args);
-  }
-
-  get level(): string {
-    return this.made?.level ?? this.parent.level;
-  }
-  set level(level: string) {
-    this.real().level = level;
-  }
-  fatal(...args: LogArgs): void {
-    this.write('fatal', args);
-  }
-  error(...args: LogArgs): void {
-    this.write('error', args);
-  }
-  warn(...args: LogArgs): void {
-    this.write('warn', args);
-  }
-  info(...args: LogArgs): void {
-    this.write('info', args);
-  }
-  debug(...args: LogArgs): void {
-    this.write('debug', args);
-  }
-  trace(...args: LogArgs): void {
-    this.write('trace', args);
-  }
-  silent(): void {}
-  child(bindings: Record<string, unknown>, options?: ChildOptions): FastifyBaseLogger {
-    return this.real().child(bindings, options);
-  }
-}
-
-/** Request loggers as Fastify asks for them; one with a level of its own is made at once. */
-function requestLogger(this: FastifyInstance, logger: FastifyBaseLogger, bindings: Record<string, unknown>, options: ChildOptions): FastifyBaseLogger {
-  const parent = logger as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
-  if (options.level !== undefined || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, options);
-  return new RequestLogger(parent as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }, bindings, options);
-}
 
 /** A number of hops becomes "trust the nearest n addresses"; addresses and CIDRs are passed on. */
 function trustProxyOption(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
@@ -199,7 +113,10 @@ const API_SECURITY_HEADERS: ReadonlySet<string> = new Set([
 /**
  * The headers helmet sets with these options, read once from a throwaway
  * server: they are the same for every request, and helmet's plugin builds
- * them anew, in two hooks, for each one.
+ * them anew, in two hooks (one of them async), for each one. Measured side
+ * by side on the record GET, the plugin registered on the server itself
+ * doubled the server's CPU per request (69 against 35 µs, medians of five
+ * alternated rounds), far beyond what a library may cost here.
  */
 async function securityHeaders(publicUrl: string | undefined): Promise<Record<string, string>> {
   const probe = async (withHelmet: boolean) => {
@@ -221,33 +138,20 @@ async function securityHeaders(publicUrl: string | undefined): Promise<Record<st
   return added;
 }
 
-/** What a page of an admitted origin may send, and for how long a browser may trust a preflight's answer. */
-const PREFLIGHT_HEADERS = {
-  'Access-Control-Allow-Methods': 'GET, POST',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
-  'Access-Control-Max-Age': '600',
-};
-
 /**
  * Cross-origin access for the app's own shells and the origins the settings
  * add, and no other: an admitted origin is named back in
  * Access-Control-Allow-Origin, anything else gets no CORS header at all, and
- * the answer varies by Origin either way. A preflight from an admitted origin
- * is answered here (204, or 400 without the method it asks for); one from any
- * other origin finds no route (404). False when the request is answered.
+ * the answer varies by Origin either way. A preflight from any other origin
+ * finds no route (404).
  */
-function crossOrigin(request: FastifyRequest, reply: FastifyReply, allowed: ReadonlySet<string>): boolean {
-  reply.header('Vary', 'Origin');
-  const origin = request.headers.origin;
-  if (origin === undefined || !allowed.has(origin)) return true;
-  reply.header('Access-Control-Allow-Origin', origin);
-  if (request.method !== 'OPTIONS') return true;
-  if (request.headers['access-control-request-method'] === undefined) {
-    void reply.code(400).type('text/plain').send('Invalid Preflight Request');
-  } else {
-    void reply.code(204).headers(PREFLIGHT_HEADERS).send();
-  }
-  return false;
+function corsOptions(allowed: ReadonlySet<string>): FastifyCorsOptions {
+  return {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  };
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -269,17 +173,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
 
   const log = options.log ?? { level: 'info' };
+  const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
+  const { requestTimeout, ...arrival } = arrivalOptions(limits);
   const app = Fastify({
     // The profile editor sends four texts of up to 5,000 characters each in the
     // query, which percent-encoded can pass Node's 16 KB default.
-    http: { maxHeaderSize: 256 * 1024 },
+    http: { maxHeaderSize: 256 * 1024, ...arrival },
+    // A request must arrive whole within this, or its connection is closed.
+    requestTimeout,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Endpoints read their parameters from the raw query themselves, stricter
     // than a query parser (repeats refused, names checked), so Fastify's own
     // reading of every query is left out: request.query is always empty.
     routerOptions: { querystringParser: () => NO_QUERY },
-    logController: new OneLinePerRequest(),
-    childLoggerFactory: requestLogger,
+    // One line per answer, written by the onResponse hook below, in place of Fastify's two.
+    disableRequestLogging: true,
     logger:
       log === false
         ? false
@@ -291,6 +199,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
               res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
             },
+            // Should anything log a request whole after all.
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'req.query', 'headers.authorization', 'password', '*.password'],
           },
     // Fastify's own handler logs the raw bytes of a malformed request at
     // trace level, and those can hold passwords and tokens.
@@ -307,15 +217,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Hooks that run on every request are plain functions: an async hook costs
   // a promise and a turn of the event loop per request.
+  const apiPrefix = `/${API_PATH}`;
+  await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
+  if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
+  countBodies(app);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
-  const apiPrefix = `/${API_PATH}`;
-  const allowed = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
-    if (crossOrigin(request, reply, allowed)) done();
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   // Forms are read only by the endpoints that take one, which bring the
@@ -351,22 +267,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerHistoryRoutes(app, ctx);
   await app.register(officeRoutes, { prefix: '/office', club: ctx });
 
-  // Endpoints of the protocol that this server does not offer yet.
-  for (const name of Object.keys(ENDPOINTS) as Endpoint[]) {
-    if (app.hasRoute({ method: 'GET', url: `${apiPrefix}${name}` })) continue;
-    app.route({
-      method: ['GET', 'POST'],
-      url: `${apiPrefix}${name}`,
-      handler: (_request, reply) => sendError(reply, new HttpError(501, `"${name}" is not offered by this server yet.`)),
-    });
-  }
   app.all(`${apiPrefix}*`, (_request, reply) => sendError(reply, new HttpError(404, 'There is no such endpoint.')));
 
   registerPictureRoutes(app, ctx);
 
   const dist = options.distDir ?? null;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    registerAppFiles(app, path.resolve(dist));
+    await registerAppFiles(app, path.resolve(dist));
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import { describeLocation, isPostgresAddress, openDatabase } from './db/connection';
-import { demoSeedOptions, seedDemoClub } from './db/seed';
+import { demoSeedOptions, seedDemoClub } from './seed';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run club -- <command>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { describeLocation, openDatabase, type ClubDb } from './db/connection';
-import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './db/seed';
+import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './seed';
 import { hasOfficeAccounts } from './office/accounts';
 import { loadSettings, SettingsError, type Settings } from './settings';
 

@@ -7,7 +7,7 @@ import { API_PATH } from '../../protocol';
 import { buildApp } from '../src/app';
 import { hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { SessionCache } from '../src/auth/sessions';
-import { ClubReplies } from '../src/routes/reply-cache';
+import { ClubReplies } from '../src/cache/replies';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { isPostgresAddress, openDatabase, syncIdSequences, type ClubDb } from '../src/db/connection';

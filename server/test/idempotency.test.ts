@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connection';
-import { apiUrl, count, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
+import { sql } from 'kysely';
+import { apiUrl, count, login, ON_POSTGRES, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
 
 const KEY = 'k3y-0f-one-press-of-confirm';
 const connect = (fields: Record<string, string> = {}) => ({
@@ -90,6 +91,40 @@ describe('a send with an Idempotency-Key', () => {
     await send('send_connect.php', connect());
     await send('send_connect.php', connect());
     expect(await count(s.db, 'connects')).toBe(2);
+  });
+});
+
+describe('a keyed send cut off before its reply is stored', () => {
+  /** Makes the database refuse to store a key's reply, as a connection lost at that moment would. */
+  async function cutOffAtTheReply(): Promise<() => Promise<void>> {
+    if (ON_POSTGRES) {
+      await sql.raw(`create function cut_off() returns trigger language plpgsql as $$
+        begin raise exception 'connection lost' using errcode = '08006'; end $$`).execute(s.db);
+      await sql.raw(`create trigger cut_off before update of reply on idempotency_keys
+        for each row when (new.reply is not null) execute function cut_off()`).execute(s.db);
+      return async () => void (await sql.raw('drop trigger cut_off on idempotency_keys').execute(s.db));
+    }
+    await sql.raw(`create trigger cut_off before update of reply on idempotency_keys
+      when new.reply is not null begin select raise(abort, 'connection lost'); end`).execute(s.db);
+    return async () => void (await sql.raw('drop trigger cut_off').execute(s.db));
+  }
+
+  it.each([
+    ['send_connect.php', connect(), async () => count(s.db, 'connects')],
+    ['send_guest.php', guest(), async () => count(s.db, 'guests')],
+    [
+      'send_member_details.php',
+      { m_id: '1', address: 'New address', business_info: '', business_keywords: '', products: '' },
+      async () => (await s.db.selectFrom('members').select('id').where('address', '=', 'New address').execute()).length,
+    ],
+  ] as const)('%s stores nothing, and the retry with its key stores it once', async (endpoint, params, stored) => {
+    const restore = await cutOffAtTheReply();
+    const cut = await send(endpoint, params, KEY);
+    expect(cut.statusCode).toBeGreaterThanOrEqual(500);
+    expect(await stored()).toBe(0);
+    await restore();
+    for (let i = 0; i < 2; i++) expect((await send(endpoint, params, KEY)).json()).toEqual([{ status: 'success' }]);
+    expect(await stored()).toBe(1);
   });
 });
 

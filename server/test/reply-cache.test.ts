@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { setMemberActive } from '../src/auth/sessions';
 import { openDatabase, type ClubDb } from '../src/db/connection';
 import { GZIP_FROM_BYTES } from '../src/routes/endpoint';
-import { REPLY_CACHE_MS, ReplyCache, UnchangedReplies } from '../src/routes/reply-cache';
+import { REPLY_CACHE_MS, ReplyCache, UnchangedReplies } from '../src/cache/replies';
 import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
 
 const T0 = Date.parse('2026-12-02T06:30:00Z');

@@ -20,7 +20,7 @@ const allParams = [...new Set(endpoints.flatMap((e) => ENDPOINTS[e].params as re
 
 /** Values that reach past the checks as well as values that should be turned away. */
 const value = fc.oneof(
-  fc.constantFrom('', '0', '1', '2', '3', '4', '-1', '1.5', '1e3', '99999999999999999999', '9000000001', 'secret1', '2026-11-30', '500', 'null', '[]'),
+  fc.constantFrom('', '0', '1', '2', '3', '4', '-1', '1.5', '1e3', '99999999999999999999', '2147483648', 'a\u0000b', '9000000001', 'secret1', '2026-11-30', '500', 'null', '[]'),
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
 );
@@ -69,8 +69,7 @@ describe('any request to any endpoint', () => {
         const before = await records();
         const res = await s.app.inject({ method: method as 'GET', url: `/api/${endpoint}${query === '' ? '' : `?${query}`}`, headers });
         await s.hasher.idle();
-        // 501 is the honest answer of an endpoint this server does not offer yet, not a failure.
-        const failed = res.statusCode >= 500 && res.statusCode !== 501;
+        const failed = res.statusCode >= 500;
         expect(failed, `${method} ${endpoint}?${query} → ${res.statusCode} ${res.body}`).toBe(false);
         if (method !== 'HEAD') expect(() => JSON.parse(res.body) as unknown).not.toThrow();
         if (auth !== 'valid' && !PUBLIC_ENDPOINTS.includes(endpoint)) {

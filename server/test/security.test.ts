@@ -276,6 +276,42 @@ async function snapshot(server: TestServer) {
   return { counts: Object.fromEntries(counts), members };
 }
 
+describe('input that a database would refuse', () => {
+  const guest = { m_id: 1, guest_name: 'Guest', mobile_no: '9822222222', email_id: '', guest_city: 'Pune', business_category: 1, type: 1, comments: '' };
+  const connect = {
+    m_id: 1, to_member_id: 2, connect_type: 2, connect_status: 0, business_category: 1, connect_name: 'Ravi',
+    mobile_no: '9811111111', email_id: '', address: '', comments: '', about_connect: 1,
+  };
+  const NUL = /must not contain a NUL character/;
+  const TOO_LARGE = /larger than any id this server keeps/;
+  it.each([
+    ['login.php', { username: 'a\0b', password: 'x' }, NUL],
+    ['login.php', { username: '9000000001', password: 'secret1\0' }, NUL],
+    ['send_guest.php', { ...guest, guest_name: 'Gu\0est' }, NUL],
+    ['send_connect.php', { ...connect, comments: '\0' }, NUL],
+    ['get_connect_member.php', { m_id: 1, to_member_id: 2147483648 }, TOO_LARGE],
+    ['get_kuv_table_members.php', { table_id: 2147483648 }, TOO_LARGE],
+    ['send_connect.php', { ...connect, to_member_id: 2147483648 }, TOO_LARGE],
+    ['send_guest.php', { ...guest, business_category: 999999999999999 }, TOO_LARGE],
+    ['get_member_details.php', { m_id: 2147483648 }, TOO_LARGE],
+  ])('%s with %j: 400, the same on either database, and nothing stored', async (endpoint, params, message) => {
+    s = await startServer();
+    await seedSmallClub(s.db);
+    const token = await login(s.app);
+    const before = await snapshot(s);
+    const res = await api(s.app, endpoint, params, token);
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([400, expect.stringMatching(message)]);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  it('an id up to the largest kept is still looked up', async () => {
+    s = await startServer();
+    await seedSmallClub(s.db);
+    const res = await api(s.app, 'get_connect_member.php', { m_id: 1, to_member_id: 2147483647 }, await login(s.app));
+    expect(res.statusCode).toBe(200);
+  });
+});
+
 describe('HEAD never writes', () => {
   it.each(endpoints)('%s', async (endpoint) => {
     s = await startServer();
@@ -284,8 +320,8 @@ describe('HEAD never writes', () => {
     const before = await snapshot(s);
     const query = queryOf(ENDPOINTS[endpoint].params.map((p) => [p, valueFor(p)]));
     const res = await s.app.inject({ method: 'HEAD', url: `/api/${endpoint}?${query}`, headers: { authorization: `Bearer ${token}` } });
-    // 501: an endpoint this server does not offer yet; a POST endpoint has no HEAD at all.
-    expect([405, 501, ...(ENDPOINTS[endpoint].method === 'POST' ? [404] : [])]).toContain(res.statusCode);
+    // A POST endpoint has no HEAD at all.
+    expect([405, ...(ENDPOINTS[endpoint].method === 'POST' ? [404] : [])]).toContain(res.statusCode);
     await s.hasher.idle();
     expect(await snapshot(s)).toEqual(before);
   });
@@ -309,8 +345,8 @@ describe('a member cannot act as another', () => {
             payload: queryOf(params),
           })
         : await s.app.inject({ url: `/api/${endpoint}?${queryOf(params)}`, headers: { authorization: `Bearer ${token}` } });
-    // 501: an endpoint this server does not offer yet; a multipart endpoint may refuse the body first.
-    expect([403, 501, ...(ENDPOINTS[endpoint].method === 'POST' ? [400, 406, 415] : [])]).toContain(res.statusCode);
+    // A multipart endpoint may refuse the body first.
+    expect([403, ...(ENDPOINTS[endpoint].method === 'POST' ? [400, 406, 415] : [])]).toContain(res.statusCode);
     expect(await snapshot(s)).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { ClubDb } from '../src/db/connection';
-import { seedDemoClub } from '../src/db/seed';
+import { seedDemoClub } from '../src/seed';
 import { api, openTestDatabase, TEST_N, TZ, type TestDatabase } from './helpers';
 
 // A Monday morning shortly after midnight in the club zone: the week has barely begun.

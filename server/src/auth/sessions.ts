@@ -1,5 +1,6 @@
 import type { ClubDb } from '../db/connection';
-import type { ClubReplies } from '../routes/reply-cache';
+import type { ClubReplies } from '../cache/replies';
+import { TimedMap } from '../cache/timed-map';
 
 /**
  * How long a process trusts what it read of a session before it reads the
@@ -21,10 +22,6 @@ export interface SessionFacts {
   lastUsed: number;
 }
 
-interface Entry extends SessionFacts {
-  readAt: number;
-}
-
 /**
  * Sessions by token hash, as last read from the database, for a few
  * seconds. Only a session that was valid and whose member was active when
@@ -33,67 +30,25 @@ interface Entry extends SessionFacts {
  * member drops the entries it touches, and a read that began before such a
  * change is not kept, so an ended session never gets through in this process.
  */
-export class SessionCache {
-  private readonly entries = new Map<string, Entry>();
-  /** Counts the drops, so that a read begun before one is not stored after it. */
-  private generation = 0;
-
-  constructor(
-    private readonly ttlMs = SESSION_CACHE_MS,
-    private readonly size = SESSION_CACHE_SIZE,
-  ) {}
-
-  /** The session as read within the last few seconds of `now`, or undefined. */
-  get(tokenHash: string, now: number): SessionFacts | undefined {
-    const entry = this.entries.get(tokenHash);
-    if (entry === undefined) return undefined;
-    const age = now - entry.readAt;
-    if (age < 0 || age >= this.ttlMs) {
-      this.entries.delete(tokenHash);
-      return undefined;
-    }
-    return entry;
-  }
-
-  /** Taken before reading a session from the database, and handed to `put`. */
-  mark(): number {
-    return this.generation;
+export class SessionCache extends TimedMap<string, SessionFacts> {
+  constructor(ttlMs = SESSION_CACHE_MS, size = SESSION_CACHE_SIZE) {
+    super(ttlMs, size);
   }
 
   /** Keeps a session read at `now`, unless something was dropped since `mark`. */
-  put(tokenHash: string, facts: SessionFacts, now: number, mark: number): void {
-    if (mark !== this.generation) return;
-    this.entries.delete(tokenHash);
-    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(tokenHash, { ...facts, readAt: now });
+  override put(tokenHash: string, facts: SessionFacts, now: number, mark: number): void {
+    super.put(tokenHash, { ...facts }, now, mark);
   }
 
   /** Notes a last use written to the database, keeping the entry's age. */
   touched(tokenHash: string, lastUsed: number): void {
-    const entry = this.entries.get(tokenHash);
-    if (entry !== undefined) entry.lastUsed = lastUsed;
-  }
-
-  /** Drops one session. */
-  forget(tokenHash: string): void {
-    this.generation++;
-    this.entries.delete(tokenHash);
+    const facts = this.peek(tokenHash);
+    if (facts !== undefined) facts.lastUsed = lastUsed;
   }
 
   /** Drops every session of a member. */
   forgetMember(memberId: number): void {
-    this.generation++;
-    for (const [hash, entry] of this.entries) if (entry.memberId === memberId) this.entries.delete(hash);
-  }
-
-  /** Drops everything, for changes that may touch any session. */
-  clear(): void {
-    this.generation++;
-    this.entries.clear();
-  }
-
-  get count(): number {
-    return this.entries.size;
+    this.forgetWhere((facts) => facts.memberId === memberId);
   }
 }
 
@@ -127,6 +82,6 @@ export async function setMemberActive(store: SessionStore, memberId: number, act
     await store.db.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
   } finally {
     store.sessions.forgetMember(memberId);
-    store.replies?.membershipChanged();
+    store.replies?.changed({ kind: 'membership' });
   }
 }

@@ -213,7 +213,6 @@ function openSqlite(file: string): ClubDb {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   sqliteHandles.set(db, {
     database,
-    sqlite,
     dataVersion: sqlite.prepare('pragma data_version').pluck(),
     ownChanges: sqlite.prepare('select total_changes()').pluck(),
   });
@@ -224,7 +223,6 @@ function openSqlite(file: string): ClubDb {
 interface SqliteHandles {
   /** The statement-keeping handle Kysely runs on. */
   database: SqliteDatabase;
-  sqlite: SQLite.Database;
   dataVersion: SQLite.Statement;
   ownChanges: SQLite.Statement;
 }
@@ -244,34 +242,6 @@ export function changeMark(db: ClubDb): string | undefined {
   return `${String(handles.dataVersion.get())}:${String(handles.ownChanges.get())}`;
 }
 
-/**
- * A reading statement of a compiled-once query that hands back its rows as
- * arrays, made into objects here: better-sqlite3 builds each row object key
- * by key, which for a list of a few dozen rows costs more than the query.
- * Its own statement, so that the one Kysely shares stays as it is.
- */
-class ArrayRows {
-  private readonly columns: string[];
-  constructor(private readonly statement: SQLite.Statement) {
-    statement.raw(true);
-    this.columns = statement.columns().map((c) => c.name);
-  }
-
-  all(parameters: readonly unknown[]): Record<string, unknown>[] {
-    const { columns } = this;
-    const n = columns.length;
-    const rows = this.statement.all(...parameters) as unknown[][];
-    const out: Record<string, unknown>[] = new Array(rows.length);
-    for (let r = 0; r < rows.length; r++) {
-      const values = rows[r]!;
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < n; i++) row[columns[i]!] = values[i];
-      out[r] = row;
-    }
-    return out;
-  }
-}
-
 /** A value to be given when a compiled-once query runs: the n-th argument. */
 class Slot {
   constructor(readonly index: number) {}
@@ -287,7 +257,6 @@ class Slot {
  */
 export function compiledOnce<A extends unknown[], O>(build: (db: ClubDb, ...values: A) => Compilable<O>, arity: A['length']) {
   const compiled = new Map<boolean, CompiledQuery<O>>();
-  const readers = new WeakMap<SQLite.Database, ArrayRows>();
   return async (db: ClubDb, ...values: A): Promise<O[]> => {
     const postgres = isPostgres(db);
     let query = compiled.get(postgres);
@@ -299,23 +268,6 @@ export function compiledOnce<A extends unknown[], O>(build: (db: ClubDb, ...valu
       compiled.set(postgres, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    const handles = sqliteHandles.get(db);
-    if (handles !== undefined && handles.database.inTransaction === false) {
-      // Outside a transaction Kysely's SQLite driver runs a statement
-      // synchronously on its one connection, so running it here, at once, is
-      // the same thing without the queue and the promises around it. Within
-      // a transaction the statement waits its turn like any other.
-      const reader = readers.get(handles.sqlite);
-      if (reader !== undefined) return reader.all(parameters) as O[];
-      const statement = handles.database.prepare(query.sql);
-      if (statement.reader) {
-        const rows = new ArrayRows(handles.sqlite.prepare(query.sql));
-        readers.set(handles.sqlite, rows);
-        return rows.all(parameters) as O[];
-      }
-      statement.run(parameters);
-      return [];
-    }
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }

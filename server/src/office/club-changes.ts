@@ -6,7 +6,7 @@
  */
 import { setMemberActive, type SessionCache } from '../auth/sessions';
 import type { ClubDb } from '../db/connection';
-import type { ClubReplies } from '../routes/reply-cache';
+import type { ClubReplies } from '../cache/replies';
 import { TEMP_PASSWORD_LIFETIME_MS } from '../routes/session';
 
 /** What the member side keeps in this process. */
@@ -17,18 +17,17 @@ export interface ClubCaches {
 
 /** A member's card changed (any field but the name). */
 export function memberCardChanged(caches: ClubCaches, memberId: number): void {
-  caches.replies.memberChanged(memberId);
+  caches.replies.changed({ kind: 'card', memberId });
 }
 
 /** A member joined, was renamed, or a table's name changed (cards show it). */
 export function membershipChanged(caches: ClubCaches): void {
-  caches.replies.membershipChanged();
+  caches.replies.changed({ kind: 'membership' });
 }
 
 /** A business category was added, renamed or removed. */
 export function categoriesChanged(caches: ClubCaches): void {
-  caches.replies.categories.clear();
-  caches.replies.membershipChanged();
+  caches.replies.changed({ kind: 'categories' });
 }
 
 /** Takes a member out of the club or brings the member back; sessions and the member list follow at once. */

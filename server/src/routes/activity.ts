@@ -13,7 +13,7 @@ import {
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatDateTime, latestDayOnEarth, parseDay } from '../rules/calendar';
-import { defineEndpoint, refusal, success, type ServerContext } from './endpoint';
+import { defineEndpoint, inTransaction, refusal, success, type ServerContext } from './endpoint';
 
 /** The connect type whose connects carry a status. */
 const KUV = CONNECT_TYPES[0].value;
@@ -60,8 +60,8 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   defineEndpoint(app, ctx, 'send_connect.php', {
     idempotent: true,
     kinds: { to_member_id: 'ref', business_category: 'ref' },
-    async handle({ params: p, memberId }) {
-      return db.transaction().execute(async (trx) => {
+    async handle({ params: p, memberId, db }) {
+      return inTransaction(db, async (trx) => {
         const problem =
           (await otherMemberProblem(trx, p.to_member_id, memberId, 'to pass the connect to')) ??
           (!isChoice(CONNECT_TYPES, p.connect_type) ? `The connect type must be ${choiceList(CONNECT_TYPES)}.` : null) ??
@@ -122,9 +122,9 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   defineEndpoint(app, ctx, 'send_gnote.php', {
     idempotent: true,
     kinds: { to_member_id: 'ref', business_category: 'ref', connect_id: 'ref' },
-    async handle({ params: p, memberId }) {
+    async handle({ params: p, memberId, db }) {
       const amount = parseAmount(p.amount);
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const connectProblem = async (): Promise<string | null> => {
           if (p.connect_id === '') return 'Choose the connect that this G-note thanks for.';
           const connect = await trx
@@ -170,12 +170,12 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   defineEndpoint(app, ctx, 'send_youandme.php', {
     idempotent: true,
     kinds: { to_member_id: 'ref' },
-    async handle({ params: p, memberId }) {
+    async handle({ params: p, memberId, db }) {
       const now = ctx.now();
       // The app bounds the day by the UTC date; the latest date anywhere on
       // Earth covers that and the club's own today alike.
       const latest = latestDayOnEarth(now);
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const problem =
           (await otherMemberProblem(trx, p.to_member_id, memberId, 'you met')) ??
           (parseDay(p.date) === null ? 'The date must be a day written YYYY-MM-DD.' : null) ??
@@ -203,8 +203,8 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
   defineEndpoint(app, ctx, 'send_guest.php', {
     idempotent: true,
     kinds: { business_category: 'ref' },
-    async handle({ params: p, memberId }) {
-      return db.transaction().execute(async (trx) => {
+    async handle({ params: p, memberId, db }) {
+      return inTransaction(db, async (trx) => {
         const problem =
           (blank(p.guest_name) ? "Fill the guest's name." : null) ??
           (blank(p.mobile_no) ? "Fill the guest's mobile number." : null) ??

@@ -62,7 +62,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
 
   defineEndpoint(app, ctx, 'send_member_details.php', {
     idempotent: true,
-    async handle({ params, memberId }) {
+    async handle({ params, memberId, db }) {
       for (const [name, words] of TEXTS) {
         if ([...params[name]].length > MAX_PROFILE_TEXT) {
           return refusal(`${words} is longer than ${MAX_PROFILE_TEXT.toLocaleString('en-IN')} characters.`);
@@ -80,7 +80,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
           .where('id', '=', memberId)
           .execute();
       } finally {
-        ctx.replies.memberChanged(memberId);
+        ctx.replies.changed({ kind: 'card', memberId });
       }
       return success();
     },
@@ -111,9 +111,9 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
         let previous: string;
         try {
           previous = await showPhoto(memberId, address);
-          ctx.replies.memberChanged(memberId);
+          ctx.replies.changed({ kind: 'card', memberId });
         } catch (err) {
-          ctx.replies.memberChanged(memberId);
+          ctx.replies.changed({ kind: 'card', memberId });
           // Not shown (as far as can be told): the new file goes again.
           const shown = await db.selectFrom('members').select('profile_photo').where('id', '=', memberId).executeTakeFirst().catch(() => undefined);
           if (shown !== undefined && shown.profile_photo !== address) await removePhoto(dir, name);

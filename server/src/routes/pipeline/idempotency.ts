@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ClubDb } from '../db/connection';
+import type { ClubDb } from '../../db/connection';
 
 /** The header with which the app names one press of Confirm. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -51,7 +51,7 @@ export function checkKey(raw: string | string[] | undefined): string | undefined
  * send's reply again and stores nothing, or is refused when its parameters
  * differ. Two sends at once with one key: the second waits for the first.
  */
-export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, run: () => Promise<unknown>): Promise<unknown> {
+export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, run: (db: ClubDb) => Promise<unknown>): Promise<unknown> {
   const fingerprint = createHash('sha256').update(JSON.stringify([send.endpoint, send.params])).digest('base64url');
   const started = Date.now();
   for (;;) {
@@ -69,21 +69,26 @@ export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, r
     if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 1) {
       let reply: unknown;
       try {
-        reply = await run();
+        // The record and the key's reply are stored together or not at all:
+        // a send cut off between the two would otherwise leave the record
+        // stored under a key that a retry finds still pending, and stores again.
+        reply = await db.transaction().execute(async (trx) => {
+          const answer = await run(trx);
+          if (stored(answer)) {
+            await trx
+              .updateTable('idempotency_keys')
+              .set({ reply: JSON.stringify(answer) })
+              .where('member_id', '=', send.memberId)
+              .where('key', '=', send.key)
+              .execute();
+          }
+          return answer;
+        });
       } catch (err) {
         await mine.execute();
         throw err;
       }
-      if (stored(reply)) {
-        await db
-          .updateTable('idempotency_keys')
-          .set({ reply: JSON.stringify(reply) })
-          .where('member_id', '=', send.memberId)
-          .where('key', '=', send.key)
-          .execute();
-      } else {
-        await mine.execute();
-      }
+      if (!stored(reply)) await mine.execute();
       return reply;
     }
 
@@ -107,4 +112,19 @@ export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, r
     }
     await sleep(POLL_MS);
   }
+}
+
+/**
+ * The idempotency step: a send with an Idempotency-Key header runs at most
+ * once per member and key; without the header it simply runs.
+ */
+export function keyedRun(
+  db: ClubDb,
+  now: () => Date,
+  header: string | string[] | undefined,
+  send: Omit<KeyedSend, 'key'>,
+  run: (db: ClubDb) => Promise<unknown>,
+): Promise<unknown> {
+  const key = checkKey(header);
+  return key === undefined ? run(db) : oncePerKey(db, now, { ...send, key }, run);
 }

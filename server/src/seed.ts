@@ -1,10 +1,10 @@
 import type { Insertable } from 'kysely';
-import { hashPasswords } from '../auth/passwords';
-import { avatarSvg } from '../pictures';
-import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from '../rules/calendar';
+import { hashPasswords } from './auth/passwords';
+import { avatarSvg } from './pictures';
+import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from './rules/calendar';
 import { sql } from 'kysely';
-import { isPostgres, syncIdSequences, type ClubDb } from './connection';
-import type { ConnectTable, Database, GnoteTable, GuestTable, NewMember, YouAndMeTable } from './schema';
+import { isPostgres, syncIdSequences, type ClubDb } from './db/connection';
+import type { ConnectTable, Database, GnoteTable, GuestTable, NewMember, YouAndMeTable } from './db/schema';
 
 /**
  * The demo club: about 40 members at 5 KUV tables and six months of activity

@@ -1,0 +1,112 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** How much one client may take of the server before it is cut off. */
+export interface ClientLimits {
+  /** How long a request may take to arrive, headers and body, in ms. */
+  requestMs: number;
+  /** How long its headers may take, in ms. */
+  headersMs: number;
+  /** Open connections one address may hold at once; further ones are closed as they come. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  // A photo of a few MB on a slow phone line arrives well within this.
+  requestMs: 60_000,
+  headersMs: 10_000,
+  // A phone holds a handful; a club's members behind one office router, a few each.
+  connectionsPerAddress: 100,
+};
+
+/** The options of Node's HTTP server that bound how long a request may take to arrive. */
+export function arrivalOptions(limits: ClientLimits): { requestTimeout: number; headersTimeout: number; connectionsCheckingInterval: number } {
+  return {
+    requestTimeout: limits.requestMs,
+    headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+    // Node looks at the open requests this often; by default only every 30 s.
+    connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(limits.headersMs / 2))),
+  };
+}
+
+/**
+ * Closes a connection at once when its address already holds as many as it
+ * may. Left out behind a proxy, where every connection comes from the proxy's
+ * address; the proxy bounds its clients there.
+ */
+export function limitConnections(app: FastifyInstance, perAddress: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** The answer past the limit, written straight to the connection: whatever was reading the body never finishes. */
+const TOO_LARGE_BODY = JSON.stringify({ status: 'error', message: 'The request is larger than this server accepts.' });
+const TOO_LARGE =
+  'HTTP/1.1 413 Payload Too Large\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+  `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(TOO_LARGE_BODY)}\r\n\r\n${TOO_LARGE_BODY}`;
+
+/**
+ * Counts a request's body as it arrives, against its route's body limit,
+ * whatever reads it (a parser, the form reader). Past the limit nothing
+ * more is read: the request is answered 413 and its connection closed, so
+ * an endless chunked body costs nothing more than its first bytes. A body
+ * that nothing read is not read after the answer either: its connection is
+ * closed once the answer is out, where Node would otherwise read it to its
+ * end (which an endless body never reaches) to keep the connection.
+ */
+export function countBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.headers;
+    if (headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0')) {
+      countBody(request, reply, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024);
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    const socket = request.raw.socket as Partial<Socket> | undefined;
+    if (!request.raw.complete && typeof socket?.destroy === 'function') socket.destroy();
+    done();
+  });
+}
+
+/** How long a connection cut off for its body still reads (and drops) what comes, before it is closed. */
+const LINGER_MS = 500;
+
+function countBody(request: FastifyRequest, reply: FastifyReply, limit: number): void {
+  const raw = request.raw as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
+  const push = raw.push.bind(raw);
+  let received = 0;
+  let over = false;
+  raw.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+    // Past the limit what still comes is read and dropped for a moment, so
+    // that the answer reaches a client still sending rather than being lost
+    // to the reset that closing on unread bytes sends.
+    if (over) return true;
+    if (chunk !== null && chunk !== undefined) received += (chunk as { length: number }).length;
+    if (received <= limit) return push(chunk, encoding);
+    over = true;
+    const socket = raw.socket;
+    if (reply.sent || reply.raw.headersSent) {
+      socket.destroy();
+    } else {
+      reply.hijack();
+      socket.end(TOO_LARGE);
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    }
+    return true;
+  };
+}

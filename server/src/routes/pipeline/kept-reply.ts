@@ -1,0 +1,79 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { KeptBody, type ReplyCache, type UnchangedReplies } from '../../cache/replies';
+import { changeMark, type ClubDb } from '../../db/connection';
+import { accepts, varyByEncoding } from '../encoding';
+
+/** The content type Fastify gives a JSON reply. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Kept replies from this size on go gzipped to a client that accepts it (a
+ * phone's web view always does): a history of a few dozen entries shrinks
+ * to a sixth. A smaller reply fits one packet as it is.
+ */
+export const GZIP_FROM_BYTES = 1400;
+
+/** How an endpoint's reply is kept, if it is. */
+export interface Keeping<K> {
+  /**
+   * Where the reply's JSON is kept for a few seconds, and under which key,
+   * for the few replies that change rarely (see ReplyCache).
+   */
+  kept?: (call: { memberId: number }) => { cache: ReplyCache<K>; key: K };
+  /**
+   * Where the reply's JSON is kept, by endpoint and member, while nothing in
+   * the database changes (see UnchangedReplies): for replies that must always
+   * be current but are asked for far more often than anything is written.
+   */
+  unchanged?: UnchangedReplies<string>;
+}
+
+/** The endpoint's reply as the bytes Fastify's own serializer would send: its JSON, in UTF-8. */
+async function jsonBody(handle: () => Promise<unknown>): Promise<KeptBody> {
+  return new KeptBody(Buffer.from(JSON.stringify(await handle())));
+}
+
+/**
+ * The reply's kept JSON, read (and kept) through `handle` when nothing is
+ * kept; undefined when the endpoint's replies are not kept at all.
+ */
+export async function keptReply<K>(
+  keeping: Keeping<K>,
+  db: ClubDb,
+  key: { name: string; memberId: number; now: number },
+  handle: () => Promise<unknown>,
+): Promise<KeptBody | undefined> {
+  if (keeping.kept !== undefined) {
+    const { cache, key: cacheKey } = keeping.kept({ memberId: key.memberId });
+    let json = cache.get(cacheKey, key.now);
+    if (json === undefined) {
+      const mark = cache.mark();
+      json = await jsonBody(handle);
+      cache.put(cacheKey, json, key.now, mark);
+    }
+    return json;
+  }
+  if (keeping.unchanged === undefined) return undefined;
+  // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
+  const mark = changeMark(db);
+  if (mark === undefined) return undefined;
+  const unchangedKey = `${key.name}:${key.memberId}`;
+  let json = keeping.unchanged.get(unchangedKey, mark);
+  if (json === undefined) {
+    json = await jsonBody(handle);
+    keeping.unchanged.put(unchangedKey, json, mark);
+  }
+  return json;
+}
+
+/** Sends a kept reply, gzipped when it is large enough and the client accepts gzip. */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, body: KeptBody): FastifyReply | Promise<FastifyReply> {
+  reply.type(JSON_TYPE);
+  if (body.length < GZIP_FROM_BYTES) return reply.send(body.identity);
+  varyByEncoding(reply);
+  if (!accepts(request.headers['accept-encoding'], 'gzip')) return reply.send(body.identity);
+  const sendGzipped = (gzipped: Buffer | undefined) =>
+    gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped);
+  // Made once, the first time, on zlib's threads; the bytes as they are go if it fails.
+  return body.gzipped !== undefined ? sendGzipped(body.gzipped) : body.gzip().then(sendGzipped);
+}

@@ -134,7 +134,8 @@ export default defineConfig({
     ionicBarrelWithoutSideEffects(),
     navGestureWhenIdle(),
     preloadFonts(),
-    // An installable web app: the manifest, and a service worker that keeps
+    // An installable web app: the manifest (its link is written into the page
+    // here), and a service worker that keeps
     // the app's own files so that it opens without a network and shows its
     // own failure message. Nothing of the API, the photos or the badges is
     // ever kept: those are the club's live data.
@@ -165,6 +166,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//, /\/photos\//, /\/badges\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The worker takes over the page that installed it, so that the first
+        // visit already loads the later screens' files through it (and from
+        // its cache once the network is gone), not only the visit after a reload.
+        clientsClaim: true,
       },
     }),
     precompress(),

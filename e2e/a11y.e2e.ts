@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
@@ -44,6 +44,117 @@ async function smallTargets(page: Page, selector: string): Promise<string[]> {
       .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
       .map(({ el, box }) => `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.width)}x${Math.round(box.height)}`),
   );
+}
+
+/**
+ * Text that the page cuts: a line drawn only in part by a box that hides its
+ * overflow (or by the window's edge), or ended in an ellipsis. Text that a
+ * scrolling box can bring into view, text wholly hidden (a clamp's further
+ * lines) and text under a card or the menu are not counted.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parentOf = (n: Node): Node | null => (n as Element | Text).assignedSlot ?? (n.parentNode instanceof ShadowRoot ? n.parentNode.host : n.parentNode);
+    const vw = document.documentElement.clientWidth;
+    const texts: Text[] = [];
+    const visit = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        if (n instanceof Text) {
+          if (n.textContent!.trim()) texts.push(n);
+        } else if ((n as Element).shadowRoot) visit((n as Element).shadowRoot!);
+      }
+    };
+    visit(document.body);
+    const topAt = (x: number, y: number) => {
+      let e = document.elementFromPoint(x, y);
+      while (e?.shadowRoot) {
+        const inner = e.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === e) break;
+        e = inner;
+      }
+      return e;
+    };
+    type Box = { left: number; right: number; top: number; bottom: number; who: string };
+    const cut = new Set<string>();
+    for (const t of texts) {
+      const el = t.parentElement;
+      if (!el || el.closest('script, style')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (lines.length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // The boxes that clip this text, up to the first box that scrolls on each axis.
+      let scrollsX = false;
+      let scrollsY = false;
+      let ellipsis = false;
+      const clips: Box[] = [];
+      for (let a = parentOf(t); a && a !== document.documentElement; a = parentOf(a)) {
+        if (!(a instanceof Element)) continue;
+        const cs = getComputedStyle(a);
+        if (cs.display === 'contents') continue;
+        const hidesX = !scrollsX && (cs.overflowX === 'hidden' || cs.overflowX === 'clip');
+        const hidesY = !scrollsY && (cs.overflowY === 'hidden' || cs.overflowY === 'clip');
+        scrollsX ||= cs.overflowX === 'auto' || cs.overflowX === 'scroll';
+        scrollsY ||= cs.overflowY === 'auto' || cs.overflowY === 'scroll';
+        if (!hidesX && !hidesY) continue;
+        // Of an ellipsis the browser reports only the part it drew.
+        if (hidesX && cs.textOverflow === 'ellipsis' && a.scrollWidth > a.clientWidth + 1) ellipsis = true;
+        const b = a.getBoundingClientRect();
+        clips.push({
+          left: hidesX ? b.left + parseFloat(cs.borderLeftWidth) : -Infinity,
+          right: hidesX ? b.right - parseFloat(cs.borderRightWidth) : Infinity,
+          top: hidesY ? b.top + parseFloat(cs.borderTopWidth) : -Infinity,
+          bottom: hidesY ? b.bottom - parseFloat(cs.borderBottomWidth) : Infinity,
+          who: `${a.tagName.toLowerCase()}${typeof a.className === 'string' && a.className ? '.' + a.className.trim().split(/\s+/).join('.') : ''}`,
+        });
+      }
+      if (!scrollsX) clips.push({ left: 0, right: vw, top: -Infinity, bottom: Infinity, who: 'the window' });
+      // Looked for at the middle of the part left visible.
+      const onTop = (r: DOMRect) => {
+        let { left, right, top, bottom } = r;
+        for (const c of [...clips, { left: 0, right: vw, top: 0, bottom: innerHeight }]) {
+          left = Math.max(left, c.left);
+          right = Math.min(right, c.right);
+          top = Math.max(top, c.top);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        if (right - left < 1 || bottom - top < 1) return false;
+        for (let e: Node | null = topAt((left + right) / 2, (top + bottom) / 2); e; e = parentOf(e)) if (e === el) return true;
+        return false;
+      };
+      const text = JSON.stringify(t.textContent!.trim().slice(0, 40));
+      if (ellipsis && lines.some(onTop)) cut.add(`${text} ends in an ellipsis`);
+      for (const r of lines.filter(onTop)) {
+        const by = clips.find(
+          (c) =>
+            r.right > c.left + 1 && r.left < c.right - 1 && r.bottom > c.top + 1 && r.top < c.bottom - 1 &&
+            (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1),
+        );
+        if (by) cut.add(`${text} cut by ${by.who}`);
+      }
+    }
+    return [...cut];
+  });
+}
+
+/** The two sizes of the walk: a phone as it comes, and the same phone with its text at 200 %. */
+const SIZES = [
+  { size: 'at a phone\'s size', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, zoomed: false },
+  { size: 'at 200 % zoom, motion reduced', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, zoomed: true },
+];
+
+async function phoneAt(browser: Browser, { viewport, deviceScaleFactor, zoomed }: (typeof SIZES)[number]): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+    reducedMotion: zoomed ? 'reduce' : 'no-preference',
+  });
+  return { context, page: await context.newPage() };
 }
 
 type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; close?: (page: Page) => Promise<void> };
@@ -109,8 +220,8 @@ async function cancelAlert(page: Page): Promise<void> {
 const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
 
 describe('accessibility', () => {
-  it('every screen, card and dialog has no critical or serious axe violation, and its controls are fingertip-sized', async () => {
-    const { context, page } = await phone(browser, { bypassCSP: true });
+  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation, its controls are fingertip-sized, and zoomed no text is cut', async (size) => {
+    const { context, page } = await phoneAt(browser, size);
     await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
     const me = demoMemberId();
     const giver = readClub((db) => db.prepare('SELECT m.name FROM members m JOIN connects c ON c.from_member_id = m.id WHERE c.to_member_id = ? AND m.active = 1 GROUP BY m.id ORDER BY m.name LIMIT 1').get(me) as { name: string });
@@ -187,7 +298,7 @@ describe('accessibility', () => {
         close: closePicker,
       },
       { screen: 'connect history', open: (p) => p.locator('kuv-connect-page .history-button').click().then(() => p.locator('kuv-hconnect-page .history-row').first().waitFor()) },
-      { screen: 'connect card', open: (p) => openCard(p, 'kuv-hconnect-page .history-row', 'kuv-modelconnect-page', '.history-detail'), close: closeCard },
+      { screen: 'connect card', open: (p) => openCard(p, 'kuv-hconnect-page .history-row', 'kuv-modelconnect-page', '.history-detail'), targets: 'ion-modal .history-call', close: closeCard },
       { screen: 'G-note form', open: (p) => fromMenu(p, 'GNote Entry', 'kuv-gnote-page') },
       { screen: 'G-note member picker', open: (p) => openPicker(p, 'kuv-gnote-page .member-picker'), close: closePicker },
       {
@@ -208,6 +319,8 @@ describe('accessibility', () => {
           await p.locator('kuv-you-page .date-row').click();
           await p.locator('.you-date-panel ion-datetime .calendar-day').first().waitFor();
         },
+        // The blank days before the 1st are no targets.
+        targets: '.you-date-panel ion-datetime .calendar-day:not(.calendar-day-padding)',
         close: async (p) => {
           await p.keyboard.press('Escape');
           await p.locator('.you-date-panel').waitFor({ state: 'detached' });
@@ -253,24 +366,30 @@ describe('accessibility', () => {
           await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
         },
       },
-      { screen: 'profile', open: (p) => fromMenu(p, 'Profile', 'kuv-profile-page').then(() => p.locator('kuv-profile-page .profile-block').waitFor()) },
+      { screen: 'profile', open: (p) => fromMenu(p, 'Profile', 'kuv-profile-page').then(() => p.locator('kuv-profile-page .profile-block').waitFor()), targets: 'kuv-profile-page .profile-edit' },
       { screen: 'profile editor', open: (p) => openCard(p, 'kuv-profile-page .profile-edit', 'kuv-profilemodal-page', 'textarea[name="address"]') },
     ];
 
     const found: Record<string, Finding[]> = {};
     const small: Record<string, string[]> = {};
+    const cut: Record<string, string[]> = {};
     for (const step of steps) {
       await step.open(page);
       const violations = await severeViolations(page);
       if (violations.length > 0) found[step.screen] = violations;
       if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
-      const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
-      if (tooSmall.length > 0) small[step.screen] = tooSmall;
-      await screenshot(page, `a11y-${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
+      // Zoomed, a row of seven calendar days can't all be 44 px wide; the days still are 44 px high and tappable.
+      if (!size.zoomed) {
+        const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
+        if (tooSmall.length > 0) small[step.screen] = tooSmall;
+      } else {
+        const cutHere = await cutTexts(page);
+        if (cutHere.length > 0) cut[step.screen] = cutHere;
+      }
+      await screenshot(page, `a11y-${size.zoomed ? 'zoomed-' : ''}${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
       await step.close?.(page);
     }
-    expect(found).toEqual({});
-    expect(small).toEqual({});
+    expect({ found, small, cut }).toEqual({ found: {}, small: {}, cut: {} });
     await context.close();
   });
 

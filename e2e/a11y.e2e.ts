@@ -138,6 +138,34 @@ async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts among those `selector` finds whose colour is under the contrast that
+ * WCAG asks (4.5:1, 3:1 for large text) against the first solid background
+ * behind them. axe leaves a text over a card's veil undecided and says nothing.
+ */
+async function lowContrast(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) =>
+      [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+    const backdrop = (el: Element) => {
+      for (let a: Element | null = el; a; a = a.parentElement ?? ((a.getRootNode() as ShadowRoot).host ?? null)) {
+        const c = rgb(getComputedStyle(a).backgroundColor);
+        if (c.length === 3 || c[3] === 1) return c;
+      }
+      return [255, 255, 255];
+    };
+    return els.flatMap((el) => {
+      const s = getComputedStyle(el);
+      const [l1, l2] = [luminance(rgb(s.color)), luminance(backdrop(el))].sort((a, b) => b - a);
+      const ratio = (l1 + 0.05) / (l2 + 0.05);
+      const size = parseFloat(s.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+      return ratio < (large ? 3 : 4.5) ? [`${JSON.stringify(el.textContent?.trim())} ${s.color} ${ratio.toFixed(2)}:1`] : [];
+    });
+  });
+}
+
 /** The two sizes of the walk: a phone as it comes, and the same phone with its text at 200 %. */
 const SIZES = [
   { size: 'at a phone\'s size', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, zoomed: false },
@@ -157,7 +185,7 @@ async function phoneAt(browser: Browser, { viewport, deviceScaleFactor, zoomed }
   return { context, page: await context.newPage() };
 }
 
-type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; close?: (page: Page) => Promise<void> };
+type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; texts?: string; close?: (page: Page) => Promise<void> };
 
 const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
@@ -281,6 +309,7 @@ describe('accessibility', () => {
       {
         screen: 'month card',
         open: (p) => openCard(p, 'kuv-memberscore-page .score-month', 'kuv-modelmemberscore-page', '.month-badge'),
+        texts: 'ion-modal .month-table td',
         close: async (p) => {
           await closeCard(p);
           await p.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -376,6 +405,7 @@ describe('accessibility', () => {
     for (const step of steps) {
       await step.open(page);
       const violations = await severeViolations(page);
+      if (step.texts) violations.push(...(await lowContrast(page, step.texts)).map((text) => ({ rule: 'contrast', impact: 'serious', targets: [text] })));
       if (violations.length > 0) found[step.screen] = violations;
       if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
       // Zoomed, a row of seven calendar days can't all be 44 px wide; the days still are 44 px high and tappable.

@@ -146,8 +146,12 @@ async function cutTexts(page: Page): Promise<string[]> {
 async function lowContrast(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => {
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r, g, b]: number[]) =>
-      [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+    const WEIGHTS = [0.2126, 0.7152, 0.0722];
+    const luminance = (c: number[]) =>
+      WEIGHTS.reduce((sum, w, i) => {
+        const v = (c[i] ?? 0) / 255;
+        return sum + w * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      }, 0);
     const backdrop = (el: Element) => {
       for (let a: Element | null = el; a; a = a.parentElement ?? ((a.getRootNode() as ShadowRoot).host ?? null)) {
         const c = rgb(getComputedStyle(a).backgroundColor);
@@ -157,8 +161,8 @@ async function lowContrast(page: Page, selector: string): Promise<string[]> {
     };
     return els.flatMap((el) => {
       const s = getComputedStyle(el);
-      const [l1, l2] = [luminance(rgb(s.color)), luminance(backdrop(el))].sort((a, b) => b - a);
-      const ratio = (l1 + 0.05) / (l2 + 0.05);
+      const [fore, back] = [luminance(rgb(s.color)), luminance(backdrop(el))];
+      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
       const size = parseFloat(s.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
       return ratio < (large ? 3 : 4.5) ? [`${JSON.stringify(el.textContent?.trim())} ${s.color} ${ratio.toFixed(2)}:1`] : [];

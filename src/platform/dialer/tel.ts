@@ -11,8 +11,8 @@ import type { DialerPort } from './port';
  */
 export function firstNumber(field: string): string {
   const found = /(\+?)[\s().-]*([0-9*#][0-9*#\s().-]*)/.exec(field);
-  if (!found || !/[0-9]/.test(found[2])) return '';
-  return found[1] + found[2].replace(/[^0-9*#]/g, '');
+  const [, plus = '', digits = ''] = found ?? [];
+  return /[0-9]/.test(digits) ? plus + digits.replace(/[^0-9*#]/g, '') : '';
 }
 
 /** A `tel:` address for a number: `#` would start the address's fragment, so it is escaped. */

@@ -52,11 +52,13 @@ function navGestureWhenIdle(): Plugin {
 }
 
 /**
- * The app's own font, in the four weights that the login screen and the
- * dashboard draw with. Found only when the first layout meets the text, each
+ * The app's own font, in the weights that the login screen and the
+ * dashboard's text draw with. Found only when the first layout meets the text, each
  * arrived after the screen had been drawn in the fallback font, and the
  * screen was laid out and drawn again; announced in the page, they arrive
  * with the entry and the screens are drawn in their own font from the start.
+ * The bold weight is left to load when first drawn: the first screens use it
+ * only for the rupee sign of two tiles, which sits in a box of fixed width.
  */
 function preloadFonts(): Plugin {
   return {
@@ -65,7 +67,7 @@ function preloadFonts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)poppins-\d+-[^/]*\.woff2$/.test(f)).sort();
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)poppins-[456]00-[^/]*\.woff2$/.test(f)).sort();
         return {
           html,
           tags: fonts.map((f) => ({

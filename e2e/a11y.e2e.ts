@@ -172,7 +172,7 @@ async function lowContrast(page: Page, selector: string): Promise<string[]> {
 
 /** The two sizes of the walk: a phone as it comes, and the same phone with its text at 200 %. */
 const SIZES = [
-  { size: 'at a phone\'s size', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, zoomed: false },
+  { size: 'on a phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, zoomed: false },
   { size: 'at 200 % zoom, motion reduced', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, zoomed: true },
 ];
 
@@ -252,7 +252,7 @@ async function cancelAlert(page: Page): Promise<void> {
 const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
 
 describe('accessibility', () => {
-  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation, its controls are fingertip-sized, and zoomed no text is cut', async (size) => {
+  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation; unzoomed its controls are fingertip-sized, zoomed no text is cut', async (size) => {
     const { context, page } = await phoneAt(browser, size);
     await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
     const me = demoMemberId();

@@ -52,11 +52,13 @@ function navGestureWhenIdle(): Plugin {
 }
 
 /**
- * The app's own font, in the four weights that the login screen and the
- * dashboard draw with. Found only when the first layout meets the text, each
+ * The app's own font, in the weights that the login screen and the
+ * dashboard's text draw with. Found only when the first layout meets the text, each
  * arrived after the screen had been drawn in the fallback font, and the
  * screen was laid out and drawn again; announced in the page, they arrive
  * with the entry and the screens are drawn in their own font from the start.
+ * The bold weight is left to load when first drawn: the first screens use it
+ * only for the rupee sign of two tiles, which sits in a box of fixed width.
  */
 function preloadFonts(): Plugin {
   return {
@@ -65,7 +67,7 @@ function preloadFonts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)poppins-\d+-[^/]*\.woff2$/.test(f)).sort();
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)poppins-[456]00-[^/]*\.woff2$/.test(f)).sort();
         return {
           html,
           tags: fonts.map((f) => ({
@@ -134,7 +136,8 @@ export default defineConfig({
     ionicBarrelWithoutSideEffects(),
     navGestureWhenIdle(),
     preloadFonts(),
-    // An installable web app: the manifest, and a service worker that keeps
+    // An installable web app: the manifest (its link is written into the page
+    // here), and a service worker that keeps
     // the app's own files so that it opens without a network and shows its
     // own failure message. Nothing of the API, the photos or the badges is
     // ever kept: those are the club's live data.
@@ -165,6 +168,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//, /\/photos\//, /\/badges\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The worker takes over the page that installed it, so that the first
+        // visit already loads the later screens' files through it (and from
+        // its cache once the network is gone), not only the visit after a reload.
+        clientsClaim: true,
       },
     }),
     precompress(),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allCode, gzipBytes, loadedCode, screenChunks, type Manifest } from './lib/bundle';
+import { allCode, gzipBytes, loadedCode, loadedFiles, screenChunks, type Manifest } from './lib/bundle';
 
 let dist: string;
 const js = 'export const x = "' + 'abc'.repeat(200) + '";\n';
@@ -19,6 +19,11 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets/shared.js'), 'export const s = 1;');
   writeFileSync(join(dist, 'assets/deep.js'), 'export const d = 1;');
   writeFileSync(join(dist, 'assets/logo.png'), 'png');
+  writeFileSync(join(dist, 'assets/font.woff2'), 'w'.repeat(300));
+  // The build's compressed copies (contents stand in: only their sizes count).
+  writeFileSync(join(dist, 'assets/entry.js.br'), 'b'.repeat(7));
+  writeFileSync(join(dist, 'assets/entry.js.gz'), 'g'.repeat(9));
+  writeFileSync(join(dist, 'index.html.gz'), 'g'.repeat(5));
   writeFileSync(join(dist, '.vite/manifest.json'), '{}');
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -60,6 +65,28 @@ describe('the first screen measure', () => {
     expect(entry!.bytes).toBe(Buffer.byteLength(js));
     expect(entry!.gzip).toBeLessThan(entry!.bytes);
     expect(gzipBytes(Buffer.from(js))).toBe(entry!.gzip);
+  });
+});
+
+describe('the whole first screen', () => {
+  it.each([
+    ['code with a Brotli copy, by the copy', 'http://h/assets/entry.js', 'assets/entry.js', 7, 'br'],
+    ['the document with only a gzip copy, by that copy', 'http://h/', 'index.html', 5, 'gzip'],
+    ['a font, as it is', 'http://h/assets/font.woff2', 'assets/font.woff2', 300, 'none'],
+    ['a picture, as it is', 'http://h/assets/logo.png', 'assets/logo.png', 3, 'none'],
+  ])('counts %s', (_, url, file, sent, encoding) => {
+    expect(loadedFiles([url], 'http://h/', dist).files).toEqual([{ file, sent, encoding }]);
+  });
+
+  it('counts every kind once, sums them, and reports what the build lacks', () => {
+    const seen = loadedFiles(
+      ['http://h/', 'http://h/assets/entry.js', 'http://h/assets/font.woff2', 'http://h/assets/font.woff2?x', 'http://h/favicon-32.png', 'http://h/api/login.php'],
+      'http://h/',
+      dist,
+    );
+    expect(seen.files.map((f) => f.file).sort()).toEqual(['assets/entry.js', 'assets/font.woff2', 'index.html']);
+    expect(seen.sent).toBe(7 + 300 + 5);
+    expect(seen.missing).toEqual(['favicon-32.png']);
   });
 });
 

@@ -17,7 +17,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { buildApp, fingerprint } from './lib/build';
-import { allCode, loadedCode, screenChunks, total } from './lib/bundle';
+import { allCode, loadedCode, loadedFiles, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
 import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Running, type RunningOn } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
@@ -36,7 +36,7 @@ import { median, round, roundSpread, spread } from './lib/stats';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const KB = 1024;
-const BUDGET = { firstScreenGzip: 55 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
+const BUDGET = { firstScreenGzip: 55 * KB, wholeFirstScreen: 60 * KB, screenChunkGzip: 30 * KB, allGzip: 350 * KB };
 const CPU_THROTTLE = 4;
 // Eleven rounds: a single load swings by a fifth on a shared machine, and each goal is a median of pairs.
 const FIRST_SCREEN_RUNS = 11;
@@ -223,6 +223,7 @@ function bundleFigures(
   const all = allCode(distDir);
   const sum = total(first.code);
   const homeLoad = loadedCode(home[0]!.files, url, distDir);
+  const whole = loadedFiles(login[0]!.files, url, distDir);
   return {
     budgetsBytes: BUDGET,
     kb: KB,
@@ -235,6 +236,15 @@ function bundleFigures(
       otherFiles: first.others,
       notInBuild: first.missing,
       sameFilesInEveryRun: consistent,
+    },
+    // Every file the login screen fetched before it was usable, fonts and pictures included, as sent.
+    wholeFirstScreen: {
+      screen: 'login',
+      files: whole.files.length,
+      sent: whole.sent,
+      overBudget: whole.sent > BUDGET.wholeFirstScreen,
+      byFile: whole.files,
+      notInBuild: whole.missing,
     },
     dashboardStart: { ...total(homeLoad.code), otherFiles: homeLoad.others, notInBuild: homeLoad.missing },
     screens: chunks.map((c) => ({
@@ -452,6 +462,8 @@ function print(r: Record<string, unknown>): void {
     table('1. Bundle (gzip -9; budgets are 55 / 30 / 350 KB, 1 KB = 1024 bytes)', ['what', 'files', 'raw', 'gzip', 'budget'], [
       ['first screen (login) JS+CSS', fs.files, kb(fs.bytes), kb(fs.gzip), fs.overBudget ? 'OVER 55 KB' : 'within 55 KB'],
       ['  files before login usable (all kinds)', fs.filesBeforeUsable, '', '', ''],
+      ['whole first screen (login), every file as sent', b.wholeFirstScreen.files, '', kb(b.wholeFirstScreen.sent), b.wholeFirstScreen.overBudget ? 'OVER 60 KB' : 'within 60 KB'],
+      ...b.wholeFirstScreen.byFile.filter((f) => f.encoding === 'none').map((f) => [`  ${f.file} (sent as it is)`, '', kb(f.sent), '', '']),
       ...fs.code.slice(0, 5).map((f) => [`  ${f.file}`, '', kb(f.bytes), kb(f.gzip), '']),
       ['dashboard start JS+CSS (stored session)', b.dashboardStart.files, kb(b.dashboardStart.bytes), kb(b.dashboardStart.gzip), ''],
       ...b.screens.map((s) => [`screen ${s.screen} (own chunk; +added on first open)`, s.own.length, kb(s.ownBytes), `${kb(s.ownGzip)} +${kb(s.addedOnFirstOpenGzip)}`, s.overBudget ? 'OVER 30 KB' : 'within 30 KB']),
@@ -596,6 +608,7 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
   const b = r.bundle as ReturnType<typeof bundleFigures> | undefined;
   if (b) {
     add('first screen JS+CSS, gzip', b.firstScreen.gzip, BUDGET.firstScreenGzip, 'atMost', kbv);
+    add('whole first screen, fonts and pictures counted, as sent', b.wholeFirstScreen?.sent, BUDGET.wholeFirstScreen, 'atMost', kbv);
     const home = b.screens.find((x) => x.screen === 'home');
     add("dashboard's own chunk, gzip", home?.ownGzip, BUDGET.screenChunkGzip, 'atMost', kbv);
   }

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
@@ -46,7 +46,150 @@ async function smallTargets(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; close?: (page: Page) => Promise<void> };
+/**
+ * Text that the page cuts: a line drawn only in part by a box that hides its
+ * overflow (or by the window's edge), or ended in an ellipsis. Text that a
+ * scrolling box can bring into view, text wholly hidden (a clamp's further
+ * lines) and text under a card or the menu are not counted.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parentOf = (n: Node): Node | null => (n as Element | Text).assignedSlot ?? (n.parentNode instanceof ShadowRoot ? n.parentNode.host : n.parentNode);
+    const vw = document.documentElement.clientWidth;
+    const texts: Text[] = [];
+    const visit = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        if (n instanceof Text) {
+          if (n.textContent!.trim()) texts.push(n);
+        } else if ((n as Element).shadowRoot) visit((n as Element).shadowRoot!);
+      }
+    };
+    visit(document.body);
+    const topAt = (x: number, y: number) => {
+      let e = document.elementFromPoint(x, y);
+      while (e?.shadowRoot) {
+        const inner = e.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === e) break;
+        e = inner;
+      }
+      return e;
+    };
+    type Box = { left: number; right: number; top: number; bottom: number; who: string };
+    const cut = new Set<string>();
+    for (const t of texts) {
+      const el = t.parentElement;
+      if (!el || el.closest('script, style')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (lines.length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // The boxes that clip this text, up to the first box that scrolls on each axis.
+      let scrollsX = false;
+      let scrollsY = false;
+      let ellipsis = false;
+      const clips: Box[] = [];
+      for (let a = parentOf(t); a && a !== document.documentElement; a = parentOf(a)) {
+        if (!(a instanceof Element)) continue;
+        const cs = getComputedStyle(a);
+        if (cs.display === 'contents') continue;
+        const hidesX = !scrollsX && (cs.overflowX === 'hidden' || cs.overflowX === 'clip');
+        const hidesY = !scrollsY && (cs.overflowY === 'hidden' || cs.overflowY === 'clip');
+        scrollsX ||= cs.overflowX === 'auto' || cs.overflowX === 'scroll';
+        scrollsY ||= cs.overflowY === 'auto' || cs.overflowY === 'scroll';
+        if (!hidesX && !hidesY) continue;
+        // Of an ellipsis the browser reports only the part it drew.
+        if (hidesX && cs.textOverflow === 'ellipsis' && a.scrollWidth > a.clientWidth + 1) ellipsis = true;
+        const b = a.getBoundingClientRect();
+        clips.push({
+          left: hidesX ? b.left + parseFloat(cs.borderLeftWidth) : -Infinity,
+          right: hidesX ? b.right - parseFloat(cs.borderRightWidth) : Infinity,
+          top: hidesY ? b.top + parseFloat(cs.borderTopWidth) : -Infinity,
+          bottom: hidesY ? b.bottom - parseFloat(cs.borderBottomWidth) : Infinity,
+          who: `${a.tagName.toLowerCase()}${typeof a.className === 'string' && a.className ? '.' + a.className.trim().split(/\s+/).join('.') : ''}`,
+        });
+      }
+      if (!scrollsX) clips.push({ left: 0, right: vw, top: -Infinity, bottom: Infinity, who: 'the window' });
+      // Looked for at the middle of the part left visible.
+      const onTop = (r: DOMRect) => {
+        let { left, right, top, bottom } = r;
+        for (const c of [...clips, { left: 0, right: vw, top: 0, bottom: innerHeight }]) {
+          left = Math.max(left, c.left);
+          right = Math.min(right, c.right);
+          top = Math.max(top, c.top);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        if (right - left < 1 || bottom - top < 1) return false;
+        for (let e: Node | null = topAt((left + right) / 2, (top + bottom) / 2); e; e = parentOf(e)) if (e === el) return true;
+        return false;
+      };
+      const text = JSON.stringify(t.textContent!.trim().slice(0, 40));
+      if (ellipsis && lines.some(onTop)) cut.add(`${text} ends in an ellipsis`);
+      for (const r of lines.filter(onTop)) {
+        const by = clips.find(
+          (c) =>
+            r.right > c.left + 1 && r.left < c.right - 1 && r.bottom > c.top + 1 && r.top < c.bottom - 1 &&
+            (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1),
+        );
+        if (by) cut.add(`${text} cut by ${by.who}`);
+      }
+    }
+    return [...cut];
+  });
+}
+
+/**
+ * Texts among those `selector` finds whose colour is under the contrast that
+ * WCAG asks (4.5:1, 3:1 for large text) against the first solid background
+ * behind them. axe leaves a text over a card's veil undecided and says nothing.
+ */
+async function lowContrast(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const WEIGHTS = [0.2126, 0.7152, 0.0722];
+    const luminance = (c: number[]) =>
+      WEIGHTS.reduce((sum, w, i) => {
+        const v = (c[i] ?? 0) / 255;
+        return sum + w * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      }, 0);
+    const backdrop = (el: Element) => {
+      for (let a: Element | null = el; a; a = a.parentElement ?? ((a.getRootNode() as ShadowRoot).host ?? null)) {
+        const c = rgb(getComputedStyle(a).backgroundColor);
+        if (c.length === 3 || c[3] === 1) return c;
+      }
+      return [255, 255, 255];
+    };
+    return els.flatMap((el) => {
+      const s = getComputedStyle(el);
+      const [fore, back] = [luminance(rgb(s.color)), luminance(backdrop(el))];
+      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+      const size = parseFloat(s.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+      return ratio < (large ? 3 : 4.5) ? [`${JSON.stringify(el.textContent?.trim())} ${s.color} ${ratio.toFixed(2)}:1`] : [];
+    });
+  });
+}
+
+/** The two sizes of the walk: a phone as it comes, and the same phone with its text at 200 %. */
+const SIZES = [
+  { size: 'on a phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, zoomed: false },
+  { size: 'at 200 % zoom, motion reduced', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, zoomed: true },
+];
+
+async function phoneAt(browser: Browser, { viewport, deviceScaleFactor, zoomed }: (typeof SIZES)[number]): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+    reducedMotion: zoomed ? 'reduce' : 'no-preference',
+  });
+  return { context, page: await context.newPage() };
+}
+
+type Step = { screen: string; open: (page: Page) => Promise<void>; targets?: string; texts?: string; close?: (page: Page) => Promise<void> };
 
 const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
@@ -109,8 +252,8 @@ async function cancelAlert(page: Page): Promise<void> {
 const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
 
 describe('accessibility', () => {
-  it('every screen, card and dialog has no critical or serious axe violation, and its controls are fingertip-sized', async () => {
-    const { context, page } = await phone(browser, { bypassCSP: true });
+  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation; unzoomed its controls are fingertip-sized, zoomed no text is cut', async (size) => {
+    const { context, page } = await phoneAt(browser, size);
     await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
     const me = demoMemberId();
     const giver = readClub((db) => db.prepare('SELECT m.name FROM members m JOIN connects c ON c.from_member_id = m.id WHERE c.to_member_id = ? AND m.active = 1 GROUP BY m.id ORDER BY m.name LIMIT 1').get(me) as { name: string });
@@ -170,6 +313,7 @@ describe('accessibility', () => {
       {
         screen: 'month card',
         open: (p) => openCard(p, 'kuv-memberscore-page .score-month', 'kuv-modelmemberscore-page', '.month-badge'),
+        texts: 'ion-modal .month-table td',
         close: async (p) => {
           await closeCard(p);
           await p.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -187,7 +331,7 @@ describe('accessibility', () => {
         close: closePicker,
       },
       { screen: 'connect history', open: (p) => p.locator('kuv-connect-page .history-button').click().then(() => p.locator('kuv-hconnect-page .history-row').first().waitFor()) },
-      { screen: 'connect card', open: (p) => openCard(p, 'kuv-hconnect-page .history-row', 'kuv-modelconnect-page', '.history-detail'), close: closeCard },
+      { screen: 'connect card', open: (p) => openCard(p, 'kuv-hconnect-page .history-row', 'kuv-modelconnect-page', '.history-detail'), targets: 'ion-modal .history-call', close: closeCard },
       { screen: 'G-note form', open: (p) => fromMenu(p, 'GNote Entry', 'kuv-gnote-page') },
       { screen: 'G-note member picker', open: (p) => openPicker(p, 'kuv-gnote-page .member-picker'), close: closePicker },
       {
@@ -208,6 +352,8 @@ describe('accessibility', () => {
           await p.locator('kuv-you-page .date-row').click();
           await p.locator('.you-date-panel ion-datetime .calendar-day').first().waitFor();
         },
+        // The blank days before the 1st are no targets.
+        targets: '.you-date-panel ion-datetime .calendar-day:not(.calendar-day-padding)',
         close: async (p) => {
           await p.keyboard.press('Escape');
           await p.locator('.you-date-panel').waitFor({ state: 'detached' });
@@ -253,24 +399,31 @@ describe('accessibility', () => {
           await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
         },
       },
-      { screen: 'profile', open: (p) => fromMenu(p, 'Profile', 'kuv-profile-page').then(() => p.locator('kuv-profile-page .profile-block').waitFor()) },
+      { screen: 'profile', open: (p) => fromMenu(p, 'Profile', 'kuv-profile-page').then(() => p.locator('kuv-profile-page .profile-block').waitFor()), targets: 'kuv-profile-page .profile-edit' },
       { screen: 'profile editor', open: (p) => openCard(p, 'kuv-profile-page .profile-edit', 'kuv-profilemodal-page', 'textarea[name="address"]') },
     ];
 
     const found: Record<string, Finding[]> = {};
     const small: Record<string, string[]> = {};
+    const cut: Record<string, string[]> = {};
     for (const step of steps) {
       await step.open(page);
       const violations = await severeViolations(page);
+      if (step.texts) violations.push(...(await lowContrast(page, step.texts)).map((text) => ({ rule: 'contrast', impact: 'serious', targets: [text] })));
       if (violations.length > 0) found[step.screen] = violations;
       if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
-      const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
-      if (tooSmall.length > 0) small[step.screen] = tooSmall;
-      await screenshot(page, `a11y-${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
+      // Zoomed, a row of seven calendar days can't all be 44 px wide; the days still are 44 px high and tappable.
+      if (!size.zoomed) {
+        const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
+        if (tooSmall.length > 0) small[step.screen] = tooSmall;
+      } else {
+        const cutHere = await cutTexts(page);
+        if (cutHere.length > 0) cut[step.screen] = cutHere;
+      }
+      await screenshot(page, `a11y-${size.zoomed ? 'zoomed-' : ''}${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
       await step.close?.(page);
     }
-    expect(found).toEqual({});
-    expect(small).toEqual({});
+    expect({ found, small, cut }).toEqual({ found: {}, small: {}, cut: {} });
     await context.close();
   });
 

@@ -170,4 +170,28 @@ describe('dashboard', () => {
     await screenshot(page, 'dashboard-long-name');
     await context.close();
   });
+
+  it('a name longer than two lines shows two lines and nothing of a third', async () => {
+    const { context, page } = await phone(browser);
+    await logIn(page, club.url);
+    const long = 'Venkataraghavan Subramaniam Ramaswamy Iyer Krishnamurthy';
+    await page.evaluate((n) => localStorage.setItem('kuvname', JSON.stringify(n)), long);
+    await page.reload();
+    const name = page.locator('kuv-home-page .home-photo figcaption');
+    await expect.poll(() => name.textContent()).toBe(long);
+    await page.waitForTimeout(400);
+    // The strip of the caption under its first two lines, as drawn with the name and with the name made invisible.
+    const under = await name.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      const twoLines = box.top + parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop) + 2 * parseFloat(s.lineHeight);
+      return { x: box.left, y: Math.ceil(twoLines), width: box.width, height: Math.floor(box.bottom) - Math.ceil(twoLines) };
+    });
+    expect(under.height).toBeGreaterThan(0);
+    const drawn = await page.screenshot({ clip: under });
+    await name.evaluate((el) => (el.style.color = 'transparent'));
+    const blank = await page.screenshot({ clip: under });
+    expect(drawn.equals(blank)).toBe(true);
+    await context.close();
+  });
 });

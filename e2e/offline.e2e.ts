@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, startClub, toastText, type Club } from './harness';
@@ -61,6 +62,31 @@ describe('without a network', () => {
       expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the first visit', () => {
+  it('names one manifest, and the worker takes over the page without a reload, so later screens load without the server', async () => {
+    const own = await startClub();
+    const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(own.url);
+      await page.locator('kuv-login-page .login-button').waitFor();
+      expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // A screen this visit has not loaded yet, asked for once the server is gone.
+      const later = readdirSync(new URL('../dist/assets', import.meta.url)).find((f) => /^home-page-.*\.js$/.test(f));
+      expect(later).toBeDefined();
+      await own.stop();
+      expect(await page.evaluate(async (file) => (await fetch(`./assets/${file}`)).ok, later)).toBe(true);
+    } finally {
+      await context.close();
+      await own.stop();
     }
   });
 });

@@ -79,6 +79,43 @@ export function loadedCode(urls: readonly string[], appRoot: string, distDir: st
   return { code, others: [...others].sort(), missing };
 }
 
+/** A built file as the wire carries it to a browser that accepts Brotli and gzip. */
+export interface SentFile {
+  file: string;
+  sent: number;
+  /** 'br' or 'gzip': the build's compressed copy, which the server sends in its place; 'none': the file itself. */
+  encoding: 'br' | 'gzip' | 'none';
+}
+
+/**
+ * The bytes the club server sends for a built file: the build's Brotli copy
+ * where there is one, else its gzip copy, else the file as it is (fonts and
+ * pictures are compressed already and get no copy). These are the sizes the
+ * browser records for the files it fetched.
+ */
+export function sentSize(distDir: string, file: string): SentFile {
+  const path = join(distDir, file);
+  if (existsSync(`${path}.br`)) return { file, sent: statSync(`${path}.br`).size, encoding: 'br' };
+  if (existsSync(`${path}.gz`)) return { file, sent: statSync(`${path}.gz`).size, encoding: 'gzip' };
+  return { file, sent: statSync(path).size, encoding: 'none' };
+}
+
+/**
+ * Every file of the app that a page load fetched, each once, sized as sent
+ * (see `sentSize`): the document, code, fonts, pictures and icons alike. A
+ * file the build does not have is reported, not counted.
+ */
+export function loadedFiles(urls: readonly string[], appRoot: string, distDir: string): { files: SentFile[]; sent: number; missing: string[] } {
+  const { code, others, missing } = loadedCode(urls, appRoot, distDir);
+  const files = [...code.map((f) => sentSize(distDir, f.file))];
+  for (const other of others) {
+    if (existsSync(join(distDir, other)) && statSync(join(distDir, other)).isFile()) files.push(sentSize(distDir, other));
+    else missing.push(other);
+  }
+  files.sort((a, b) => b.sent - a.sent);
+  return { files, sent: files.reduce((sum, f) => sum + f.sent, 0), missing };
+}
+
 /** Every JS and CSS file of the build (the build's own bookkeeping under .vite is not shipped). */
 export function allCode(distDir: string): SizedFile[] {
   const out: SizedFile[] = [];

@@ -43,6 +43,23 @@ describe('SearchablePicker', () => {
     expect(el.filtered(search).map((r) => r.category ?? '')).toEqual(expected);
   });
 
+  it.each([
+    ['cafe', ['Café & Pâtisserie']],
+    ['PATISSERIE', ['Café & Pâtisserie']],
+    ['café', ['Café & Pâtisserie']],
+    ['life  insurance', ['Life Insurance']],
+    ['life insurance', ['Life Insurance']],
+    ['tour', ['Tour   and\tTravels', 'Tour travels']],
+    [' tour and  travels ', ['Tour   and\tTravels']],
+    ['office', ['Oﬃce Supplies']],
+    ['istanbul', ['İstanbul Carpets']],
+  ])('the search %j matches ignoring accents and repeated spaces', async (search, expected) => {
+    const { el } = await picker(
+      ['Café & Pâtisserie', 'Life Insurance', 'Tour   and\tTravels', 'Tour travels', 'Oﬃce Supplies', 'İstanbul Carpets'].map((category, id) => ({ id, category })),
+    );
+    expect(el.filtered(search).map((r) => r.category)).toEqual(expected);
+  });
+
   it('shows the placeholder until a choice, then the chosen text', async () => {
     const { el } = await picker();
     const field = el.querySelector('.picker-field')!;

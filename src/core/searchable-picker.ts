@@ -8,6 +8,19 @@ import './searchable-picker.css';
 
 type Row = Record<string, unknown>;
 
+/**
+ * A text as the search compares it: lower case, without accents (é as e,
+ * and the compatibility forms such as ligatures spelt out), every run of
+ * white space as one space, and none at the ends.
+ */
+export function searchForm(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
 
 /**
  * A field that opens a full-screen list of records with a search box and
@@ -39,13 +52,13 @@ export class SearchablePicker extends LitElement {
     return this;
   }
 
-  /** Records whose shown text holds the search, ignoring case. */
+  /** Records whose shown text holds the search, ignoring case, accents and repeated spaces. */
   filtered(search: string): Row[] {
     if (this.loweredFrom !== this.items) {
       this.loweredFrom = this.items;
-      this.lowered = this.items.map((row) => ({ row, text: shown(row[this.textField]).toLowerCase() }));
+      this.lowered = this.items.map((row) => ({ row, text: searchForm(shown(row[this.textField])) }));
     }
-    const needle = search.trim().toLowerCase();
+    const needle = searchForm(search);
     return needle ? this.lowered.filter((r) => r.text.includes(needle)).map((r) => r.row) : this.lowered.map((r) => r.row);
   }
 

@@ -10,7 +10,7 @@ export function titleBar(title: string, history?: { label: string; open: () => v
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>${title}</ion-title>
+        <ion-title><span class="title-text">${title}</span></ion-title>
         ${history
           ? html`<ion-buttons slot="end">
               <ion-button class="history-button" aria-label=${history.label} @click=${history.open}>
@@ -29,7 +29,7 @@ export function pushedTitleBar(title: string) {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-        <ion-title>${title}</ion-title>
+        <ion-title><span class="title-text">${title}</span></ion-title>
       </ion-toolbar>
     </ion-header>
   `;

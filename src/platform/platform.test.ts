@@ -24,15 +24,24 @@ describe('the dialer', () => {
   it.each([
     ['+91 98765-43210', 'tel:+919876543210'],
     ['080 2345 6789', 'tel:08023456789'],
+    // Only the first of several numbers, its leading + kept.
+    ['+91 98765 43210 / 0422-2345678', 'tel:+919876543210'],
+    ['98450 11111, 98450 22222', 'tel:9845011111'],
+    ['Mobile: +44 (20) 7946 0018', 'tel:+442079460018'],
+    // An extension is not part of the number.
+    ['044 2345 6789 ext. 12', 'tel:04423456789'],
+    // Service codes keep * and #, and # is escaped in the address.
+    ['*123#', 'tel:*123%23'],
+    ['0422 2345678 #5', 'tel:04222345678%235'],
   ])('calls %s as %s', async (number, address) => {
     const open = vi.fn();
     expect((await new TelDialer(open).call(number)).outcome).toBe('done');
     expect(open).toHaveBeenCalledWith(address);
   });
 
-  it('has nothing to call without digits', async () => {
+  it.each(['', ' - ', 'not known', '#'])('has nothing to call in %j and says so', async (field) => {
     const open = vi.fn();
-    expect((await new TelDialer(open).call(' - ')).outcome).toBe('unavailable');
+    expect(await new TelDialer(open).call(field)).toEqual({ outcome: 'unavailable', reason: 'No number to call' });
     expect(open).not.toHaveBeenCalled();
   });
 });

@@ -228,7 +228,7 @@ export class HomePage extends Page {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>DashBoard</ion-title>
+          <ion-title><span class="title-text">DashBoard</span></ion-title>
           <ion-buttons slot="end">
             <button class="home-badge" aria-label="Member Score" @click=${() => void this.memberscorePage()}>
               ${this.imgpath ? html`<img src=${this.imgpath} alt="Grade badge" />` : html`<span class="home-badge-empty"></span>`}

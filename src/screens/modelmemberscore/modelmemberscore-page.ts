@@ -36,7 +36,8 @@ export class ModelmemberscorePage extends Page {
     const row = this.scoredata;
     return html`
       <ion-content class="month-content">
-        <table class="month-table">
+        <!-- In the tab order, so that where the table scrolls (large text) a keyboard can scroll it. -->
+        <table class="month-table" tabindex="0">
           <thead>
             <tr class="month-head"><th>${shown(row.month).toUpperCase()}</th><th>Score</th></tr>
           </thead>

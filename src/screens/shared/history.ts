@@ -75,7 +75,8 @@ export interface DetailRow {
 export function historyDetailCard(rows: readonly DetailRow[], dismiss: () => void, { ruleAbove = true } = {}) {
   return html`
     <ion-content class="history-card">
-      <div class="history-details ${ruleAbove ? 'rule-above' : ''}">
+      <!-- In the tab order, so that where the rows scroll (large text) a keyboard can scroll them. -->
+      <div class="history-details ${ruleAbove ? 'rule-above' : ''}" tabindex="0">
         ${rows.map(
           (row) => html`<div class="history-detail">
             <span class="history-label">${row.label}</span>

@@ -47,7 +47,7 @@ export class StatsmodalPage extends Page {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-button @click=${() => void this.dismiss()}>Close</ion-button></ion-buttons>
-          <ion-title>KUV Statistics</ion-title>
+          <ion-title><span class="title-text">KUV Statistics</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="stats-content">

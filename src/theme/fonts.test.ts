@@ -54,9 +54,39 @@ describe('the app font', () => {
 
   it.each([400, 500, 600, 700])('weight %i keeps every character of printable ASCII and of the app\'s texts that the full font draws', async (weight) => {
     // One after the other: the decoder does not take two fonts at once.
-    const full = await characters(join(FONTS, `full/poppins-${weight}.woff2`));
+    const full = await characters(join(FONTS, `full/poppins-rest-${weight}.woff2`));
     const subset = await characters(join(FONTS, `poppins-${weight}.woff2`));
     expect(full.size).toBeGreaterThan(subset.size);
     expect(wanted.filter((c) => full.has(c) && !subset.has(c))).toEqual([]);
+  });
+});
+
+/** The code points of a CSS unicode-range list. */
+function inRange(list: string): (code: number) => boolean {
+  const spans = list.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(from, 16), parseInt(to, 16)] as const;
+  });
+  return (code) => spans.some(([from, to]) => code >= from && code <= to);
+}
+
+describe('the font faces of the page', () => {
+  const css = readFileSync(join(SRC, 'theme/app.css'), 'utf8');
+  const faces = [...css.matchAll(/@font-face \{[^}]*font-weight: (\d+);[^}]*url\('([^']+)'\)[^}]*unicode-range: ([^;]+);/g)].map(([, weight, url, range]) => ({
+    weight: Number(weight),
+    file: join(SRC, 'theme', url),
+    covers: inRange(range),
+  }));
+
+  it.each([400, 500, 600, 700])('weight %i: the small file serves its own characters, the full one every other, with no gap or overlap', async (weight) => {
+    const [rest, small] = [faces.find((f) => f.weight === weight && f.file.includes('/full/')), faces.find((f) => f.weight === weight && !f.file.includes('/full/'))];
+    expect(rest && small).toBeTruthy();
+    const own = await characters(small!.file);
+    // Every character the small file draws is asked of it (the space aside, which fonts may leave out of their map).
+    expect([...own].filter((c) => !small!.covers(c.codePointAt(0)!))).toEqual([]);
+    for (const code of [0x20, 0x41, 0x7e, 0xb7, 0xe9, 0x20b9, 0x2026, 0x2027, 0x10ffff]) {
+      expect([code, small!.covers(code) !== rest!.covers(code)]).toEqual([code, true]);
+    }
+    expect(small!.covers(0xe9)).toBe(false);
   });
 });

@@ -165,7 +165,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,ico}'],
         globIgnores: ['**/*.{br,gz}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, /\/photos\//, /\/badges\//],
+        navigateFallbackDenylist: [/\/api\//, /\/photos\//, /\/badges\//, /\/office\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // The worker takes over the page that installed it, so that the first

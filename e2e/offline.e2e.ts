@@ -89,4 +89,23 @@ describe('the first visit', () => {
       await own.stop();
     }
   });
+
+  it('leaves the club office to the server once it controls the page', async () => {
+    const own = await startClub();
+    const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(own.url);
+      await page.locator('kuv-login-page .login-button').waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.goto(`${own.url}office/`);
+      await page.locator('office-app').waitFor();
+      expect(await page.title()).toBe('KUV Club office');
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
 });

@@ -151,6 +151,49 @@ describe('sessions end', () => {
     await seedSmallClub(s.db);
   });
 
+  const logout = (token?: string, method: 'POST' | 'GET' = 'POST') =>
+    s.app.inject({ method, url: '/api/logout.php', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+
+  it('at Log Out: that session only, at once, and again is no error', async () => {
+    const [phone, browser] = [await login(s.app), await login(s.app)];
+    expect((await use(phone)).statusCode).toBe(200);
+    const out = await logout(phone);
+    expect([out.statusCode, out.json()]).toEqual([200, [{ status: 'success' }]]);
+    expect((await use(phone)).statusCode).toBe(401);
+    expect((await use(browser)).statusCode).toBe(200);
+    expect((await logout(phone)).statusCode).toBe(200);
+    expect(await count(s.db, 'sessions')).toBe(1);
+  });
+
+  it.each([
+    ['without a token', undefined, 'POST', 401],
+    ['by GET', 'TOKEN', 'GET', 400],
+  ] as const)('Log Out %s ends nothing', async (_what, token, method, status) => {
+    const session = await login(s.app);
+    expect((await logout(token === undefined ? undefined : session, method)).statusCode).toBe(status);
+    expect((await use(session)).statusCode).toBe(200);
+  });
+
+  it('beyond the 10 newest of a member, oldest first', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      s.setNow(at(0, i));
+      tokens.push(await login(s.app));
+    }
+    const other = await login(s.app, '9000000002', 'secret2');
+    expect(await count(s.db, 'sessions')).toBe(11);
+    const codes = await Promise.all(tokens.map(async (t) => (await use(t)).statusCode));
+    expect(codes).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+    expect((await api(s.app, 'get_member_details.php', { m_id: 2 }, other)).statusCode).toBe(200);
+  });
+
+  it('beyond the 10 newest even when they were all made in the same moment', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push(await login(s.app));
+    expect(await count(s.db, 'sessions')).toBe(10);
+    expect((await use(tokens[10]!)).statusCode).toBe(200);
+  });
+
   it('after 60 days without use, counted from the last request', async () => {
     const token = await login(s.app);
     s.setNow(at(59, 23));

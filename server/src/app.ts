@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PATH } from '../../protocol';
@@ -186,7 +186,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // reading of every query is left out: request.query is always empty.
     routerOptions: { querystringParser: () => NO_QUERY },
     // One line per answer, written by the onResponse hook below, in place of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    // A malformed address is answered like any other bad request, not with Fastify's own body.
+    frameworkErrors: (err, _request, reply) =>
+      sendError(reply, new HttpError(err.statusCode ?? 400, err.code === 'FST_ERR_BAD_URL' ? 'The address is malformed.' : 'The request could not be read.')),
     logger:
       log === false
         ? false

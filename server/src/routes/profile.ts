@@ -42,7 +42,8 @@ export async function reencodePhoto(field: string): Promise<Buffer> {
   const image = () => sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE });
   let meta: Metadata;
   try {
-    meta = await image().metadata();
+    // The header alone, whatever size it claims: a claim past the limit is refused for its size below.
+    meta = await sharp(bytes, { failOn: 'warning', limitInputPixels: false }).metadata();
   } catch {
     throw notJpeg;
   }

@@ -19,7 +19,7 @@ import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
 import { registerSessionRoutes } from './routes/session';
-import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
+import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -27,7 +27,7 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 export interface BuildOptions {
   db: ClubDb;
   settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'> &
-    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir'>>;
+    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir' | 'writesPerMinute'>>;
   /** All password hashing; tests pass their own to count the work. */
   hasher?: PasswordHasher;
   /** The clock; tests fix it. */
@@ -164,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       sessionIdleDays: settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
       sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,
       photoDir: path.resolve(settings.photoDir ?? DEFAULT_PHOTO_DIR),
+      writesPerMinute: settings.writesPerMinute ?? DEFAULT_WRITES_PER_MINUTE,
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
     sessions: options.sessions ?? new SessionCache(),

@@ -165,6 +165,20 @@ describe('upload_photo.php', () => {
     expect((await s.app.inject({ url: '/photos/m1.svg' })).statusCode).toBe(200);
   });
 
+  it('takes 30 photos a minute from a member, then answers 429 with a plain message and changes nothing', async () => {
+    const parts = [{ name: 'file', value: dataUrl(await phoneJpeg()) }, { name: 'm_id', value: '1' }];
+    for (let i = 0; i < 30; i++) expect((await upload(parts)).statusCode).toBe(200);
+    const before = await photoState();
+    const refused = await upload(parts);
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: 'error', message: 'Too many photo uploads: at most 30 a minute. Please try again in a minute.' }]);
+    expect(await photoState()).toEqual(before);
+    // Sends are counted apart.
+    const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: 'Pune', business_info: '', business_keywords: '', products: '' }, token);
+    expect(saved.json()).toEqual([{ status: 'success' }]);
+    s.setNow('2026-12-02T06:31:01Z');
+    expect((await upload(parts)).statusCode).toBe(200);
+  });
+
   it('refuses anything but a real JPEG of the session member, within the limits, and changes nothing', async () => {
     const jpeg = await phoneJpeg();
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).png().toBuffer();

@@ -237,6 +237,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('members').dropColumn('needed_contacts').execute();
     },
   },
+  // Each member's recent sends and uploads, counted against their limit per minute by every process.
+  '0005_member_writes': {
+    async up(db: Kysely<unknown>) {
+      const { id } = portable(db);
+      await db.schema
+        .createTable('member_writes')
+        .addColumn('id', 'integer', id)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('member_writes_member').on('member_writes').columns(['member_id', 'kind', 'at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('member_writes').ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

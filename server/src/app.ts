@@ -10,7 +10,7 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, countBodies, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
@@ -223,16 +223,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const apiPrefix = `/${API_PATH}`;
   await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
-  countBodies(app);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
+  const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   app.addHook('onRequest', (request, reply, done) => {
+    countBody(request, reply, bodyLimit);
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
+    closeIfUnread(request);
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });

@@ -49,8 +49,10 @@ function serverLayers(layers) {
 // The layers. A place is a path from the project's root: a folder ends in "/",
 // a module is named without its extension. A layer's files must not import
 // the places under `never` nor the `packages` (a name, or a scope ending in
-// "/"); a layer with `only` imports nothing from outside that place. Tests are
-// left out: a test may wire layers together to drive them.
+// "/"); a layer with `only` imports nothing from outside that place; a layer
+// `within` a place imports from it only what its `allow` lists, and every
+// module of that place belongs to such a layer. Tests are left out: a test may
+// wire layers together to drive them.
 const LAYERS = [
   {
     files: ['src/core/'],
@@ -117,6 +119,10 @@ const layerRule = {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     const module = file.replace(/\.(ts|js|mjs)$/, '');
     const layers = isTest(file) ? [] : LAYERS.filter((l) => l.files.some((f) => (l.within === undefined ? file.startsWith(f) : inPlace(module, f))));
+    const unplaced = !isTest(file) && file.startsWith('server/src/') && !layers.some((l) => l.within !== undefined);
+    if (unplaced) {
+      return { Program: (node) => context.report({ node, message: `"${file}" belongs to none of the server's layers: name it in eslint.config.js.` }) };
+    }
     if (layers.length === 0) return {};
     const check = (node, specifier) => {
       if (typeof specifier !== 'string') return;

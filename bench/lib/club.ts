@@ -18,9 +18,12 @@ export interface Member {
   token?: string;
 }
 
+/** The bench fills two members' histories with hundreds of sends in seconds, far past a member's limit a minute. */
+const BENCH_ENV = { CLUB_WRITES_PER_MINUTE: '1000000' };
+
 /** The club server on a free port with a fresh seeded database, as a member's phone would reach it. */
 export async function startClub(root: string): Promise<Running> {
-  const { url, stop } = await spawnClub({ root, tmpPrefix: 'kuv-bench-' });
+  const { url, stop } = await spawnClub({ root, tmpPrefix: 'kuv-bench-', env: BENCH_ENV });
   return { url, stop };
 }
 
@@ -58,7 +61,7 @@ export async function startPostgresClub(root: string, address: string): Promise<
   const url = new URL(address);
   url.searchParams.set('options', `-c search_path=${schema}`);
   try {
-    const club = await spawnClub({ root, tmpPrefix: 'kuv-bench-pg-', env: { CLUB_DB: url.toString() } });
+    const club = await spawnClub({ root, tmpPrefix: 'kuv-bench-pg-', env: { ...BENCH_ENV, CLUB_DB: url.toString() } });
     return {
       url: club.url,
       database: `${describeLocation(address)} (schema ${schema})`,

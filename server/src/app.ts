@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PATH } from '../../protocol';
@@ -10,7 +10,7 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, countBodies, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
@@ -20,7 +20,7 @@ import { HttpError, pathOnly, sendError, type ServerContext } from './routes/end
 import { ClubReplies } from './cache/replies';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
-import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, type Settings } from './settings';
+import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -28,7 +28,7 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 export interface BuildOptions {
   db: ClubDb;
   settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'> &
-    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir'>>;
+    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir' | 'writesPerMinute'>>;
   /** All password hashing; tests pass their own to count the work. */
   hasher?: PasswordHasher;
   /** The clock; tests fix it. */
@@ -165,6 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       sessionIdleDays: settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
       sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,
       photoDir: path.resolve(settings.photoDir ?? DEFAULT_PHOTO_DIR),
+      writesPerMinute: settings.writesPerMinute ?? DEFAULT_WRITES_PER_MINUTE,
     },
     hasher: options.hasher ?? new PasswordHasher({ scryptN: settings.scryptN }),
     sessions: options.sessions ?? new SessionCache(),
@@ -187,7 +188,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // reading of every query is left out: request.query is always empty.
     routerOptions: { querystringParser: () => NO_QUERY },
     // One line per answer, written by the onResponse hook below, in place of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    // A malformed address is answered like any other bad request, not with Fastify's own body.
+    frameworkErrors: (err, _request, reply) =>
+      sendError(reply, new HttpError(err.statusCode ?? 400, err.code === 'FST_ERR_BAD_URL' ? 'The address is malformed.' : 'The request could not be read.')),
     logger:
       log === false
         ? false
@@ -220,16 +224,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const apiPrefix = `/${API_PATH}`;
   await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
-  countBodies(app);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
+  const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   app.addHook('onRequest', (request, reply, done) => {
+    countBody(request, reply, bodyLimit);
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
+    closeIfUnread(request);
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });

@@ -33,7 +33,11 @@ export interface Settings {
    * throttling counts: false (none), a number of hops, or addresses/CIDRs.
    */
   trustProxy: boolean | number | string;
+  /** Sends, and photo uploads, each member may make a minute (each counted apart). */
+  writesPerMinute: number;
 }
+
+export const DEFAULT_WRITES_PER_MINUTE = 30;
 
 /** Where uploaded photos go unless CLUB_PHOTOS says otherwise, relative to the working folder. */
 export const DEFAULT_PHOTO_DIR = path.join('data', 'photos');
@@ -129,5 +133,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     sessionMaxDays: positiveInt('CLUB_SESSION_MAX_DAYS', get('CLUB_SESSION_MAX_DAYS') ?? String(DEFAULT_SESSION_MAX_DAYS), 1, 36500),
     publicUrl: publicUrl === undefined ? undefined : parsePublicUrl(publicUrl),
     trustProxy: parseTrustProxy(get('CLUB_TRUST_PROXY') ?? 'off'),
+    writesPerMinute: positiveInt('CLUB_WRITES_PER_MINUTE', get('CLUB_WRITES_PER_MINUTE') ?? String(DEFAULT_WRITES_PER_MINUTE), 1, 1_000_000_000),
   };
 }

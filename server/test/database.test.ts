@@ -198,7 +198,7 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     await sql`create schema ${sql.id(schema)}`.execute(setup);
     await setup.destroy();
     // Their migrations look at every schema, so no other test's schema may be dropped until both listen.
-    const env = { CLUB_DB: address.toString(), CLUB_SCRYPT_N: '1024', CLUB_DEMO_PASSWORD: 'demo' };
+    const env = { CLUB_DB: address.toString(), CLUB_SCRYPT_N: '1024', CLUB_DEMO_PASSWORD: 'demo', CLUB_WRITES_PER_MINUTE: '3' };
     const started = await withSchemaLock('shared', () => Promise.allSettled([spawnClub({ env }), spawnClub({ env })]));
     for (const s of started) if (s.status === 'fulfilled') stops.push(s.value.stop);
     const [first, second] = started.map((s) => {
@@ -240,6 +240,15 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     const after = await get(b, 'get_connect_member.php', { m_id: 1, to_member_id: 2 }, mine);
     expect(after.body).toHaveLength(before.body.length + 1);
     expect(after.body[0]?.connect_name).toBe('Shared Lead');
+  });
+
+  it("counts a member's sends split across both: past the limit either answers 429", async () => {
+    const guest = { m_id: 3, guest_name: 'Guest', mobile_no: '9822222222', email_id: '', guest_city: 'Pune', business_category: 1, type: 1, comments: '' };
+    const tokens = new Map<string, string>();
+    for (const root of [a, b]) tokens.set(root, String((await get(root, 'login.php', { username: '9000000003', password: 'demo' })).body[0]?.token));
+    const sends = await Promise.all([a, b, a].map((root) => get(root, 'send_guest.php', guest, tokens.get(root))));
+    expect(sends.map((r) => r.status)).toEqual([200, 200, 200]);
+    for (const root of [b, a]) expect((await get(root, 'send_guest.php', guest, tokens.get(root))).status).toBe(429);
   });
 
   it('counts wrong logins split across both: the sixth gets 429 from either', async () => {

@@ -99,6 +99,8 @@ export async function startServer(
     photoDir?: string;
     sessions?: SessionCache;
     replies?: ClubReplies;
+    /** Each member's sends (and uploads) a minute. */
+    writesPerMinute?: number;
   } = {},
 ): Promise<TestServer> {
   const { db, drop } = await openTestDatabase();
@@ -120,7 +122,7 @@ export async function startServer(
     hasher,
     sessions,
     replies,
-    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir },
+    settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir, writesPerMinute: options.writesPerMinute },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
   });

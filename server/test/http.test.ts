@@ -98,6 +98,11 @@ describe('HTTP conventions', () => {
     }
   });
 
+  it.each(['/api/%zz', '/%', '/api/login.php/%E0%A4%A'])('a malformed address %s gets the API\'s own error body', async (url) => {
+    const res = await s.app.inject({ url });
+    expect([res.statusCode, res.json()]).toEqual([400, { status: 'error', message: 'The address is malformed.' }]);
+  });
+
   it('logs neither passwords, tokens, headers nor queries', async () => {
     await api(s.app, 'login.php', { username: '9000000001', password: 'secret1' });
     await api(s.app, 'login.php', { username: '9000000001', password: 'wrong-pass-1' });

@@ -49,6 +49,22 @@ function upload(parts: Part[], auth: string | null = token): Promise<LightMyRequ
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 
+/** The JPEG with its frame header saying `side` pixels by `side`, the bytes after it unchanged. */
+function claiming(jpeg: Buffer, side: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let i = 2; i + 9 < out.length; ) {
+    if (out[i] !== 0xff) throw new Error('not a JPEG segment');
+    const marker = out[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      out.writeUInt16BE(side, i + 5);
+      out.writeUInt16BE(side, i + 7);
+      return out;
+    }
+    i += 2 + out.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
 /** A small JPEG as a phone writes one: with a location and a camera in its metadata. */
 async function phoneJpeg(width = 48, height = 32): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 60 } } })
@@ -149,6 +165,20 @@ describe('upload_photo.php', () => {
     expect((await s.app.inject({ url: '/photos/m1.svg' })).statusCode).toBe(200);
   });
 
+  it('takes 30 photos a minute from a member, then answers 429 with a plain message and changes nothing', async () => {
+    const parts = [{ name: 'file', value: dataUrl(await phoneJpeg()) }, { name: 'm_id', value: '1' }];
+    for (let i = 0; i < 30; i++) expect((await upload(parts)).statusCode).toBe(200);
+    const before = await photoState();
+    const refused = await upload(parts);
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: 'error', message: 'Too many photo uploads: at most 30 a minute. Please try again in a minute.' }]);
+    expect(await photoState()).toEqual(before);
+    // Sends are counted apart.
+    const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: 'Pune', business_info: '', business_keywords: '', products: '' }, token);
+    expect(saved.json()).toEqual([{ status: 'success' }]);
+    s.setNow('2026-12-02T06:31:01Z');
+    expect((await upload(parts)).statusCode).toBe(200);
+  });
+
   it('refuses anything but a real JPEG of the session member, within the limits, and changes nothing', async () => {
     const jpeg = await phoneJpeg();
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).png().toBuffer();
@@ -166,6 +196,7 @@ describe('upload_photo.php', () => {
       ['a JPEG cut in half', [{ name: 'file', value: dataUrl(jpeg.subarray(0, jpeg.length / 2)) }, { name: 'm_id', value: '1' }], 400],
       ['more than 2 MB', [{ name: 'file', value: dataUrl(Buffer.concat([jpeg, Buffer.alloc(MAX_PHOTO_BYTES)])) }, { name: 'm_id', value: '1' }], 413],
       ['more than 4096 pixels a side', [{ name: 'file', value: dataUrl(huge) }, { name: 'm_id', value: '1' }], 413],
+      ['a header that claims 65,000 × 65,000 pixels', [{ name: 'file', value: dataUrl(claiming(jpeg, 65_000)) }, { name: 'm_id', value: '1' }], 413],
       ['a missing m_id', [{ name: 'file', value: good }], 400],
       ['a missing file', [{ name: 'm_id', value: '1' }], 400],
       ['another member\'s m_id', [{ name: 'file', value: good }, { name: 'm_id', value: '2' }], 403],

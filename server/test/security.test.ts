@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { HashBusyError, PasswordHasher } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connection';
 import { loadSettings, SettingsError } from '../src/settings';
-import { api, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
+import { api, apiUrl, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -149,6 +149,49 @@ describe('sessions end', () => {
   beforeEach(async () => {
     s = await startServer({ now: at(0).toISOString() });
     await seedSmallClub(s.db);
+  });
+
+  const logout = (token?: string, method: 'POST' | 'GET' = 'POST') =>
+    s.app.inject({ method, url: '/api/logout.php', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+
+  it('at Log Out: that session only, at once, and again is no error', async () => {
+    const [phone, browser] = [await login(s.app), await login(s.app)];
+    expect((await use(phone)).statusCode).toBe(200);
+    const out = await logout(phone);
+    expect([out.statusCode, out.json()]).toEqual([200, [{ status: 'success' }]]);
+    expect((await use(phone)).statusCode).toBe(401);
+    expect((await use(browser)).statusCode).toBe(200);
+    expect((await logout(phone)).statusCode).toBe(200);
+    expect(await count(s.db, 'sessions')).toBe(1);
+  });
+
+  it.each([
+    ['without a token', undefined, 'POST', 401],
+    ['by GET', 'TOKEN', 'GET', 400],
+  ] as const)('Log Out %s ends nothing', async (_what, token, method, status) => {
+    const session = await login(s.app);
+    expect((await logout(token === undefined ? undefined : session, method)).statusCode).toBe(status);
+    expect((await use(session)).statusCode).toBe(200);
+  });
+
+  it('beyond the 10 newest of a member, oldest first', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      s.setNow(at(0, i));
+      tokens.push(await login(s.app));
+    }
+    const other = await login(s.app, '9000000002', 'secret2');
+    expect(await count(s.db, 'sessions')).toBe(11);
+    const codes = await Promise.all(tokens.map(async (t) => (await use(t)).statusCode));
+    expect(codes).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+    expect((await api(s.app, 'get_member_details.php', { m_id: 2 }, other)).statusCode).toBe(200);
+  });
+
+  it('beyond the 10 newest even when they were all made in the same moment', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push(await login(s.app));
+    expect(await count(s.db, 'sessions')).toBe(10);
+    expect((await use(tokens[10]!)).statusCode).toBe(200);
   });
 
   it('after 60 days without use, counted from the last request', async () => {
@@ -309,6 +352,42 @@ describe('input that a database would refuse', () => {
     await seedSmallClub(s.db);
     const res = await api(s.app, 'get_connect_member.php', { m_id: 1, to_member_id: 2147483647 }, await login(s.app));
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe("a member's sends a minute", () => {
+  const guest = { m_id: 1, guest_name: 'Guest', mobile_no: '9822222222', email_id: '', guest_city: 'Pune', business_category: 1, type: 1, comments: '' };
+  const details = { m_id: 1, address: 'Pune', business_info: '', business_keywords: '', products: '' };
+  const sendAs = (token: string, endpoint: string, params: Record<string, string | number>, key?: string) =>
+    s.app.inject({ url: apiUrl(endpoint, params), headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) } });
+
+  it.each([
+    ['send_guest.php', false, guest],
+    ['send_guest.php', true, guest],
+    ['send_member_details.php', true, details],
+  ] as const)('%s (keyed: %s): past the limit 429 with a plain message, nothing stored, other members unaffected, free again a minute on', async (endpoint, keyed, params) => {
+    s = await startServer({ writesPerMinute: 3, now: '2026-12-02T06:30:00Z' });
+    await seedSmallClub(s.db);
+    const [asha, bala] = [await login(s.app), await login(s.app, '9000000002', 'secret2')];
+    let n = 0;
+    const send = (token = asha) => sendAs(token, endpoint, token === asha ? params : { ...params, m_id: 2 }, keyed ? `key-of-press-number-${++n}` : undefined);
+    for (let i = 0; i < 3; i++) expect((await send()).json()).toEqual([{ status: 'success' }]);
+    const before = await snapshot(s);
+    const refused = await send();
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: 'error', message: expect.stringMatching(/^Too many sends: at most 3 a minute\./) }]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await snapshot(s)).toEqual(before);
+    expect((await send(bala)).statusCode).toBe(200);
+    s.setNow('2026-12-02T06:31:01Z');
+    expect((await send()).json()).toEqual([{ status: 'success' }]);
+  });
+
+  it('a retry of a stored send is answered again, not counted', async () => {
+    s = await startServer({ writesPerMinute: 1 });
+    await seedSmallClub(s.db);
+    const token = await login(s.app);
+    for (let i = 0; i < 3; i++) expect((await sendAs(token, 'send_guest.php', guest, 'one-press-of-confirm-1')).json()).toEqual([{ status: 'success' }]);
+    expect(await count(s.db, 'guests')).toBe(1);
   });
 });
 

@@ -95,6 +95,15 @@ export class ApiClient {
     this.endedListeners.push(listener);
   }
 
+  /**
+   * Asks the server to end this token's session, and waits for nothing: the
+   * caller goes on at once whatever the answer, and none is read.
+   */
+  endSession(token: string): void {
+    const init: RequestInit = { method: 'POST', headers: { Authorization: `Bearer ${token}` }, keepalive: true };
+    this.transport(`${this.root}${API_PATH}logout.php`, init).catch(() => undefined);
+  }
+
   /** A picture stored under the server root, from a record's relative path. */
   pictureUrl(path: string | undefined | null): string {
     return `${this.root}${path ?? ''}`;

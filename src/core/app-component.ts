@@ -8,7 +8,7 @@ import { backPress } from './back-button';
 import { afterNextFrame } from './frames';
 import { covered, failureMessage, SESSION_ENDED } from './feedback';
 import { services, type Services } from './services';
-import { isMemberId } from './session-store';
+import { isMemberId, TOKEN_KEY } from './session-store';
 
 interface MenuEntry {
   caption: string;
@@ -180,9 +180,14 @@ export class AppComponent extends LitElement {
     return this.go('search');
   }
 
-  /** Ends the session on the phone; nothing is sent to the server. */
+  /** Ends the session on the phone, and asks the server to end it too without waiting for its answer. */
   async logout(): Promise<void> {
     this.menuMovesOn = true;
+    // Read before the session is cleared: the store runs its operations in order.
+    this.svc.session.get(TOKEN_KEY).then(
+      (token) => typeof token === 'string' && token !== '' && this.svc.api.endSession(token),
+      () => undefined,
+    );
     await this.svc.nav.menu.close();
     void this.svc.session.clear();
     await this.svc.nav.setRoot('login');

@@ -34,16 +34,30 @@ describe('the side menu', () => {
     expect(order).toEqual(MENU_ENTRIES.flatMap((e) => ['close', `root ${e.screen}`]));
   });
 
-  it('"Log Out" clears the session and sets the login screen as root, without asking the server', async () => {
+  it('"Log Out" clears the session and sets the login screen as root, asking the server to end the session without waiting', async () => {
     const { svc, app } = await started();
     svc.nav.menuOpen = true;
+    // The server's answer never comes: the logout must not wait for it.
     await app.logout();
     await settle();
     expect(svc.nav.menuOpen).toBe(false);
     expect(svc.nav.lastMove).toEqual({ kind: 'root', screen: 'login', data: undefined });
     expect(await svc.session.get('kuvmid')).toBeUndefined();
     expect(await svc.session.get('kuvname')).toBeUndefined();
-    expect(svc.server.requests).toHaveLength(0);
+    expect(svc.server.requests.map((r) => [r.method, r.endpoint, r.params, r.headers.Authorization])).toEqual([
+      ['POST', 'logout.php', [], `Bearer ${MEMBER_SESSION.kuvtoken}`],
+    ]);
+  });
+
+  it('"Log Out" with the server unreachable, or with no token stored, still logs out', async () => {
+    for (const stored of [MEMBER_SESSION, { ...MEMBER_SESSION, kuvtoken: '' }]) {
+      const { svc, app } = await started(stored);
+      svc.server.always('logout.php', 'fail');
+      await app.logout();
+      await settle();
+      expect(svc.nav.lastMove).toEqual({ kind: 'root', screen: 'login', data: undefined });
+      expect(svc.server.requests).toHaveLength(stored.kuvtoken === '' ? 0 : 1);
+    }
   });
 
   it('the footer shows the name read at start-up, and the name stored since when the menu opens', async () => {

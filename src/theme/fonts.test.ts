@@ -64,7 +64,7 @@ describe('the app font', () => {
 /** The code points of a CSS unicode-range list. */
 function inRange(list: string): (code: number) => boolean {
   const spans = list.split(',').map((part) => {
-    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    const [from = '', to = from] = part.trim().replace(/^U\+/i, '').split('-');
     return [parseInt(from, 16), parseInt(to, 16)] as const;
   });
   return (code) => spans.some(([from, to]) => code >= from && code <= to);
@@ -74,8 +74,8 @@ describe('the font faces of the page', () => {
   const css = readFileSync(join(SRC, 'theme/app.css'), 'utf8');
   const faces = [...css.matchAll(/@font-face \{[^}]*font-weight: (\d+);[^}]*url\('([^']+)'\)[^}]*unicode-range: ([^;]+);/g)].map(([, weight, url, range]) => ({
     weight: Number(weight),
-    file: join(SRC, 'theme', url),
-    covers: inRange(range),
+    file: join(SRC, 'theme', url ?? ''),
+    covers: inRange(range ?? ''),
   }));
 
   it.each([400, 500, 600, 700])('weight %i: the small file serves its own characters, the full one every other, with no gap or overlap', async (weight) => {

@@ -303,6 +303,23 @@ const migrations: Record<string, Migration> = {
       for (const table of ['sms_deliveries', 'office_history', 'office_login_attempts', 'office_sessions', 'office_accounts']) {
         await db.schema.dropTable(table).ifExists().execute();
       }
+      },
+    },
+  // Each member's recent sends and uploads, counted against their limit per minute by every process.
+  '0006_member_writes': {
+    async up(db: Kysely<unknown>) {
+      const { id } = portable(db);
+      await db.schema
+        .createTable('member_writes')
+        .addColumn('id', 'integer', id)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('member_writes_member').on('member_writes').columns(['member_id', 'kind', 'at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('member_writes').ifExists().execute();
     },
   },
 };

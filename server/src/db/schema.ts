@@ -29,6 +29,7 @@ export interface Database {
   office_login_attempts: OfficeLoginAttemptTable;
   office_history: OfficeHistoryTable;
   sms_deliveries: SmsDeliveryTable;
+  member_writes: MemberWriteTable;
 }
 
 export interface KuvTableTable {
@@ -157,6 +158,15 @@ export interface SessionTable {
   /** The last request made with it (written at most hourly); null: none since the login. */
   last_used_at: WithDefault<string | null>;
   revoked: Generated<number>;
+}
+
+/** One send or upload of a member, kept for as long as it counts against the member's limit. */
+export interface MemberWriteTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "send" or "upload". */
+  kind: string;
+  at: string;
 }
 
 export interface LoginAttemptTable {

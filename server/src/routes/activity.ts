@@ -59,6 +59,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
 
   defineEndpoint(app, ctx, 'send_connect.php', {
     idempotent: true,
+    limited: 'send',
     kinds: { to_member_id: 'ref', business_category: 'ref' },
     async handle({ params: p, memberId, db }) {
       return inTransaction(db, async (trx) => {
@@ -121,6 +122,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
 
   defineEndpoint(app, ctx, 'send_gnote.php', {
     idempotent: true,
+    limited: 'send',
     kinds: { to_member_id: 'ref', business_category: 'ref', connect_id: 'ref' },
     async handle({ params: p, memberId, db }) {
       const amount = parseAmount(p.amount);
@@ -169,6 +171,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
 
   defineEndpoint(app, ctx, 'send_youandme.php', {
     idempotent: true,
+    limited: 'send',
     kinds: { to_member_id: 'ref' },
     async handle({ params: p, memberId, db }) {
       const now = ctx.now();
@@ -202,6 +205,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
 
   defineEndpoint(app, ctx, 'send_guest.php', {
     idempotent: true,
+    limited: 'send',
     kinds: { business_category: 'ref' },
     async handle({ params: p, memberId, db }) {
       return inTransaction(db, async (trx) => {

@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint, type EndpointSpec, type ParamName, type Reply } from '../../../protocol';
-import type { Transaction } from 'kysely';
 import type { ClubDb } from '../db/connection';
-import type { Database } from '../db/schema';
 import type { ServerContext } from './pipeline/context';
 import { HttpError, sendError } from './pipeline/errors';
 import { IDEMPOTENCY_HEADER, KeyError, keyedRun } from './pipeline/idempotency';
@@ -10,12 +8,14 @@ import { keptReply, sendKept, type Keeping } from './pipeline/kept-reply';
 import { checkMember } from './pipeline/member-check';
 import { formParams, queryParams, type FormLimits, type ParamKind } from './pipeline/params';
 import { sessionMember } from './pipeline/session-member';
+import { countWrite, type WriteKind } from './pipeline/write-limit';
 
 export type { ServerContext } from './pipeline/context';
 export { badRequest, HttpError, pathOnly, refusal, sendError, success } from './pipeline/errors';
 export { isPositiveId, parseQuery, type FormLimits, type ParamKind } from './pipeline/params';
 export { GZIP_FROM_BYTES } from './pipeline/kept-reply';
 export { SESSION_TOUCH_MS, sessionEnd } from './pipeline/session-member';
+export { inTransaction } from './pipeline/transaction';
 
 export interface EndpointCall<E extends Endpoint> {
   /** Decoded values by name; an optional parameter left out reads as "". */
@@ -46,6 +46,8 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
    * sent in the protocol's order and within these limits, instead of the query.
    */
   multipart?: FormLimits;
+  /** Counted against the member's limit of these a minute before it runs (see countWrite). */
+  limited?: WriteKind;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -54,7 +56,8 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
  * Registers one endpoint of the protocol table at api/<name>. A request
  * runs through these steps in turn: its method, its session's member, its
  * parameters, that member against `m_id`, then the kept reply if there is
- * one, or the endpoint itself, once per idempotency key. Anything refused on
+ * one, or the endpoint itself, once per idempotency key and within the
+ * member's limit of writes. Anything refused on
  * the way gets its HTTP status and a JSON body before the endpoint runs, so
  * nothing is written.
  */
@@ -83,12 +86,17 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             : queryParams(name, spec, kinds, request.url);
         if (!isPublic) checkMember(read, memberId);
         const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
-        const handle = () => definition.handle(call);
+        const { limited } = definition;
+        const run = async (db: ClubDb) => {
+          if (limited !== undefined) await countWrite(db, memberId, limited, ctx.now(), ctx.settings.writesPerMinute);
+          return definition.handle({ ...call, db });
+        };
+        const handle = () => run(ctx.db);
         const kept = await keptReply(definition, ctx.db, { name, memberId, now }, handle);
         if (kept !== undefined) return sendKept(request, reply, kept);
         if (!definition.idempotent) return reply.send(await handle());
         const send = { memberId, endpoint: name, params: read.params };
-        return reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, (db) => definition.handle({ ...call, db })));
+        return reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, run));
       } catch (err) {
         if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));
         if (err instanceof HttpError) return sendError(reply, err);
@@ -104,7 +112,3 @@ function checkMethod(name: Endpoint, spec: EndpointSpec, method: string): void {
   if (method !== spec.method) throw new HttpError(400, `"${name}" is answered to ${spec.method} requests only.`, { Allow: spec.method });
 }
 
-/** Runs `work` in a transaction of its own, or within the one `db` already is. */
-export function inTransaction<T>(db: ClubDb, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
-}

@@ -68,25 +68,23 @@ const TOO_LARGE =
  * closed once the answer is out, where Node would otherwise read it to its
  * end (which an endless body never reaches) to keep the connection.
  */
-export function countBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.headers;
-    if (headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0')) {
-      countBody(request, reply, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024);
-    }
-    done();
-  });
-  app.addHook('onResponse', (request, _reply, done) => {
-    const socket = request.raw.socket as Partial<Socket> | undefined;
-    if (!request.raw.complete && typeof socket?.destroy === 'function') socket.destroy();
-    done();
-  });
+export function countBody(request: FastifyRequest, reply: FastifyReply, serverLimit: number): void {
+  const headers = request.headers;
+  if (headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')) return;
+  countArriving(request, reply, request.routeOptions.bodyLimit ?? serverLimit);
+}
+
+/** Run once the answer is out: closes a connection whose body nobody read. */
+export function closeIfUnread(request: FastifyRequest): void {
+  if (request.raw.complete) return;
+  const socket = request.raw.socket as Partial<Socket> | undefined;
+  if (typeof socket?.destroy === 'function') socket.destroy();
 }
 
 /** How long a connection cut off for its body still reads (and drops) what comes, before it is closed. */
 const LINGER_MS = 500;
 
-function countBody(request: FastifyRequest, reply: FastifyReply, limit: number): void {
+function countArriving(request: FastifyRequest, reply: FastifyReply, limit: number): void {
   const raw = request.raw as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
   const push = raw.push.bind(raw);
   let received = 0;

@@ -42,7 +42,8 @@ export async function reencodePhoto(field: string): Promise<Buffer> {
   const image = () => sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE });
   let meta: Metadata;
   try {
-    meta = await image().metadata();
+    // The header alone, whatever size it claims: a claim past the limit is refused for its size below.
+    meta = await sharp(bytes, { failOn: 'warning', limitInputPixels: false }).metadata();
   } catch {
     throw notJpeg;
   }
@@ -62,6 +63,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
 
   defineEndpoint(app, ctx, 'send_member_details.php', {
     idempotent: true,
+    limited: 'send',
     async handle({ params, memberId, db }) {
       for (const [name, words] of TEXTS) {
         if ([...params[name]].length > MAX_PROFILE_TEXT) {
@@ -100,6 +102,7 @@ export async function registerProfileRoutes(app: FastifyInstance, ctx: ServerCon
   function defineUpload(app: FastifyInstance): void {
     defineEndpoint(app, ctx, 'upload_photo.php', {
       multipart: { fieldSize: PHOTO_FIELD_SIZE, bodySize: PHOTO_FIELD_SIZE + 4096 },
+      limited: 'upload',
       async handle({ params, memberId }) {
         const photo = await reencodePhoto(params.file);
         const dir = ctx.settings.photoDir;

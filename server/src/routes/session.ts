@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PATH } from '../../../protocol';
 import { sql, type Transaction } from 'kysely';
 import { HashBusyError, newTemporaryPassword } from '../auth/passwords';
+import { revokeSessions } from '../auth/sessions';
 import { newToken, tokenHash } from '../auth/tokens';
 import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
-import { defineEndpoint, HttpError, refusal, success, type ServerContext } from './endpoint';
+import { defineEndpoint, HttpError, refusal, sendError, success, type ServerContext } from './endpoint';
+import { bearerTokenHash } from './pipeline/session-member';
 
 /** Failed logins allowed per number and per client address within the window. */
 export const LOGIN_FAILURES_ALLOWED = 5;
@@ -86,8 +89,31 @@ export async function sweep(ctx: ServerContext): Promise<void> {
   });
 }
 
+/** Sessions a member keeps at most: a phone or two, a browser, and the ones a reinstall left behind. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
+
+/** Where the app ends its own session on Log Out; beside the protocol's endpoints, not one of them. */
+export const LOGOUT_PATH = `/${API_PATH}logout.php`;
+
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hasher } = ctx;
+
+  // Ends the session whose token the request carries, and nothing else: an
+  // ended or unknown token is ended already, so the answer is the same.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: LOGOUT_PATH,
+    handler: async (request, reply) => {
+      try {
+        if (request.method !== 'POST') throw new HttpError(400, '"logout.php" is answered to POST requests only.', { Allow: 'POST' });
+        await revokeSessions(ctx, { tokenHash: bearerTokenHash(request) });
+        return reply.send(success());
+      } catch (err) {
+        if (err instanceof HttpError) return sendError(reply, err);
+        throw err;
+      }
+    },
+  });
 
   // Every login that reaches the password check verifies exactly two hashes:
   // the member's own (or this decoy for an unknown number) and the temporary
@@ -182,12 +208,21 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         await trx.deleteFrom('login_attempts').where('id', '=', attemptId).execute();
         await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
-        await trx
-          .insertInto('sessions')
-          .values({ token_hash: tokenHash(token), member_id: member.id, created_at: now.toISOString() })
-          .execute();
+        const hash = tokenHash(token);
+        await trx.insertInto('sessions').values({ token_hash: hash, member_id: member.id, created_at: now.toISOString() }).execute();
+        // A member keeps the newest sessions only: a login ends the oldest beyond them.
+        const newest = trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('member_id', '=', member.id)
+          .where('token_hash', '!=', hash)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(MAX_SESSIONS_PER_MEMBER - 1);
+        await trx.deleteFrom('sessions').where('member_id', '=', member.id).where('token_hash', '!=', hash).where('token_hash', 'not in', newest).execute();
         return true;
       });
+      ctx.sessions.forgetMember(member.id);
       if (!consumed) return [{ m_id: 0 }];
       await sweep(ctx);
 

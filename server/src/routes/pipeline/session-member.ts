@@ -31,6 +31,14 @@ const touchSession = compiledOnce(
   2,
 );
 
+/** The hash of the session token the request carries; a request without one is refused. */
+export function bearerTokenHash(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+  if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
+  return requestTokenHash(match[1]);
+}
+
 const sessionEnded = (): HttpError => new HttpError(401, 'The session has ended. Please log in again.');
 
 /**
@@ -39,10 +47,7 @@ const sessionEnded = (): HttpError => new HttpError(401, 'The session has ended.
  * end is checked on every request against the clock.
  */
 export async function sessionMember(ctx: ServerContext, request: FastifyRequest, now: number): Promise<number> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-  if (match?.[1] === undefined) throw new HttpError(401, 'Please log in: this request needs a session token.');
-  const hash = requestTokenHash(match[1]);
+  const hash = bearerTokenHash(request);
   let session = ctx.sessions.get(hash, now);
   if (session === undefined) {
     const mark = ctx.sessions.mark();

@@ -299,6 +299,8 @@ function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[
   const fig = (rs: DirectoryRun[]) => ({
     drawnMs: roundSpread(spread(rs.map((r) => r.drawnMs)), 0),
     layoutShift: roundSpread(spread(rs.map((r) => r.layoutShift)), 4),
+    plainMs: roundSpread(spread(rs.map((r) => r.plainMs)), 0),
+    toPlain: roundSpread(spread(rs.map((r) => r.toPlain)), 2),
     overBudget: median(rs.map((r) => r.drawnMs)) > DIRECTORY_BUDGET_MS,
     rowsDrawn: Math.min(...rs.map((r) => r.rows)),
   });
@@ -308,6 +310,7 @@ function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[
     runs: DIRECTORY_RUNS,
     budgetMs: DIRECTORY_BUDGET_MS,
     measured: 'from the reply read by the page to the frame after the last member row is in the list; the reply is a fixed list, the avatars come from the server',
+    plain: 'the same number of plain two-line rows, no avatar and no framework, drawn in the same page after each run; toPlain is each run over its own plain rows',
     table: fig(runs.table),
     category: fig(runs.category),
   };
@@ -547,9 +550,11 @@ function print(r: Record<string, unknown>): void {
       ms(x.drawnMs.median),
       `${ms(x.drawnMs.min)}-${ms(x.drawnMs.max)}`,
       x.layoutShift.max.toFixed(4),
+      ms(x.plainMs.median),
+      `${x.toPlain.median.toFixed(2)}x (${x.toPlain.min.toFixed(2)}-${x.toPlain.max.toFixed(2)})`,
       x.overBudget ? `OVER ${d.budgetMs} ms` : `within ${d.budgetMs} ms`,
     ];
-    table(`6. Directory: ${d.rows} members drawn after the reply (${d.cpuThrottle}x CPU, median of ${d.runs})`, ['list', 'drawn', 'min-max', 'max shift', 'budget'], [
+    table(`6. Directory: ${d.rows} members drawn after the reply (${d.cpuThrottle}x CPU, median of ${d.runs})`, ['list', 'drawn', 'min-max', 'max shift', 'plain rows', 'x plain', 'budget'], [
       row('table members', d.table),
       row('category members', d.category),
     ]);
@@ -623,6 +628,10 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
       add('longest list p99 at 10 connections', s.list.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
       add('longest list errors and non-2xx', s.list.errors + s.list.non2xx, 0, 'atMost', (v) => v.toFixed(0));
     }
+  }
+  const d = r.directory as ReturnType<typeof directoryFigures> | undefined;
+  if (d) {
+    add(`${d.rows}-member table drawn, x plain rows (same page)`, d.table.toPlain.median, 2.5, 'atMost', times);
   }
   return out;
 }

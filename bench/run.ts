@@ -32,6 +32,8 @@ import { judge, type Goal } from './lib/goals';
 import { writeReference } from './lib/reference';
 import { readRegistry } from './lib/registry';
 import { countRequests, type Counted } from './lib/requests';
+import { PROCESS_COUNTS, processRuns } from './lib/processes';
+import { pairedRounds, pairRatios } from './lib/rounds';
 import { median, round, roundSpread, spread } from './lib/stats';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -45,6 +47,10 @@ const LIGHTHOUSE_RUNS = 3;
 // 10-20%, and the median of five is steadier. Each target is first loaded
 // unrecorded, so no round pays for the server's warm-up (its code being compiled).
 const LOAD = { connections: 10, seconds: 5, rounds: 5, warmupSeconds: 2 };
+// Ten connections to each process, as a load balancer would pass them on; shorter loads than the
+// server part's, since each round holds four of them for each of three histories.
+const PROCESS_LOAD = { connectionsPerProcess: 10, seconds: 3, warmupSeconds: 1, rounds: 5 };
+const PROCESS_GOALS = { two: 1.7, four: 3 };
 const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
 /** What the server should reach, each against the reference of the same round. */
@@ -54,7 +60,7 @@ const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 const HISTORY_RUNS = 5;
 
-const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory', 'history'] as const;
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory', 'history', 'processes'] as const;
 type Part = (typeof PARTS)[number];
 
 function args() {
@@ -181,6 +187,17 @@ async function main(): Promise<void> {
         clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database });
       }
       results.server = await serverFigures(hello.url, clubs);
+    }
+
+    if (only.has('processes')) {
+      const pgAddress = postgresAddress();
+      if (pgAddress === undefined) {
+        console.log('Processes: skipped, no postgres:// address in BENCH_PG or CLUB_TEST_DB');
+        results.processes = { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' };
+      } else {
+        console.log(`Processes: ${PROCESS_COUNTS.join(', ')} club server processes on one PostgreSQL database, ${PROCESS_LOAD.rounds} rounds of each history ...`);
+        results.processes = await processRuns(ROOT, pgAddress, { ...PROCESS_LOAD, tool: wrkPath() ? 'wrk' : 'autocannon' });
+      }
     }
   } finally {
     await hello?.stop();
@@ -309,6 +326,8 @@ function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[
   const fig = (rs: DirectoryRun[]) => ({
     drawnMs: roundSpread(spread(rs.map((r) => r.drawnMs)), 0),
     layoutShift: roundSpread(spread(rs.map((r) => r.layoutShift)), 4),
+    plainMs: roundSpread(spread(rs.map((r) => r.plainMs)), 0),
+    toPlain: roundSpread(spread(rs.map((r) => r.toPlain)), 2),
     overBudget: median(rs.map((r) => r.drawnMs)) > DIRECTORY_BUDGET_MS,
     rowsDrawn: Math.min(...rs.map((r) => r.rows)),
   });
@@ -318,6 +337,7 @@ function directoryFigures(runs: { table: DirectoryRun[]; category: DirectoryRun[
     runs: DIRECTORY_RUNS,
     budgetMs: DIRECTORY_BUDGET_MS,
     measured: 'from the reply read by the page to the frame after the last member row is in the list; the reply is a fixed list, the avatars come from the server',
+    plain: 'the same number of plain two-line rows, no avatar and no framework, drawn in the same page after each run; toPlain is each run over its own plain rows',
     table: fig(runs.table),
     category: fig(runs.category),
   };
@@ -356,9 +376,8 @@ interface Club {
 }
 
 async function serverFigures(helloUrl: string, clubs: Club[]) {
-  const targets: Target[] = [
-    { name: 'reference', url: helloUrl, path: 'node:http hello' },
-  ];
+  const reference: Target = { name: 'reference', url: helloUrl, path: 'node:http hello' };
+  const targets: Target[] = [];
   const probed: Probed[] = [];
   for (const [i, club] of clubs.entries()) {
     const probes = await probeLists(club.url, club.member);
@@ -380,10 +399,10 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     targets.push({ name: 'list gzip', url: club.url + list.path, path: `${list.path}, gzip accepted`, headers });
     // The list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
     bytesServer = await startHello(await listBody(club, list.path));
-    targets.splice(1, 0, { name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${list.bytes} bytes` });
+    targets.unshift({ name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${list.bytes} bytes` });
   }
   try {
-    return await loadRounds(targets, clubs, sqlite, postgres);
+    return await loadRounds(reference, targets, clubs, sqlite, postgres);
   } finally {
     await bytesServer?.stop();
   }
@@ -399,32 +418,33 @@ async function listBody(club: Club, path: string): Promise<string> {
 type Target = { name: string; url: string; path: string; headers?: Record<string, string> };
 type Probed = { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> };
 
-async function loadRounds(targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
+async function loadRounds(reference: Target, targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
   const tool = wrkPath() ? 'wrk' : 'autocannon';
-  console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')} ...`);
-  for (const t of targets) await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.warmupSeconds, headers: t.headers }, tool);
-  const results = new Map<string, LoadResult[]>(targets.map((t) => [t.name, []]));
-  for (let round_ = 0; round_ < LOAD.rounds; round_++) {
-    // Each round starts with a different target, so no target always runs first or last.
-    const order = targets.map((_, i) => targets[(i + round_) % targets.length]!);
-    for (const t of order) {
-      results.get(t.name)!.push(await load({ url: t.url, connections: LOAD.connections, seconds: LOAD.seconds, headers: t.headers }, tool));
-    }
-  }
-  const ref = results.get('reference')!;
+  console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')}, each beside a load of the reference ...`);
+  const once = (t: Target, seconds: number) => load({ url: t.url, connections: LOAD.connections, seconds, headers: t.headers }, tool);
+  for (const t of [reference, ...targets]) await once(t, LOAD.warmupSeconds);
+  const pairs = await pairedRounds(targets, LOAD.rounds, (t) => once(t === 'reference' ? reference : t, LOAD.seconds));
+  const refRuns = [...pairs.values()].flatMap((ps) => ps.map((p) => p.reference));
+  const figures = (rs: LoadResult[]) => ({
+    requestsPerSec: roundSpread(spread(rs.map((r) => r.requestsPerSec)), 0),
+    p50Ms: roundSpread(spread(rs.map((r) => r.p50Ms)), 2),
+    p99Ms: roundSpread(spread(rs.map((r) => r.p99Ms)), 2),
+    requests: rs.reduce((s, r) => s + r.requests, 0),
+    errors: rs.reduce((s, r) => s + r.errors, 0),
+    non2xx: rs.reduce((s, r) => s + r.non2xx, 0),
+  });
+  const has = (name: string) => targets.some((t) => t.name === name);
   const fig = (name: string) => {
-    const rs = results.get(name)!;
+    if (name === 'reference') return { path: reference.path, ...figures(refRuns), ratioToReference: 1, ratioSpread: null, p99RatioToReference: 1 };
+    const ps = pairs.get(targets.find((t) => t.name === name)!)!;
+    const ratios = pairRatios(ps, (r) => r.requestsPerSec);
     return {
       path: targets.find((t) => t.name === name)!.path,
-      requestsPerSec: roundSpread(spread(rs.map((r) => r.requestsPerSec)), 0),
-      p50Ms: roundSpread(spread(rs.map((r) => r.p50Ms)), 2),
-      p99Ms: roundSpread(spread(rs.map((r) => r.p99Ms)), 2),
-      requests: rs.reduce((s, r) => s + r.requests, 0),
-      errors: rs.reduce((s, r) => s + r.errors, 0),
-      non2xx: rs.reduce((s, r) => s + r.non2xx, 0),
-      // Against the reference of the same round, then the median of the rounds.
-      ratioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.requestsPerSec / ref[i]!.requestsPerSec)), 3),
-      p99RatioToReference: name === 'reference' ? 1 : round(median(rs.map((r, i) => r.p99Ms / ref[i]!.p99Ms)), 2),
+      ...figures(ps.map((p) => p.target)),
+      // Each round's load against the reference's load right beside it, then the median of the rounds.
+      ratioToReference: ratios.median,
+      ratioSpread: ratios,
+      p99RatioToReference: pairRatios(ps, (r) => r.p99Ms, 2).median,
     };
   };
   const pgClub = clubs[1];
@@ -436,10 +456,10 @@ async function loadRounds(targets: Target[], clubs: Club[], sqlite: Probed | und
     warmupSeconds: LOAD.warmupSeconds,
     goals: SERVER_GOALS,
     reference: fig('reference'),
-    listBytes: results.has('list bytes') ? fig('list bytes') : null,
+    listBytes: has('list bytes') ? fig('list bytes') : null,
     details: fig('details'),
     list: sqlite?.list ? { ...fig('list'), rows: sqlite.list.rows, bytes: sqlite.list.bytes } : null,
-    listGzip: results.has('list gzip') ? fig('list gzip') : null,
+    listGzip: has('list gzip') ? fig('list gzip') : null,
     listCandidates: sqlite?.probes ?? [],
     postgres:
       postgres && pgClub
@@ -520,15 +540,16 @@ function print(r: Record<string, unknown>): void {
       `${x.requestsPerSec.min.toFixed(0)}-${x.requestsPerSec.max.toFixed(0)}`,
       `${x.p50Ms.median.toFixed(2)} ms`,
       `${x.p99Ms.median.toFixed(2)} ms`,
+      `${x.p99Ms.min.toFixed(2)}-${x.p99Ms.max.toFixed(2)}`,
       x.errors,
       x.non2xx,
-      x.ratioToReference.toFixed(3),
+      x.ratioSpread ? `${x.ratioToReference.toFixed(3)} (${x.ratioSpread.min.toFixed(3)}-${x.ratioSpread.max.toFixed(3)})` : '1',
     ];
     const g = s.goals;
     const goal = (x: NonNullable<typeof s.list>, ratio: number) =>
       x.ratioToReference >= ratio && x.p99Ms.median <= g.p99Ms && x.errors === g.errors ? 'met' : `≥ ${ratio}x, p99 ≤ ${g.p99Ms} ms`;
     const pg = 'details' in s.postgres ? s.postgres : undefined;
-    table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} alternated rounds, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'errors', 'non-2xx', 'x ref', 'goal'], [
+    table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} rounds, each load beside one of the reference, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'p99 min-max', 'errors', 'non-2xx', 'x ref (min-max)', 'goal'], [
       [...row(s.reference as NonNullable<typeof s.list>), ''],
       ...(s.listBytes ? [[...row(s.listBytes as NonNullable<typeof s.list>), '']] : []),
       [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
@@ -559,9 +580,11 @@ function print(r: Record<string, unknown>): void {
       ms(x.drawnMs.median),
       `${ms(x.drawnMs.min)}-${ms(x.drawnMs.max)}`,
       x.layoutShift.max.toFixed(4),
+      ms(x.plainMs.median),
+      `${x.toPlain.median.toFixed(2)}x (${x.toPlain.min.toFixed(2)}-${x.toPlain.max.toFixed(2)})`,
       x.overBudget ? `OVER ${d.budgetMs} ms` : `within ${d.budgetMs} ms`,
     ];
-    table(`6. Directory: ${d.rows} members drawn after the reply (${d.cpuThrottle}x CPU, median of ${d.runs})`, ['list', 'drawn', 'min-max', 'max shift', 'budget'], [
+    table(`6. Directory: ${d.rows} members drawn after the reply (${d.cpuThrottle}x CPU, median of ${d.runs})`, ['list', 'drawn', 'min-max', 'max shift', 'plain rows', 'x plain', 'budget'], [
       row('table members', d.table),
       row('category members', d.category),
     ]);
@@ -577,9 +600,22 @@ function print(r: Record<string, unknown>): void {
       ms(x.longestFrameMs.median),
     ]));
   }
+  const p = r.processes as Awaited<ReturnType<typeof processRuns>> | undefined;
+  if (p?.lists) {
+    table(`8. Processes on one PostgreSQL database (${p.tool}, ${p.connectionsPerProcess} connections to each, ${p.seconds} s, ${p.rounds} rounds, each load beside one of 1 process; CLUB_DB_POOL ${p.dbPool}, max_connections ${p.maxConnections})`, ['history', 'processes', 'req/s', 'p99', 'x 1 process (min-max)', 'errors'], p.lists.flatMap((l) =>
+      l.processes.map((x) => [
+        `${l.endpoint} (${p.entries} entries)`,
+        x.count,
+        x.requestsPerSec.median.toFixed(0),
+        `${x.p99Ms.median.toFixed(2)} ms`,
+        'toOne' in x ? `${x.toOne.median.toFixed(2)}x (${x.toOne.min.toFixed(2)}-${x.toOne.max.toFixed(2)})` : '1',
+        x.errors,
+      ]),
+    ));
+  } else if (p) console.log(`\nProcesses: skipped, ${p.skipped}`);
   const g = r.goals as Goal[] | undefined;
   if (g?.length) {
-    table('8. Goals', ['goal', 'measured', 'target', 'status'], g.map((x) => [x.goal, x.measured, x.target, x.status]));
+    table('9. Goals', ['goal', 'measured', 'target', 'status'], g.map((x) => [x.goal, x.measured, x.target, x.status]));
   }
   if (r.warning) console.log(`\nWARNING: ${r.warning}`);
 }
@@ -635,6 +671,20 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
       add('longest list req/s, x node:http', s.list.ratioToReference, 0.25, 'atLeast', (v) => `${v.toFixed(3)}x`);
       add('longest list p99 at 10 connections', s.list.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
       add('longest list errors and non-2xx', s.list.errors + s.list.non2xx, 0, 'atMost', (v) => v.toFixed(0));
+    }
+  }
+  const d = r.directory as ReturnType<typeof directoryFigures> | undefined;
+  if (d) {
+    add(`${d.rows}-member table drawn, x plain rows (same page)`, d.table.toPlain.median, 2.5, 'atMost', times);
+  }
+  const p = r.processes as Awaited<ReturnType<typeof processRuns>> | undefined;
+  if (p?.lists) {
+    for (const l of p.lists) {
+      for (const x of l.processes) {
+        if (!('toOne' in x)) continue;
+        const target = x.count === 2 ? PROCESS_GOALS.two : PROCESS_GOALS.four;
+        add(`${l.endpoint}, ${x.count} processes x 1 (PostgreSQL)`, x.toOne.median, target, 'atLeast', times);
+      }
     }
   }
   return out;

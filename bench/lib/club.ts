@@ -39,43 +39,52 @@ export function postgresAddress(env: NodeJS.ProcessEnv = process.env): string | 
 export interface RunningOn extends Running {
   /** The database, as it may be printed (no password). */
   database: string;
+  /** Every process's root address, the first one's being `url`. */
+  urls: string[];
 }
 
 /**
  * The club server on PostgreSQL: a fresh schema of its own in the given
- * database, seeded with the demo club by the server's first start, and
- * dropped again when it stops.
+ * database, seeded with the demo club by the first process's start, and
+ * dropped again when they stop. `processes` more than one starts the others
+ * on the same schema once the first is up, each on its own port, with
+ * `env` added to each.
  */
-export async function startPostgresClub(root: string, address: string): Promise<RunningOn> {
+export async function startPostgresClub(root: string, address: string, processes = 1, env: Record<string, string> = {}): Promise<RunningOn> {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: address });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
+  await adminQuery(address, `create schema ${schema}`);
   const url = new URL(address);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  const started: Array<{ url: string; stop(): Promise<void> }> = [];
+  const stopAll = async () => {
+    try {
+      await Promise.all(started.map((c) => c.stop()));
+    } finally {
+      await adminQuery(address, `drop schema if exists ${schema} cascade`);
+    }
+  };
   try {
-    const club = await spawnClub({ root, tmpPrefix: 'kuv-bench-pg-', env: { ...BENCH_ENV, CLUB_DB: url.toString() } });
-    return {
-      url: club.url,
-      database: `${describeLocation(address)} (schema ${schema})`,
-      stop: async () => {
-        try {
-          await club.stop();
-        } finally {
-          await admin(`drop schema ${schema} cascade`);
-        }
-      },
-    };
+    const spawnOne = () => spawnClub({ root, tmpPrefix: 'kuv-bench-pg-', env: { ...BENCH_ENV, ...env, CLUB_DB: url.toString() } });
+    started.push(await spawnOne());
+    const rest = await Promise.allSettled(Array.from({ length: processes - 1 }, spawnOne));
+    for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
+    const failed = rest.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    return { url: started[0]!.url, urls: started.map((c) => c.url), database: `${describeLocation(address)} (schema ${schema})`, stop: stopAll };
   } catch (err) {
-    await admin(`drop schema if exists ${schema} cascade`);
+    await stopAll();
     throw err;
+  }
+}
+
+/** One statement on the database, in a connection of its own; its rows. */
+export async function adminQuery(address: string, statement: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: address });
+  await client.connect();
+  try {
+    return (await client.query(statement)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
   }
 }
 

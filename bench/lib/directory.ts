@@ -12,6 +12,14 @@ export interface DirectoryRun {
   /** Layout shift inside the list while its rows and avatars arrived (CLS units). */
   layoutShift: number;
   rows: number;
+  /**
+   * The same number of plain rows (two lines of text each, no avatar, no
+   * framework) drawn in the same page afterwards, under the same throttle:
+   * from building them to the frame after they are in the page.
+   */
+  plainMs: number;
+  /** drawnMs over plainMs: what the app's rows cost against the least a row can cost here. */
+  toPlain: number;
 }
 
 /** A member of the demo club's shape, with a photo of the demo club, so that avatars load from the server. */
@@ -78,6 +86,41 @@ async function installDrawProbe(page: Page, endpoint: string, listTag: string, r
   );
 }
 
+/**
+ * Draws `rows` plain rows over the page, as the probe times the app's: built
+ * at once, then the frame in which they are in the page, and the time is
+ * taken at the start of the frame after it. They are removed again.
+ */
+async function drawPlainRows(page: Page, rows: number): Promise<number> {
+  return page.evaluate(
+    (rows) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const box = document.createElement('div');
+        box.style.cssText = 'position:fixed;inset:0;z-index:100000;overflow:auto;background:#fff;font:16px sans-serif';
+        for (let i = 1; i <= rows; i++) {
+          const row = document.createElement('div');
+          row.style.cssText = 'height:68px;padding:10px 12px;box-sizing:border-box';
+          const name = document.createElement('div');
+          name.textContent = `Member ${String(i).padStart(3, '0')}`;
+          const business = document.createElement('div');
+          business.textContent = `Business ${i} Associates`;
+          row.append(name, business);
+          box.append(row);
+        }
+        document.body.append(box);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const took = performance.now() - start;
+            box.remove();
+            resolve(took);
+          }),
+        );
+      }),
+    rows,
+  );
+}
+
 async function throughMenu(page: Page, caption: string): Promise<void> {
   await page.locator('ion-nav > *:last-child ion-menu-button').click();
   await page.locator('ion-menu').getByText(caption, { exact: true }).click();
@@ -115,7 +158,8 @@ async function oneRun(browser: Browser, url: string, member: Member, kind: 'tabl
       const w = window as unknown as { __reply: number; __drawn: number; __shift: number };
       return { drawnMs: w.__drawn - w.__reply, layoutShift: w.__shift, rows: document.querySelectorAll(`${tag} .member-row`).length };
     }, listTag);
-    return figures;
+    const plainMs = await drawPlainRows(page, DIRECTORY_ROWS);
+    return { ...figures, plainMs, toPlain: figures.drawnMs / plainMs };
   } finally {
     await context.close();
   }

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint } from '../../protocol';
 import { buildApp } from '../src/app';
-import { HashBusyError, PasswordHasher } from '../src/auth/passwords';
+import { HashBusyError, hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connection';
 import { loadSettings, SettingsError } from '../src/settings';
-import { api, apiUrl, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
+import { addMember, api, apiUrl, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -30,8 +30,19 @@ describe('every failed login costs the same password work', () => {
     await loginAs('9000000003', 'warm up the decoys');
   });
 
-  it('two hash runs for every path, whatever the number, the password and a pending temporary password', async () => {
-    await temporaryPasswordOf('9000000002');
+  it('one hash run for every path, whatever the number, the password and a pending temporary password', async () => {
+    const temporary = await temporaryPasswordOf('9000000002');
+    // Member 3 has a temporary password hashed under a salt of its own, as
+    // they were before one derivation checked both, and member 5 none of its own.
+    const oldStyle = 'OLDTEMP7';
+    await s.db
+      .updateTable('members')
+      .set({ temp_password_hash: await hashPassword(oldStyle, TEST_N), temp_password_expires_at: new Date(Date.now() + 3_600_000).toISOString() })
+      .where('id', '=', 3)
+      .execute();
+    await addMember(s.db, { id: 5, name: 'Esha Without', p_mobile_no: '9000000005' }, 'unused');
+    await s.db.updateTable('members').set({ password_hash: '' }).where('id', '=', 5).execute();
+    const temporaryOf5 = await temporaryPasswordOf('9000000005');
     const cases: Array<[string, string, string, number]> = [
       ['unknown number', '9999999999', 'secret1', 0],
       ['unknown number, empty password', '9999999999', '', 0],
@@ -40,8 +51,13 @@ describe('every failed login costs the same password work', () => {
       ['empty password', '9000000001', '', 0],
       ['wrong password with a temporary one pending', '9000000002', 'wrong', 0],
       ['empty password with a temporary one pending', '9000000002', '', 0],
+      ['a temporary password under a salt of its own', '9000000003', oldStyle, 0],
+      ['no password of its own, a wrong one', '9000000005', 'unused', 0],
+      ['no password of its own, the temporary one', '9000000005', temporaryOf5, 5],
       ['the right password', '9000000001', 'secret1', 1],
       ['the right password with a temporary one pending', '9000000002', 'secret2', 2],
+      ['the right password beside an old temporary one', '9000000003', 'secret3', 3],
+      ['the temporary password', '9000000002', temporary, 2],
     ];
     const runs: Record<string, number> = {};
     for (const [name, number, password, id] of cases) {
@@ -50,17 +66,40 @@ describe('every failed login costs the same password work', () => {
       expect(res.json()[0].m_id, name).toBe(id);
       runs[name] = s.hasher.runs - before;
     }
-    expect(runs).toEqual(Object.fromEntries(cases.map(([name]) => [name, 2])));
+    expect(runs).toEqual(Object.fromEntries(cases.map(([name]) => [name, 1])));
   });
 
   it('a temporary password logs in once and then costs a refusal the same work', async () => {
     const temporary = await temporaryPasswordOf('9000000002');
     let before = s.hasher.runs;
     expect((await loginAs('9000000002', temporary)).json()[0].m_id).toBe(2);
-    expect(s.hasher.runs - before).toBe(2);
+    expect(s.hasher.runs - before).toBe(1);
     before = s.hasher.runs;
     expect((await loginAs('9000000002', temporary)).json()).toEqual([{ m_id: 0 }]);
-    expect(s.hasher.runs - before).toBe(2);
+    expect(s.hasher.runs - before).toBe(1);
+  });
+});
+
+describe('one derivation checks a password against several hashes', () => {
+  const hasher = new PasswordHasher({ scryptN: TEST_N });
+  it.each([
+    ['the first matches', 'own', ['own', 'temp'], [true, false]],
+    ['the second matches', 'temp', ['own', 'temp'], [false, true]],
+    ['neither matches', 'other', ['own', 'temp'], [false, false]],
+    ['a malformed first gives way to the second', 'temp', ['malformed', 'temp'], [false, true]],
+    ['a hash under another salt never matches', 'loose', ['own', 'loose'], [false, false]],
+    ['no hashes at all', 'own', ['malformed', 'malformed'], [false, false]],
+  ] as const)('%s, in one run', async (_name, password, which, expected) => {
+    const own = await hasher.hash('own');
+    const stored: Record<string, string> = {
+      own,
+      temp: await hasher.hashBeside('temp', own),
+      loose: await hasher.hash('loose'),
+      malformed: 'scrypt$x$8$1$$',
+    };
+    const before = hasher.runs;
+    expect(await hasher.verifyEach(password, which.map((w) => stored[w]!))).toEqual(expected);
+    expect(hasher.runs - before).toBe(1);
   });
 });
 
@@ -123,6 +162,20 @@ describe('bounded password work', () => {
     hasher.release();
     await hasher.idle();
     expect(await count(s.db, 'outbox')).toBe(1);
+  });
+
+  it('sends no temporary password whose own password changed while it was hashed beside it', async () => {
+    const hasher = new HeldHasher({ scryptN: TEST_N });
+    s = await startServer({ hasher });
+    await seedSmallClub(s.db);
+    hasher.hold();
+    expect((await api(s.app, 'forget_password.php', { mobile_no: '9000000002' })).statusCode).toBe(200);
+    await s.db.updateTable('members').set({ password_hash: await hashPassword('changed', TEST_N) }).where('id', '=', 2).execute();
+    hasher.release();
+    await hasher.idle();
+    expect(await count(s.db, 'outbox')).toBe(0);
+    const member = await s.db.selectFrom('members').select('temp_password_hash').where('id', '=', 2).executeTakeFirstOrThrow();
+    expect(member.temp_password_hash).toBeNull();
   });
 
   it('answers reminders 429 when the hash queue is full, registered number or not', async () => {

@@ -20,23 +20,74 @@ function scrypt(password: string, salt: Buffer, n: number, r: number, p: number)
   });
 }
 
-export async function hashPassword(password: string, n: number): Promise<string> {
-  const salt = crypto.randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, n, R, P);
-  return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+function formatHash(n: number, r: number, p: number, salt: Buffer, key: Buffer): string {
+  return ['scrypt', n, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** True when the password matches the stored hash; false for any malformed hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+interface ParsedHash {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+/** The parts of a stored hash, or undefined for anything malformed. */
+function parseHash(stored: string): ParsedHash | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return false;
+  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return undefined;
   const salt = Buffer.from(parts[4] ?? '', 'base64url');
-  const expected = Buffer.from(parts[5] ?? '', 'base64url');
-  if (salt.length === 0 || expected.length === 0) return false;
-  const key = await scrypt(password, salt, n, r, p).catch(() => null);
-  return key !== null && key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  const key = Buffer.from(parts[5] ?? '', 'base64url');
+  if (salt.length === 0 || key.length === 0) return undefined;
+  return { n, r, p, salt, key };
+}
+
+/** Same salt and cost: one derivation of a password serves both hashes. */
+function sameDerivation(a: ParsedHash, b: ParsedHash): boolean {
+  return a.n === b.n && a.r === b.r && a.p === b.p && a.salt.equals(b.salt);
+}
+
+export async function hashPassword(password: string, n: number): Promise<string> {
+  const salt = crypto.randomBytes(SALT_LENGTH);
+  return formatHash(n, R, P, salt, await scrypt(password, salt, n, R, P));
+}
+
+/**
+ * Hashes `password` under the salt and cost of `beside` when that is a
+ * well-formed hash, so that one derivation checks a password against both;
+ * otherwise under a new salt at cost `n`.
+ */
+export async function hashPasswordBeside(password: string, beside: string | undefined, n: number): Promise<string> {
+  const like = beside === undefined ? undefined : parseHash(beside);
+  if (like === undefined) return hashPassword(password, n);
+  return formatHash(like.n, like.r, like.p, like.salt, await scrypt(password, like.salt, like.n, like.r, like.p));
+}
+
+/**
+ * Checks the password against every stored hash with a single scrypt run:
+ * the password is derived under the salt and cost of the first well-formed
+ * hash (or of a new salt at cost `n` when there is none, which costs the
+ * same as a hash made today), and each hash matches only when it was made
+ * under that same salt and cost and its key equals the derived one. A hash
+ * under any other salt, or a malformed one, never matches.
+ */
+async function verifyAgainst(password: string, stored: readonly string[], n: number): Promise<boolean[]> {
+  const parsed = stored.map(parseHash);
+  const lead = parsed.find((h) => h !== undefined);
+  const salt = lead?.salt ?? crypto.randomBytes(SALT_LENGTH);
+  const [cost, r, p] = lead ? [lead.n, lead.r, lead.p] : [n, R, P];
+  const key = await scrypt(password, salt, cost, r, p).catch(() => null);
+  return parsed.map(
+    (h) =>
+      key !== null &&
+      h !== undefined &&
+      lead !== undefined &&
+      sameDerivation(h, lead) &&
+      h.key.length === key.length &&
+      crypto.timingSafeEqual(h.key, key),
+  );
 }
 
 /** Password work refused because too much of it is already running or waiting. */
@@ -111,16 +162,25 @@ export class PasswordHasher {
   }
 
   /**
-   * Checks the password against each stored hash, all in one slot and always
-   * all of them, so the work does not depend on which one matches. Throws
-   * HashBusyError at once when too much password work is waiting.
+   * Hashes a member's second password (a temporary one) under the salt and
+   * cost of the member's own hash, so that a login checks both with one
+   * derivation. Throws HashBusyError at once when too much password work is
+   * waiting.
+   */
+  hashBeside(password: string, own: string | undefined): Promise<string> {
+    return this.gated(() => this.count(hashPasswordBeside(password, own, this.scryptN)));
+  }
+
+  /**
+   * Checks the password against each stored hash with one scrypt run, made
+   * whatever the hashes are (none, malformed, or under different salts), so
+   * the work does not depend on which one matches or whether any exists.
+   * Only hashes made under the salt and cost of the first well-formed one
+   * can match. Throws HashBusyError at once when too much password work is
+   * waiting.
    */
   verifyEach(password: string, stored: readonly string[]): Promise<boolean[]> {
-    return this.gated(async () => {
-      const out: boolean[] = [];
-      for (const hash of stored) out.push(await this.count(verifyPassword(password, hash)));
-      return out;
-    });
+    return this.gated(() => this.count(verifyAgainst(password, stored, this.scryptN)));
   }
 
   /** Keeps track of work that goes on after its request was answered. */
@@ -175,7 +235,7 @@ export async function hashPasswords(passwords: readonly string[], n: number): Pr
         worker.postMessage({ index, password: passwords[index], salt: salts[index], n, r: R, p: P, keyLength: KEY_LENGTH });
       };
       worker.on('message', ({ index, key }: { index: number; key: Uint8Array }) => {
-        out[index] = ['scrypt', n, R, P, salts[index]?.toString('base64url'), Buffer.from(key).toString('base64url')].join('$');
+        out[index] = formatHash(n, R, P, salts[index] ?? Buffer.alloc(0), Buffer.from(key));
         feed();
       });
       worker.on('error', reject);

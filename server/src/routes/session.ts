@@ -115,18 +115,6 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   });
 
-  // Every login that reaches the password check verifies exactly two hashes:
-  // the member's own (or this decoy for an unknown number) and the temporary
-  // one (or this decoy when there is none), so neither the number, the
-  // password nor a pending reminder changes the work a refusal costs.
-  let decoys: Promise<[string, string]> | undefined;
-  const decoyHashes = (): Promise<[string, string]> =>
-    (decoys ??= (async () => Promise.all([hasher.hash('no member has this password'), hasher.hash('no temporary password')]))().catch(
-      (err: unknown) => {
-        decoys = undefined;
-        throw err;
-      },
-    ));
   const hashOrBusy = async (password: string): Promise<string> => {
     try {
       return await hasher.hash(password);
@@ -141,7 +129,6 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const mobile = params.username.trim();
       const address = request.ip;
       const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString();
-      const [decoyOwn, decoyTemp] = await decoyHashes().catch(busy);
 
       // The attempt is recorded as failed before the password is checked, in
       // the same transaction as the count and under the locks of its number
@@ -182,9 +169,13 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
           ? member.temp_password_hash
           : undefined;
 
+      // One scrypt run for every login that reaches this check, whether the
+      // number is registered, has a password or has a temporary one pending:
+      // the temporary password is hashed under the member's own salt, so the
+      // same derivation checks both, and a refusal tells nothing by its time.
       let matches: boolean[];
       try {
-        matches = await hasher.verifyEach(params.password, [member?.password_hash ?? decoyOwn, tempHash ?? decoyTemp]);
+        matches = await hasher.verifyEach(params.password, [member?.password_hash ?? '', tempHash ?? '']);
       } catch (err) {
         // Refused for load, not for the password: it does not count as a failure.
         await db.deleteFrom('login_attempts').where('id', '=', attemptId).execute();
@@ -262,14 +253,19 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const member =
         mobile === ''
           ? undefined
-          : await db.selectFrom('members').select('id').where('p_mobile_no', '=', mobile).where('active', '=', 1).executeTakeFirst();
+          : await db
+              .selectFrom('members')
+              .select(['id', 'password_hash'])
+              .where('p_mobile_no', '=', mobile)
+              .where('active', '=', 1)
+              .executeTakeFirst();
       const temporary = newTemporaryPassword();
       // The hash is taken in a slot now (or refused now, alike for every
       // number) and finished after the answer, which therefore takes the same
       // time whether the number is registered or not.
       let hashing: Promise<string>;
       try {
-        hashing = hasher.hash(temporary);
+        hashing = hasher.hashBeside(temporary, member?.password_hash);
       } catch (err) {
         return busy(err);
       }
@@ -280,11 +276,15 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
           hashing.then(async (hash) => {
             const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
             await db.transaction().execute(async (trx) => {
-              await trx
+              // Under the salt of the password it was hashed beside: should that
+              // have changed meanwhile, this one could never log in, so it is not sent.
+              const stored = await trx
                 .updateTable('members')
                 .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
                 .where('id', '=', member.id)
-                .execute();
+                .where('password_hash', '=', member.password_hash)
+                .executeTakeFirst();
+              if (Number(stored.numUpdatedRows) !== 1) return;
               await trx
                 .insertInto('outbox')
                 .values({

@@ -5,7 +5,7 @@ import { failureMessage } from '../../core/feedback';
 import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import type { Services } from '../../core/services';
-import { showAvatar } from './avatar';
+import { photo, showAvatar } from './avatar';
 import { cardParams } from './card-params';
 import './member-row.css';
 
@@ -86,7 +86,7 @@ export async function directoryList<E extends DirectoryEndpoint>(
  */
 export function memberRow(pictureUrl: (path: string) => string, member: DirectoryMember, open: (texts: string[]) => void) {
   return html`<button type="button" class="member-row" @click=${() => open(memberTexts(member))}>
-    <img class="member-avatar" src=${pictureUrl(shown(member.profile_photo))} alt="" width="48" height="48" loading="lazy" decoding="async" @error=${showAvatar} />
+    <img class="member-avatar" ${photo(pictureUrl(shown(member.profile_photo)))} alt="" width="48" height="48" loading="lazy" decoding="async" @error=${showAvatar} />
     <span class="member-lines">
       <span class="member-name">${shown(member.name)}</span>
       <span class="member-business">${shown(member.business_name)}</span>

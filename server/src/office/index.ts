@@ -114,9 +114,12 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     decoy = undefined;
     throw err;
   }));
-  const hash = async (password: string): Promise<string> => {
+  // A temporary password is hashed under the salt of the member's own hash, as
+  // the reminder hashes it: a login checks both with one derivation, and
+  // accepts no other.
+  const hash = async (password: string, beside?: string): Promise<string> => {
     try {
-      return await host.hasher.hash(password);
+      return await (beside === undefined ? host.hasher.hash(password) : host.hasher.hashBeside(password, beside));
     } catch (err) {
       if (err instanceof HashBusyError) throw new OfficeFailure(429, err.message, undefined, { 'Retry-After': '1' });
       throw err;
@@ -287,7 +290,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     if (given !== '' && [...given].length < MIN_PASSWORD_LENGTH) throw refused(SHORT_PASSWORD, { password: SHORT_PASSWORD });
     // Without a password the member gets a temporary one by SMS, as a reminder would send it.
     const temporary = given === '' ? newTemporaryPassword() : undefined;
-    const [passwordHash, tempHash] = await Promise.all([hash(given === '' ? crypto.randomBytes(24).toString('base64url') : given), temporary === undefined ? undefined : hash(temporary)]);
+    const passwordHash = await hash(given === '' ? crypto.randomBytes(24).toString('base64url') : given);
+    const tempHash = temporary === undefined ? undefined : await hash(temporary, passwordHash);
     const now = host.now();
     const id = await db.transaction().execute(async (trx) => {
       const row = await trx
@@ -349,8 +353,10 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     if (member === undefined) throw notFound('member');
     if (!member.active) throw refused(`${member.name} is not in the club; bring the member back first.`);
     const temporary = newTemporaryPassword();
+    const own = await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+    const tempHash = await hash(temporary, own.password_hash ?? undefined);
     const now = host.now();
-    await issueTemporaryPassword(db, { id, p_mobile_no: member.p_mobile_no }, temporary, await hash(temporary), now);
+    await issueTemporaryPassword(db, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now);
     await noteChange(db, actor, now, 'temporary password sent', `${member.name} (${member.p_mobile_no})`, { member_id: id });
     outboxChanged();
     return { ok: true, sent_to: member.p_mobile_no };

@@ -5,7 +5,7 @@ import { TOKEN_KEY, type SessionStore } from './session-store';
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** What every request ends in: the decoded reply, or a failure with its HTTP status when there was one. */
-export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string };
+export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string; message?: string };
 
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -144,6 +144,7 @@ export class ApiClient {
       this.sessionEnded(token);
       return { ok: false, status: 401, reason: 'the session has ended' };
     }
+    if (response.status === 429) return { ok: false, status: 429, reason: 'HTTP 429', ...(await limitMessage(response)) };
     if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
     if (!decode) return { ok: true, data: undefined as T };
     const text = await response.text().catch(() => undefined);
@@ -160,6 +161,17 @@ export class ApiClient {
     this.endedToken = token;
     void this.session.clear();
     for (const listener of this.endedListeners) listener();
+  }
+}
+
+/** The server's own words for a limit that was reached (`{"status":"error","message":…}`), when it gave any. */
+async function limitMessage(response: Response): Promise<{ message?: string }> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? { message } : {};
+  } catch {
+    return {};
   }
 }
 

@@ -109,7 +109,7 @@ export class LoadFailures {
 }
 
 /** The message for a request that failed on the way. */
-export function failureMessage(result: { ok: false; status?: number }): string {
+export function failureMessage(result: { ok: false; status?: number; message?: string }): string {
   if (result.status === 401) return SESSION_ENDED;
-  return result.status === 429 ? THROTTLED : UNREACHABLE;
+  return result.status === 429 ? (result.message ?? THROTTLED) : UNREACHABLE;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE } from './feedback';
+import { THROTTLED, UNREACHABLE } from './feedback';
 import { sendRecord, type SendOutcome } from './form';
 import { fakeServices, MEMBER_SESSION, settle } from './testing';
 
@@ -43,6 +43,8 @@ describe('sendRecord', () => {
     ['a server error', 'oops', 500, 'failed', UNREACHABLE],
     ['a reply that is not JSON', '<html>', 200, 'failed', UNREACHABLE],
     ['no connection', 'fail', 200, 'failed', UNREACHABLE],
+    ['too many sends, with the server\'s words', { status: 'error', message: 'Too many sends: at most 30 a minute. Please try again in a minute.' }, 429, 'failed', 'Too many sends: at most 30 a minute. Please try again in a minute.'],
+    ['too many sends, without words', { status: 'error' }, 429, 'failed', THROTTLED],
   ])('%s: %s with the toast "%s", no reset, no "Success", the overlay closed', async (_, reply, status, outcome, message) => {
     const { svc, self, send } = form();
     svc.server.always('send_guest.php', reply, status);

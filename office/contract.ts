@@ -228,30 +228,9 @@ export type BodyOf<R extends OfficeRoute> = OfficeEndpoints[R]['body'];
 export type ReplyOf<R extends OfficeRoute> = OfficeEndpoints[R]['reply'];
 
 /** The CSV header of a member import and of the members export, in this order. */
-export const MEMBER_CSV_COLUMNS: readonly string[] = [
-  'title',
-  'name',
-  'business_name',
-  'category',
-  'address',
-  'city',
-  'district',
-  'state',
-  'pincode',
-  'country',
-  'zone',
-  'lom',
-  'kuv_table',
-  'b_mobile_no',
-  'p_mobile_no',
-  'b_email_id',
-  'p_email_id',
-  'website',
-  'business_info',
-  'business_keywords',
-  'products',
-  'needed_contacts',
-  'joined_on',
-];
+export const MEMBER_CSV_COLUMNS: readonly string[] = MEMBER_FIELDS.map((field) =>
+  // A file names a category and a table, where the office's forms choose them by id.
+  field === 'category_id' ? 'category' : field === 'kuv_table_id' ? 'kuv_table' : field,
+);
 /** Columns an import must have; the others may be left out. */
 export const REQUIRED_CSV_COLUMNS: readonly string[] = ['name', 'p_mobile_no', 'kuv_table'];

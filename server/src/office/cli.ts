@@ -1,5 +1,5 @@
 import readline from 'node:readline';
-import { openDatabase } from '../db/connection';
+import { openDatabase, type ClubDb } from '../db/connection';
 import { loadSettings } from '../settings';
 import { ROLES, type Role } from '../../../office/contract';
 import { addAccountFromCli, listAccounts, setAccountPassword } from './accounts';
@@ -49,6 +49,22 @@ async function readNewPassword(): Promise<string> {
   return password;
 }
 
+/** Runs one command's work on the club's database; a refusal is printed and exits 1. */
+async function withDatabase(settings: { dbPath: string }, work: (db: ClubDb) => Promise<number>): Promise<number> {
+  const db = await openDatabase(settings.dbPath);
+  try {
+    return await work(db);
+  } catch (err) {
+    if (err instanceof OfficeFailure) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** `npm run club -- office-user …`; resolves with the process's exit code. */
 export async function officeUserCommand(args: string[]): Promise<number> {
   const [action, ...rest] = args;
@@ -60,51 +76,30 @@ export async function officeUserCommand(args: string[]): Promise<number> {
       return 2;
     }
     const password = await readNewPassword();
-    const db = await openDatabase(settings.dbPath);
-    try {
+    return withDatabase(settings, async (db) => {
       const account = await addAccountFromCli(db, { login, name, password, role: role as Role }, settings.scryptN);
       console.log(`Added the ${account.role} account "${account.login}" (${account.name}). Log in at /office/.`);
       return 0;
-    } catch (err) {
-      if (err instanceof OfficeFailure) {
-        console.error(err.message);
-        return 1;
-      }
-      throw err;
-    } finally {
-      await db.destroy();
-    }
+    });
   }
   if (action === 'password' && rest.length === 1) {
     const password = await readNewPassword();
-    const db = await openDatabase(settings.dbPath);
-    try {
+    return withDatabase(settings, async (db) => {
       if (!(await setAccountPassword(db, rest[0] ?? '', password, settings.scryptN))) {
         console.error(`There is no office account "${rest[0]}".`);
         return 1;
       }
       console.log(`New password set; the account's sessions have ended.`);
       return 0;
-    } catch (err) {
-      if (err instanceof OfficeFailure) {
-        console.error(err.message);
-        return 1;
-      }
-      throw err;
-    } finally {
-      await db.destroy();
-    }
+    });
   }
   if (action === 'list' && rest.length === 0) {
-    const db = await openDatabase(settings.dbPath);
-    try {
+    return withDatabase(settings, async (db) => {
       const accounts = await listAccounts(db);
       if (accounts.length === 0) console.log('There are no office accounts yet.');
       for (const a of accounts) console.log(`${a.login}\t${a.role}\t${a.active ? 'active' : 'stopped'}\t${a.name}`);
       return 0;
-    } finally {
-      await db.destroy();
-    }
+    });
   }
   console.log(`Usage: npm run club -- <command>\n\n${OFFICE_USER_USAGE}`);
   return action === undefined || action === 'help' ? 0 : 2;

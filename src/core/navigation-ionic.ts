@@ -128,7 +128,7 @@ export class IonicNavigation<Name extends string> implements Navigation<Name> {
   readonly menu = {
     enable: (enabled: boolean) => void withMenu((m) => m.enable(enabled)),
     open: () => void withMenu((m) => m.open()),
-    close: async () => void (await withMenu((m) => m.close())),
+    close: async () => void (await withMenu(closeMenu)),
     isOpen: () => this.menuIsOpen,
   };
 
@@ -165,6 +165,28 @@ async function withMenu(act: (controller: (typeof import('./ionic-menu'))['menuC
   if (!document.querySelector('ion-menu')) return;
   const { menuController } = await (menuLoaded ??= import('./ionic-menu'));
   await act(menuController);
+}
+
+/**
+ * Closes the side menu. The toolkit ignores a close asked for while the menu
+ * is still sliding (an entry tapped mid-slide on a slow phone), which would
+ * leave it open over the next screen: such a close waits for the slide to
+ * end and is asked again.
+ */
+async function closeMenu(controller: (typeof import('./ionic-menu'))['menuController']): Promise<void> {
+  if (await controller.close()) return;
+  const menu = await controller.get();
+  if (menu === undefined || !(await controller.isAnimating())) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      menu.removeEventListener('ionDidOpen', done);
+      menu.removeEventListener('ionDidClose', done);
+      resolve();
+    };
+    menu.addEventListener('ionDidOpen', done);
+    menu.addEventListener('ionDidClose', done);
+  });
+  if (await controller.isOpen()) await controller.close();
 }
 
 let backButtonDefined: Promise<void> | undefined;

@@ -23,8 +23,8 @@ export async function seedIfEmpty(db: ClubDb, settings: Pick<Settings, 'demoPass
   try {
     await seedDemoClub(db, demoSeedOptions(settings));
   } catch (err) {
-    // A database with an office account is a club being set up by its office, never a demo.
-  if ((await hasMembers(db)) || (await hasOfficeAccounts(db))) return false;
+    // Another process seeded it first, or an office account came meanwhile.
+    if ((await hasMembers(db)) || (await hasOfficeAccounts(db))) return false;
     throw err;
   }
   return true;
@@ -81,7 +81,8 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     console.log('The app is not built yet (no dist/index.html): run "npm run build" or use "npm start".');
   }
-  console.log(`Demo login: mobile ${DEMO_FIRST_MOBILE}, password ${settings.demoPassword}`);
+  // A club run through its office has its own members and passwords: no demo login to tell.
+  if (!(await hasOfficeAccounts(db))) console.log(`Demo login: mobile ${DEMO_FIRST_MOBILE}, password ${settings.demoPassword}`);
   console.log(`Club server listening on http://${host}:${port}/`);
 }
 

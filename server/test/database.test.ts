@@ -242,6 +242,31 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     expect(after.body[0]?.connect_name).toBe('Shared Lead');
   });
 
+  it('shows a history entry sent through one on the other at once, kept or not', async () => {
+    const token = async (username: string) => String((await get(a, 'login.php', { username, password: 'demo' })).body[0]?.token);
+    const [asha, bala] = [await token('9000000001'), await token('9000000002')];
+    const history = async (endpoint: string, m_id: number, token: string) => (await get(b, endpoint, { m_id }, token)).body;
+    const connectsBefore = await history('get_connect_list.php', 2, bala);
+    const passed = await get(a, 'send_connect.php', {
+      m_id: 1, to_member_id: 2, connect_type: '1', connect_status: '1', business_category: 1, connect_name: 'Seen at once',
+      mobile_no: '9876543211', email_id: '', address: '', comments: '', about_connect: '1',
+    }, asha);
+    expect(passed.body).toEqual([{ status: 'success' }]);
+    const connectsAfter = await history('get_connect_list.php', 2, bala);
+    expect([connectsAfter.length, connectsAfter[0]?.connect_name]).toEqual([connectsBefore.length + 1, 'Seen at once']);
+    const connect = (await get(b, 'get_connect_member.php', { m_id: 2, to_member_id: 1 }, bala)).body[0]?.connect_id;
+    const sends: Array<[string, Record<string, string | number>, string, string]> = [
+      ['send_gnote.php', { to_member_id: 1, connect_id: Number(connect), amount: '4321', business_type: '1', connect_type: '1', business_category: 1, comments: 'For the lead' }, 'get_gnote_list.php', 'amount'],
+      ['send_youandme.php', { to_member_id: 1, date: '2026-12-01', place: 'Across processes', comments: 'Talked' }, 'get_youandme_list.php', 'place'],
+    ];
+    for (const [send, params, list, field] of sends) {
+      const before = await history(list, 1, asha);
+      expect((await get(a, send, { m_id: 2, ...params }, bala)).body).toEqual([{ status: 'success' }]);
+      const after = await history(list, 1, asha);
+      expect([after.length, after.filter((r) => r[field] === params[field]).length]).toEqual([before.length + 1, 1]);
+    }
+  });
+
   it('counts wrong logins split across both: the sixth gets 429 from either', async () => {
     const wrong = { username: '9000000007', password: 'wrong' };
     for (const root of [a, b, a, b, a]) expect((await get(root, 'login.php', wrong)).body[0]?.m_id).toBe(0);

@@ -125,3 +125,18 @@ describe('every history', () => {
     expect((await api(s.app, endpoint, { m_id: 1 })).statusCode).toBe(401);
   });
 });
+
+describe('two members writing to each other at once', () => {
+  it('all their sends are stored and both histories show every one of them', async () => {
+    const bala = await login(s.app, '9000000002', 'secret2');
+    const meet = (m_id: number, to_member_id: number, who: string, i: number) =>
+      api(s.app, 'send_youandme.php', { m_id, to_member_id, date: '2026-12-01', place: `${who} ${i}`, comments: 'Talked' }, m_id === 1 ? token : bala);
+    const pairs = Array.from({ length: 12 }, (_, i) => [meet(1, 2, 'Asha', i), meet(2, 1, 'Bala', i)]).flat();
+    const sent = await Promise.all(pairs);
+    expect(sent.map((r) => [r.statusCode, r.body])).toEqual(sent.map(() => [200, '[{"status":"success"}]']));
+    const places = async (m_id: number, t: string) =>
+      ((await api(s.app, 'get_youandme_list.php', { m_id }, t)).json() as Array<{ place: string }>).map((r) => r.place).sort();
+    const all = Array.from({ length: 12 }, (_, i) => [`Asha ${i}`, `Bala ${i}`]).flat().sort();
+    expect([await places(1, token), await places(2, bala)]).toEqual([all, all]);
+  });
+});

@@ -305,6 +305,21 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A version per member of what the member's histories show, so that every
+  // process can tell at the cost of one key lookup whether the history it
+  // keeps is still current. Member 0: the whole club.
+  '0006_history_versions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('history_versions')
+        .addColumn('member_id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('history_versions').ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -29,6 +29,7 @@ export interface Database {
   office_login_attempts: OfficeLoginAttemptTable;
   office_history: OfficeHistoryTable;
   sms_deliveries: SmsDeliveryTable;
+  history_versions: HistoryVersionTable;
 }
 
 export interface KuvTableTable {
@@ -259,4 +260,15 @@ export interface SmsDeliveryTable {
   attempts: number;
   error: string;
   at: string;
+}
+
+/**
+ * How often each member's histories changed: moved in the transaction of
+ * every write that changes what one of them shows. Member 0 stands for the
+ * whole club (a member renamed, a category renamed), which every history
+ * shows. A missing row reads as 0.
+ */
+export interface HistoryVersionTable {
+  member_id: number;
+  version: number;
 }

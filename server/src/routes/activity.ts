@@ -11,6 +11,7 @@ import {
   RATINGS,
 } from '../../../protocol';
 import type { Transaction } from 'kysely';
+import { historiesChanged } from '../db/history-versions';
 import type { Database } from '../db/schema';
 import { formatDateTime, latestDayOnEarth, parseDay } from '../rules/calendar';
 import { defineEndpoint, inTransaction, refusal, success, type ServerContext } from './endpoint';
@@ -93,6 +94,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: ctx.now().toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },
@@ -162,6 +164,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: ctx.now().toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },
@@ -195,6 +198,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: now.toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },

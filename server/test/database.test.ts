@@ -69,6 +69,18 @@ describe('a PostgreSQL server that cannot be reached', () => {
     await db.destroy();
   }, 15_000);
 
+  it('keeps the server from starting, saying why and what bounds the connections, without the password', async () => {
+    const started = spawnClub({ env: { CLUB_DB: `postgres://club:hush-secret@127.0.0.1:${await freePort()}/club`, CLUB_DB_POOL: '3' } });
+    const failure = await started.then(
+      (club) => club.stop().then(() => ''),
+      (err: unknown) => String(err),
+    );
+    expect(failure).toMatch(/exited with 1/);
+    expect(failure).toMatch(/cannot get a connection to postgres:\/\/club:\*\*\*@127\.0\.0\.1:\d+\/club \(connect ECONNREFUSED/);
+    expect(failure).toMatch(/max_connections: each process opens up to CLUB_DB_POOL \(here 3\) connections/);
+    expect(failure).not.toMatch(/hush-secret/);
+  }, 60_000);
+
   it('never puts the address or its password in a log line', async () => {
     const lines: string[] = [];
     const { Writable } = await import('node:stream');

@@ -266,7 +266,7 @@ export interface SmsDeliveryTable {
  * How often each member's histories changed: moved in the transaction of
  * every write that changes what one of them shows. Member 0 stands for the
  * whole club (a member renamed, a category renamed), which every history
- * shows. A missing row reads as 0.
+ * shows; it starts at the time the table was made. A missing row reads as 0.
  */
 export interface HistoryVersionTable {
   member_id: number;

@@ -7,30 +7,69 @@
  * wrote last.
  */
 import { sql, type Kysely } from 'kysely';
-import { compiledOnce } from './connection';
 import type { Database } from './schema';
 
 /** The row that stands for the whole club. */
 export const WHOLE_CLUB = 0;
 
-const versionRows = compiledOnce(
-  (db, memberId: number) =>
-    db
-      .selectFrom('history_versions')
-      .select(['member_id', 'version'])
-      .where((eb) => eb.or([eb('member_id', '=', WHOLE_CLUB), eb('member_id', '=', memberId)])),
-  1,
-);
+/**
+ * The version lookups of one database: the requests that ask while a lookup
+ * is on its way wait for it to come back, then go together in one query.
+ * Each query is sent after every request it answers arrived, so none of
+ * them reads a version older than its own arrival; under load one query
+ * answers many requests, where a query each would cost more than the rest
+ * of a kept history's reply.
+ */
+class VersionLookups {
+  private waiting = new Map<number, Array<{ resolve: (version: string) => void; reject: (err: unknown) => void }>>();
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  lookup(memberId: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const callers = this.waiting.get(memberId);
+      if (callers === undefined) this.waiting.set(memberId, [{ resolve, reject }]);
+      else callers.push({ resolve, reject });
+      if (!this.running) void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.waiting.size > 0) {
+      const batch = this.waiting;
+      this.waiting = new Map();
+      try {
+        const rows = await this.db
+          .selectFrom('history_versions')
+          .select(['member_id', 'version'])
+          .where('member_id', 'in', [WHOLE_CLUB, ...batch.keys()])
+          .execute();
+        const versions = new Map(rows.map((r) => [r.member_id, r.version]));
+        const club = versions.get(WHOLE_CLUB) ?? 0;
+        for (const [memberId, callers] of batch) {
+          const version = `${club}:${versions.get(memberId) ?? 0}`;
+          for (const caller of callers) caller.resolve(version);
+        }
+      } catch (err) {
+        for (const callers of batch.values()) for (const caller of callers) caller.reject(err);
+      }
+    }
+    this.running = false;
+  }
+}
+
+const lookups = new WeakMap<Kysely<Database>, VersionLookups>();
 
 /** The version a member's histories stand at: the club's and the member's, as one text. */
-export async function historyVersion(db: Kysely<Database>, memberId: number): Promise<string> {
-  let club = 0;
-  let own = 0;
-  for (const row of await versionRows(db, memberId)) {
-    if (row.member_id === WHOLE_CLUB) club = row.version;
-    else own = row.version;
+export function historyVersion(db: Kysely<Database>, memberId: number): Promise<string> {
+  let forDb = lookups.get(db);
+  if (forDb === undefined) {
+    forDb = new VersionLookups(db);
+    lookups.set(db, forDb);
   }
-  return `${club}:${own}`;
+  return forDb.lookup(memberId);
 }
 
 /**

@@ -7,10 +7,21 @@
  * wrote last.
  */
 import { sql, type Kysely } from 'kysely';
+import { compiledOnce } from './connection';
 import type { Database } from './schema';
 
 /** The row that stands for the whole club. */
 export const WHOLE_CLUB = 0;
+
+// Compiled once for the usual batch of one: building the query would cost more than running it.
+const oneMember = compiledOnce(
+  (db, memberId: number) =>
+    db
+      .selectFrom('history_versions')
+      .select(['member_id', 'version'])
+      .where((eb) => eb.or([eb('member_id', '=', WHOLE_CLUB), eb('member_id', '=', memberId)])),
+  1,
+);
 
 /**
  * The version lookups of one database: the requests that ask while a lookup
@@ -41,11 +52,11 @@ class VersionLookups {
       const batch = this.waiting;
       this.waiting = new Map();
       try {
-        const rows = await this.db
-          .selectFrom('history_versions')
-          .select(['member_id', 'version'])
-          .where('member_id', 'in', [WHOLE_CLUB, ...batch.keys()])
-          .execute();
+        const ids = [...batch.keys()];
+        const rows =
+          ids.length === 1
+            ? await oneMember(this.db, ids[0]!)
+            : await this.db.selectFrom('history_versions').select(['member_id', 'version']).where('member_id', 'in', [WHOLE_CLUB, ...ids]).execute();
         const versions = new Map(rows.map((r) => [r.member_id, r.version]));
         const club = versions.get(WHOLE_CLUB) ?? 0;
         for (const [memberId, callers] of batch) {

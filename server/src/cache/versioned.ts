@@ -36,12 +36,6 @@ export class VersionedReplies<K, V extends { length: number } = KeptBody> {
     this.bytes += body.length;
   }
 
-  /** Drops every reply (their versions would tell them stale anyway; this frees the memory). */
-  clear(): void {
-    this.entries.clear();
-    this.bytes = 0;
-  }
-
   private drop(key: K): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { describeLocation, openDatabase, type ClubDb } from './db/connection';
+import { DatabaseUnavailable, describeLocation, openDatabase, type ClubDb } from './db/connection';
 import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './seed';
 import { hasOfficeAccounts } from './office/accounts';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -42,7 +42,19 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const db = await openDatabase(settings.dbPath, { poolSize: settings.dbPoolSize });
+  let db: ClubDb;
+  try {
+    db = await openDatabase(settings.dbPath, { poolSize: settings.dbPoolSize });
+  } catch (err) {
+    if (!(err instanceof DatabaseUnavailable)) throw err;
+    const reason = err.cause instanceof Error ? err.cause.message : String(err.cause);
+    console.error(
+      `Club server: cannot get a connection to ${describeLocation(settings.dbPath)} (${reason}). ` +
+        `Check that PostgreSQL runs and accepts this address, and that every server process together stays under its ` +
+        `max_connections: each process opens up to CLUB_DB_POOL (here ${settings.dbPoolSize}) connections.`,
+    );
+    process.exit(1);
+  }
   if (await seedIfEmpty(db, settings)) console.log(`Created the demo club in ${describeLocation(settings.dbPath)}`);
 
   // The built app; the bench points a second server at an earlier build.

@@ -69,6 +69,18 @@ describe('a PostgreSQL server that cannot be reached', () => {
     await db.destroy();
   }, 15_000);
 
+  it('keeps the server from starting, saying why and what bounds the connections, without the password', async () => {
+    const started = spawnClub({ env: { CLUB_DB: `postgres://club:hush-secret@127.0.0.1:${await freePort()}/club`, CLUB_DB_POOL: '3' } });
+    const failure = await started.then(
+      (club) => club.stop().then(() => ''),
+      (err: unknown) => String(err),
+    );
+    expect(failure).toMatch(/exited with 1/);
+    expect(failure).toMatch(/cannot get a connection to postgres:\/\/club:\*\*\*@127\.0\.0\.1:\d+\/club \(connect ECONNREFUSED/);
+    expect(failure).toMatch(/max_connections: each process opens up to CLUB_DB_POOL \(here 3\) connections/);
+    expect(failure).not.toMatch(/hush-secret/);
+  }, 60_000);
+
   it('never puts the address or its password in a log line', async () => {
     const lines: string[] = [];
     const { Writable } = await import('node:stream');
@@ -249,6 +261,31 @@ describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', (
     const sends = await Promise.all([a, b, a].map((root) => get(root, 'send_guest.php', guest, tokens.get(root))));
     expect(sends.map((r) => r.status)).toEqual([200, 200, 200]);
     for (const root of [b, a]) expect((await get(root, 'send_guest.php', guest, tokens.get(root))).status).toBe(429);
+  });
+
+  it('shows a history entry sent through one on the other at once, kept or not', async () => {
+    const token = async (username: string) => String((await get(a, 'login.php', { username, password: 'demo' })).body[0]?.token);
+    const [asha, bala] = [await token('9000000001'), await token('9000000002')];
+    const history = async (endpoint: string, m_id: number, token: string) => (await get(b, endpoint, { m_id }, token)).body;
+    const connectsBefore = await history('get_connect_list.php', 2, bala);
+    const passed = await get(a, 'send_connect.php', {
+      m_id: 1, to_member_id: 2, connect_type: '1', connect_status: '1', business_category: 1, connect_name: 'Seen at once',
+      mobile_no: '9876543211', email_id: '', address: '', comments: '', about_connect: '1',
+    }, asha);
+    expect(passed.body).toEqual([{ status: 'success' }]);
+    const connectsAfter = await history('get_connect_list.php', 2, bala);
+    expect([connectsAfter.length, connectsAfter[0]?.connect_name]).toEqual([connectsBefore.length + 1, 'Seen at once']);
+    const connect = (await get(b, 'get_connect_member.php', { m_id: 2, to_member_id: 1 }, bala)).body[0]?.connect_id;
+    const sends: Array<[string, Record<string, string | number>, string, string]> = [
+      ['send_gnote.php', { to_member_id: 1, connect_id: Number(connect), amount: '4321', business_type: '1', connect_type: '1', business_category: 1, comments: 'For the lead' }, 'get_gnote_list.php', 'amount'],
+      ['send_youandme.php', { to_member_id: 1, date: '2026-12-01', place: 'Across processes', comments: 'Talked' }, 'get_youandme_list.php', 'place'],
+    ];
+    for (const [send, params, list, field] of sends) {
+      const before = await history(list, 1, asha);
+      expect((await get(a, send, { m_id: 2, ...params }, bala)).body).toEqual([{ status: 'success' }]);
+      const after = await history(list, 1, asha);
+      expect([after.length, after.filter((r) => r[field] === params[field]).length]).toEqual([before.length + 1, 1]);
+    }
   });
 
   it('counts wrong logins split across both: the sixth gets 429 from either', async () => {

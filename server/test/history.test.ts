@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
+import { historiesChanged, historyVersion, WHOLE_CLUB } from '../src/db/history-versions';
+import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 let token: string;
@@ -123,5 +124,42 @@ describe('every history', () => {
     await seedConnects();
     expect((await list(endpoint, 2)).status).toBe(403);
     expect((await api(s.app, endpoint, { m_id: 1 })).statusCode).toBe(401);
+  });
+});
+
+describe('two members writing to each other at once', () => {
+  it('all their sends are stored and both histories show every one of them', async () => {
+    const bala = await login(s.app, '9000000002', 'secret2');
+    const meet = (m_id: number, to_member_id: number, who: string, i: number) =>
+      api(s.app, 'send_youandme.php', { m_id, to_member_id, date: '2026-12-01', place: `${who} ${i}`, comments: 'Talked' }, m_id === 1 ? token : bala);
+    const pairs = Array.from({ length: 12 }, (_, i) => [meet(1, 2, 'Asha', i), meet(2, 1, 'Bala', i)]).flat();
+    const sent = await Promise.all(pairs);
+    expect(sent.map((r) => [r.statusCode, r.body])).toEqual(sent.map(() => [200, '[{"status":"success"}]']));
+    const places = async (m_id: number, t: string) =>
+      ((await api(s.app, 'get_youandme_list.php', { m_id }, t)).json() as Array<{ place: string }>).map((r) => r.place).sort();
+    const all = Array.from({ length: 12 }, (_, i) => [`Asha ${i}`, `Bala ${i}`]).flat().sort();
+    expect([await places(1, token), await places(2, bala)]).toEqual([all, all]);
+  });
+});
+
+describe('history versions', () => {
+  // SQLite runs one statement after another, so the lookup on its way is known to read before the write.
+  it.skipIf(ON_POSTGRES)('a lookup asked while another is on its way waits for it and reads after it', async () => {
+    const first = historyVersion(s.db, 1);
+    const bumped = historiesChanged(s.db, [1]);
+    const second = historyVersion(s.db, 1);
+    const [before, , after] = await Promise.all([first, bumped, second]);
+    const club = before.split(':')[0];
+    expect([before, after]).toEqual([`${club}:0`, `${club}:1`]);
+  });
+
+  it('one lookup answers each member its own version, the club\'s beside it', async () => {
+    const club = Number((await historyVersion(s.db, 1)).split(':')[0]);
+    await historiesChanged(s.db, [1]);
+    await historiesChanged(s.db, [3, 2]);
+    await historiesChanged(s.db, [3]);
+    expect(await Promise.all([1, 2, 3, 4].map((m) => historyVersion(s.db, m)))).toEqual([`${club}:1`, `${club}:1`, `${club}:2`, `${club}:0`]);
+    await historiesChanged(s.db, [WHOLE_CLUB]);
+    expect(await historyVersion(s.db, 3)).toBe(`${club + 1}:2`);
   });
 });

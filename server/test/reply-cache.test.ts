@@ -9,8 +9,9 @@ import { buildApp } from '../src/app';
 import { setMemberActive } from '../src/auth/sessions';
 import { openDatabase, type ClubDb } from '../src/db/connection';
 import { GZIP_FROM_BYTES } from '../src/routes/endpoint';
-import { REPLY_CACHE_MS, ReplyCache, UnchangedReplies } from '../src/cache/replies';
+import { REPLY_CACHE_MS, ReplyCache, VersionedReplies } from '../src/cache/replies';
 import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
+import { addAccount, office } from './office-helpers';
 
 const T0 = Date.parse('2026-12-02T06:30:00Z');
 
@@ -73,15 +74,21 @@ describe('kept replies are dropped at once in this process', () => {
     expect(await others(bala, 2)).toEqual(['Asha Rao', 'Chitra Nair']);
   });
 
-  it('for a history, at any write: an entry shows the moment it is stored', async () => {
+  it('for a history, at any send: an entry shows the moment it is stored, for both members', async () => {
     await club();
-    const asha = await login(s.app);
-    const list = async () => (await api(s.app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as unknown[];
-    expect(await list()).toEqual([]);
-    // Kept only where the database has a mark of its changes (SQLite).
-    expect(s.replies.histories.count).toBe(ON_POSTGRES ? 0 : 1);
-    await s.db.insertInto('connects').values(connectTo1(2, 'Lead')).execute();
-    expect(await list()).toHaveLength(1);
+    const [asha, bala] = [await login(s.app), await login(s.app, '9000000002', 'secret2')];
+    const names = async (endpoint: string, token: string, m_id: number) =>
+      ((await api(s.app, endpoint, { m_id }, token)).json() as Array<{ name: string; type: number }>).map((r) => `${r.name} ${r.type}`);
+    const sends: Array<[string, Record<string, string | number>, string]> = [
+      ['send_connect.php', { to_member_id: 1, connect_type: '1', connect_status: '1', business_category: 1, connect_name: 'Lead', mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2' }, 'get_connect_list.php'],
+      ['send_youandme.php', { to_member_id: 1, date: '2026-12-01', place: 'Cafe', comments: 'Talked' }, 'get_youandme_list.php'],
+    ];
+    for (const [send, params, history] of sends) {
+      expect([await names(history, asha, 1), await names(history, bala, 2)]).toEqual([[], []]);
+      expect((await api(s.app, send, { m_id: 2, ...params }, bala)).json()).toEqual([{ status: 'success' }]);
+      expect([await names(history, asha, 1), await names(history, bala, 2)]).toEqual([['Bala Iyer 2'], ['Asha Rao 1']]);
+    }
+    expect(s.replies.histories.count).toBe(4);
   });
 });
 
@@ -167,7 +174,7 @@ describe('a kept reply goes gzipped to a client that accepts gzip', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 
-  it.skipIf(ON_POSTGRES)('a history, kept while nothing changes', async () => {
+  it('a history, kept while nothing changes', async () => {
     await club();
     const asha = await login(s.app);
     await s.db.insertInto('connects').values(Array.from({ length: 20 }, (_, i) => connectTo1(2, `Lead ${i}`))).execute();
@@ -191,26 +198,41 @@ describe.skipIf(ON_POSTGRES)('a history on a SQLite file that another process wr
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows the other process\'s entries and changes at once', async () => {
+  it("shows the other process's entries and the office's renames at once", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-two-'));
     const file = path.join(dir, 'club.db');
     const db = await openDatabase(file);
     const other = await openDatabase(file);
     opened.push(db, other);
     await seedSmallClub(db);
-    const app = await buildApp({ db, settings: { timeZone: 'Asia/Kolkata', scryptN: 1024, extraOrigins: [] }, now: () => new Date(T0), log: false });
+    await addAccount(db, 'owner', 'owner-pass-1');
+    const settings = { timeZone: 'Asia/Kolkata', scryptN: 1024, extraOrigins: [] };
+    const app = await buildApp({ db, settings, now: () => new Date(T0), log: false });
+    const otherApp = await buildApp({ db: other, settings, now: () => new Date(T0), log: false });
     try {
       const asha = await login(app);
+      const bala = await login(otherApp, '9000000002', 'secret2');
       const list = async () =>
-        ((await api(app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as Array<{ name: string; connect_name: string }>).map((c) => `${c.name}: ${c.connect_name}`);
+        ((await api(app, 'get_connect_list.php', { m_id: 1 }, asha)).json() as Array<{ name: string; connect_name: string; business_category: string }>).map(
+          (c) => `${c.name}: ${c.connect_name} (${c.business_category})`,
+        );
       expect(await list()).toEqual([]);
-      await other.insertInto('connects').values(connectTo1(2, 'First lead')).execute();
-      expect(await list()).toEqual(['Bala Iyer: First lead']);
-      expect(await list()).toEqual(['Bala Iyer: First lead']);
-      await other.updateTable('members').set({ name: 'Bala I.' }).where('id', '=', 2).execute();
-      expect(await list()).toEqual(['Bala I.: First lead']);
+      const sent = await api(otherApp, 'send_connect.php', {
+        m_id: 2, to_member_id: 1, connect_type: '1', connect_status: '1', business_category: 1, connect_name: 'First lead',
+        mobile_no: '9000000099', email_id: '', address: '', comments: '', about_connect: '2',
+      }, bala);
+      expect(sent.json()).toEqual([{ status: 'success' }]);
+      expect(await list()).toEqual(['Bala Iyer: First lead (Caterer)']);
+      expect(await list()).toEqual(['Bala Iyer: First lead (Caterer)']);
+      const desk = await office(otherApp);
+      const bala2 = (await desk.get('members/2')).json() as Record<string, unknown>;
+      expect((await desk.send('PUT', 'members/2', { ...bala2, name: 'Bala I.' })).statusCode).toBe(200);
+      expect(await list()).toEqual(['Bala I.: First lead (Caterer)']);
+      expect((await desk.send('PUT', 'categories/1', { name: 'Wedding caterer' })).statusCode).toBe(200);
+      expect(await list()).toEqual(['Bala I.: First lead (Wedding caterer)']);
     } finally {
       await app.close();
+      await otherApp.close();
     }
   });
 });
@@ -250,22 +272,22 @@ describe('ReplyCache', () => {
   });
 });
 
-describe('UnchangedReplies', () => {
-  it('sends a reply only at the mark it was read at, and drops all at a new one', () => {
-    const cache = new UnchangedReplies<string, string>();
-    expect(cache.get('a', '1:0')).toBeUndefined();
-    cache.put('a', '[1]', '1:0');
-    cache.put('b', '[2]', '1:0');
-    expect([cache.get('a', '1:0'), cache.get('b', '1:0')]).toEqual(['[1]', '[2]']);
-    expect(cache.get('a', '1:1')).toBeUndefined();
-    // Read before the change: not kept.
-    cache.put('b', '[2]', '1:0');
-    expect([cache.get('b', '1:1'), cache.count]).toEqual([undefined, 0]);
+describe('VersionedReplies', () => {
+  it('sends a reply only at the version it was read at, each key on its own', () => {
+    const cache = new VersionedReplies<string, string>();
+    expect(cache.get('a', '0:1')).toBeUndefined();
+    cache.put('a', '[1]', '0:1');
+    cache.put('b', '[2]', '0:4');
+    expect([cache.get('a', '0:1'), cache.get('b', '0:4')]).toEqual(['[1]', '[2]']);
+    expect([cache.get('a', '0:2'), cache.get('a', '1:1'), cache.get('b', '0:4')]).toEqual([undefined, undefined, '[2]']);
+    // A slower read at the older version replaces the newer copy: it is never sent at the newer one.
+    cache.put('a', '[1, 3]', '0:2');
+    cache.put('a', '[1]', '0:1');
+    expect([cache.get('a', '0:2'), cache.count]).toEqual([undefined, 2]);
   });
 
   it('holds at most its bytes, dropping the oldest, and never one reply larger than all of them', () => {
-    const cache = new UnchangedReplies<string, string>(10);
-    cache.get('a', 'm');
+    const cache = new VersionedReplies<string, string>(10);
     cache.put('a', 'aaaa', 'm');
     cache.put('b', 'bbbb', 'm');
     cache.put('c', 'cccc', 'm');

@@ -1,9 +1,9 @@
 import { KeptBody } from './kept-body';
 import { TimedMap } from './timed-map';
-import { UnchangedReplies } from './unchanged';
+import { VersionedReplies } from './versioned';
 
 export { KeptBody } from './kept-body';
-export { UnchangedReplies, UNCHANGED_REPLIES_BYTES } from './unchanged';
+export { VersionedReplies, VERSIONED_REPLIES_BYTES } from './versioned';
 
 /**
  * How long a process sends a kept reply before it reads the database again.
@@ -21,7 +21,7 @@ export const REPLY_CACHE_SIZE = 10_000;
  * serialization nor the encoding. Only replies that show what a member chose
  * to show (a card, the lists of members and categories) belong here:
  * anything that shows a member's figures, histories or scores must show a
- * new entry the moment it is stored, from every process (UnchangedReplies
+ * new entry the moment it is stored, from every process (VersionedReplies
  * keeps those).
  */
 export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
@@ -47,8 +47,13 @@ export class ClubReplies {
   readonly memberLists: ReplyCache<number>;
   /** The business categories, one reply for everyone; only the office changes them. */
   readonly categories: ReplyCache<''>;
-  /** The three histories, by endpoint and member, while nothing in the database changes: no change needs naming. */
-  readonly histories = new UnchangedReplies<string>();
+  /**
+   * The three histories, by endpoint and member, while the database holds
+   * the versions they were read at: the writes that change them move those
+   * versions in their own transactions (historiesChanged), so no change
+   * made here needs naming to drop them.
+   */
+  readonly histories = new VersionedReplies<string>();
 
   constructor(ttlMs = REPLY_CACHE_MS) {
     this.details = new ReplyCache(ttlMs);

@@ -210,36 +210,7 @@ function openSqlite(file: string): ClubDb {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const database = cachingStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  sqliteHandles.set(db, {
-    database,
-    dataVersion: sqlite.prepare('pragma data_version').pluck(),
-    ownChanges: sqlite.prepare('select total_changes()').pluck(),
-  });
-  return db;
-}
-
-/** What this process keeps under each SQLite database it opened. */
-interface SqliteHandles {
-  /** The statement-keeping handle Kysely runs on. */
-  database: SqliteDatabase;
-  dataVersion: SQLite.Statement;
-  ownChanges: SQLite.Statement;
-}
-const sqliteHandles = new WeakMap<ClubDb, SqliteHandles>();
-
-/**
- * A mark that moves whenever the database may have changed: SQLite's data
- * version, which moves with every commit of any other connection (another
- * process included), beside the count of rows this connection has written.
- * A reply read while the mark stood at one value is current for as long as
- * the mark keeps it. Undefined on PostgreSQL, which has no such mark, and
- * while this connection is inside a transaction.
- */
-export function changeMark(db: ClubDb): string | undefined {
-  const handles = sqliteHandles.get(db);
-  if (handles === undefined || handles.database.inTransaction) return undefined;
-  return `${String(handles.dataVersion.get())}:${String(handles.ownChanges.get())}`;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
 /** A value to be given when a compiled-once query runs: the n-th argument. */

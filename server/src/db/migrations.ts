@@ -322,6 +322,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('member_writes').ifExists().execute();
     },
   },
+  // A version per member of what the member's histories show, so that every
+  // process can tell at the cost of one key lookup whether the history it
+  // keeps is still current. Member 0: the whole club, which starts at the
+  // time of its making, so that a club made afresh under running servers
+  // (the seed command) never repeats the versions of the one before.
+  '0007_history_versions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('history_versions')
+        .addColumn('member_id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await (db as Kysely<{ history_versions: { member_id: number; version: number } }>)
+        .insertInto('history_versions')
+        .values({ member_id: 0, version: Date.now() })
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('history_versions').ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

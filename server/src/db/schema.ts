@@ -30,6 +30,7 @@ export interface Database {
   office_history: OfficeHistoryTable;
   sms_deliveries: SmsDeliveryTable;
   member_writes: MemberWriteTable;
+  history_versions: HistoryVersionTable;
 }
 
 export interface KuvTableTable {
@@ -269,4 +270,15 @@ export interface SmsDeliveryTable {
   attempts: number;
   error: string;
   at: string;
+}
+
+/**
+ * How often each member's histories changed: moved in the transaction of
+ * every write that changes what one of them shows. Member 0 stands for the
+ * whole club (a member renamed, a category renamed), which every history
+ * shows; it starts at the time the table was made. A missing row reads as 0.
+ */
+export interface HistoryVersionTable {
+  member_id: number;
+  version: number;
 }

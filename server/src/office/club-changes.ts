@@ -7,6 +7,7 @@
 import { setMemberActive, type SessionCache } from '../auth/sessions';
 import type { ClubDb } from '../db/connection';
 import type { ClubReplies } from '../cache/replies';
+import { historiesChanged, WHOLE_CLUB } from '../db/history-versions';
 import { TEMP_PASSWORD_LIFETIME_MS } from '../routes/session';
 
 /** What the member side keeps in this process. */
@@ -30,9 +31,23 @@ export function categoriesChanged(caches: ClubCaches): void {
   caches.replies.changed({ kind: 'categories' });
 }
 
-/** Takes a member out of the club or brings the member back; sessions and the member list follow at once. */
-export function setMembership(db: ClubDb, caches: ClubCaches, memberId: number, active: boolean): Promise<void> {
-  return setMemberActive({ db, sessions: caches.sessions, replies: caches.replies }, memberId, active);
+/**
+ * A name that every member's histories show changed (a member's, a
+ * category's): called inside the transaction that stores it, so that every
+ * process reads its kept histories again.
+ */
+export function historyNamesChanged(trx: ClubDb): Promise<void> {
+  return historiesChanged(trx, [WHOLE_CLUB]);
+}
+
+/**
+ * Takes a member out of the club or brings the member back; sessions and the
+ * member list follow at once, and every process reads its kept histories
+ * again (after the change, so that none is kept from before it).
+ */
+export async function setMembership(db: ClubDb, caches: ClubCaches, memberId: number, active: boolean): Promise<void> {
+  await setMemberActive({ db, sessions: caches.sessions, replies: caches.replies }, memberId, active);
+  await historiesChanged(db, [WHOLE_CLUB]);
 }
 
 /** The text of a temporary password's SMS, as the password reminder sends it. */

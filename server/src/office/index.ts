@@ -34,6 +34,7 @@ import {
 import { CHOICE_TABLES, checkChoiceName, getChoice, inUse, listChoices } from './choices';
 import {
   categoriesChanged,
+  historyNamesChanged,
   issueTemporaryPassword,
   memberCardChanged,
   membershipChanged,
@@ -326,6 +327,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     if (Object.keys(changed).length > 0) {
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('members').set(input).where('id', '=', id).execute();
+        if ('name' in changed) await historyNamesChanged(trx);
         await noteChange(trx, actor, host.now(), 'member changed', `${input.name} (${input.p_mobile_no})`, { member_id: id, changed });
       });
       // The name shows in other members' lists; every other field on the member's own card.
@@ -385,6 +387,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
       if (name !== before.name) {
         await db.transaction().execute(async (trx) => {
           await trx.updateTable(table).set({ name }).where('id', '=', id).execute();
+          if (kind === 'categories') await historyNamesChanged(trx);
           await noteChange(trx, actor, host.now(), `${word} renamed`, name, { id, from: before.name, to: name });
         });
         changed();

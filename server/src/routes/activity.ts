@@ -11,6 +11,7 @@ import {
   RATINGS,
 } from '../../../protocol';
 import type { Transaction } from 'kysely';
+import { historiesChanged } from '../db/history-versions';
 import type { Database } from '../db/schema';
 import { formatDateTime, latestDayOnEarth, parseDay } from '../rules/calendar';
 import { defineEndpoint, inTransaction, refusal, success, type ServerContext } from './endpoint';
@@ -94,6 +95,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: ctx.now().toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },
@@ -164,6 +166,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: ctx.now().toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },
@@ -198,6 +201,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: now.toISOString(),
           })
           .execute();
+        await historiesChanged(trx, [memberId, Number(p.to_member_id)]);
         return success();
       });
     },

@@ -30,7 +30,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // Newest first: the stored instant, then the order of arrival for ties.
   defineEndpoint(app, ctx, 'get_connect_list.php', {
-    unchanged: ctx.replies.histories,
+    histories: ctx.replies.histories,
     async handle({ memberId }) {
       const rows = await connectRows(db, memberId);
       return rows.map((r) => ({
@@ -52,7 +52,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // Given is a G-note the member wrote (thanking another); received, one written to the member.
   defineEndpoint(app, ctx, 'get_gnote_list.php', {
-    unchanged: ctx.replies.histories,
+    histories: ctx.replies.histories,
     async handle({ memberId }) {
       const rows = await gnoteRows(db, memberId);
       return rows.map((r) => ({
@@ -69,7 +69,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // The latest meeting day first; meetings of one day in the order they were reported, newest first.
   defineEndpoint(app, ctx, 'get_youandme_list.php', {
-    unchanged: ctx.replies.histories,
+    histories: ctx.replies.histories,
     async handle({ memberId }) {
       const rows = await youandmeRows(db, memberId);
       return rows.map((r) => ({

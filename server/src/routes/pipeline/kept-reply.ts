@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { KeptBody, type ReplyCache, type UnchangedReplies } from '../../cache/replies';
-import { changeMark, type ClubDb } from '../../db/connection';
+import { KeptBody, type ReplyCache, type VersionedReplies } from '../../cache/replies';
+import type { ClubDb } from '../../db/connection';
+import { historyVersion } from '../../db/history-versions';
 import { accepts, varyByEncoding } from '../encoding';
 
 /** The content type Fastify gives a JSON reply. */
@@ -21,11 +22,12 @@ export interface Keeping<K> {
    */
   kept?: (call: { memberId: number }) => { cache: ReplyCache<K>; key: K };
   /**
-   * Where the reply's JSON is kept, by endpoint and member, while nothing in
-   * the database changes (see UnchangedReplies): for replies that must always
-   * be current but are asked for far more often than anything is written.
+   * Where a history's JSON is kept, by endpoint and member, while the
+   * member's history version stands (see VersionedReplies): for replies that
+   * must always be current but are asked for far more often than anything
+   * is written to them.
    */
-  unchanged?: UnchangedReplies<string>;
+  histories?: VersionedReplies<string>;
 }
 
 /** The endpoint's reply as the bytes Fastify's own serializer would send: its JSON, in UTF-8. */
@@ -53,15 +55,15 @@ export async function keptReply<K>(
     }
     return json;
   }
-  if (keeping.unchanged === undefined) return undefined;
-  // Taken before the reply is read, so that a change made meanwhile leaves it unkept.
-  const mark = changeMark(db);
-  if (mark === undefined) return undefined;
-  const unchangedKey = `${key.name}:${key.memberId}`;
-  let json = keeping.unchanged.get(unchangedKey, mark);
+  if (keeping.histories === undefined) return undefined;
+  // Read before the reply: a reply read after a change is at worst kept under
+  // the version before it, and read again at the next request.
+  const version = await historyVersion(db, key.memberId);
+  const historyKey = `${key.name}:${key.memberId}`;
+  let json = keeping.histories.get(historyKey, version);
   if (json === undefined) {
     json = await jsonBody(handle);
-    keeping.unchanged.put(unchangedKey, json, mark);
+    keeping.histories.put(historyKey, json, version);
   }
   return json;
 }

@@ -1,17 +1,10 @@
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { severeViolations, type Finding } from './axe';
 import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
 useClub();
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface Finding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
 
 /** Lets transitions run to their end, so that axe sees colours and boxes as they stay. */
 async function settled(page: Page): Promise<void> {
@@ -22,17 +15,10 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** The critical and serious axe violations of the page as it stands. */
-async function severeViolations(page: Page): Promise<Finding[]> {
+/** The critical and serious axe violations of the page once its transitions have ended. */
+async function settledViolations(page: Page): Promise<Finding[]> {
   await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => JSON.stringify(n.target) + ((n as { failureSummary?: string }).failureSummary ?? '').slice(0, 200)) }));
-  });
+  return severeViolations(page);
 }
 
 /** Elements smaller than a fingertip (44 × 44 CSS pixels) among those `selector` finds on screen. */
@@ -408,7 +394,7 @@ describe('accessibility', () => {
     const cut: Record<string, string[]> = {};
     for (const step of steps) {
       await step.open(page);
-      const violations = await severeViolations(page);
+      const violations = await settledViolations(page);
       if (step.texts) violations.push(...(await lowContrast(page, step.texts)).map((text) => ({ rule: 'contrast', impact: 'serious', targets: [text] })));
       if (violations.length > 0) found[step.screen] = violations;
       if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));

@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { severeViolations, type Finding } from './axe';
 import { launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
 
 const ROOT = new URL('..', import.meta.url).pathname;
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const OWNER = { login: 'owner', password: 'owner-pass-1' };
 
 let club: Club;
@@ -172,22 +171,10 @@ describe('the club office', () => {
   });
 });
 
-interface Finding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-async function severeViolations(page: Page): Promise<Finding[]> {
+/** The page's severe axe findings once the console has drawn its answer. */
+async function drawnViolations(page: Page): Promise<Finding[]> {
   await page.waitForTimeout(300);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
+  return severeViolations(page);
 }
 
 describe('the office, walked with axe', () => {
@@ -199,14 +186,14 @@ describe('the office, walked with axe', () => {
     const login = await context.newPage();
     await login.goto(`${club.url}office/`);
     await login.getByLabel('Login name').waitFor();
-    const found: Record<string, Finding[]> = { login: await severeViolations(login) };
+    const found: Record<string, Finding[]> = { login: await drawnViolations(login) };
     await context.close();
 
     const page = await officePage(viewport);
-    found.members = await severeViolations(page);
+    found.members = await drawnViolations(page);
     await page.locator('.office-link').first().click();
     await page.getByRole('button', { name: 'Save the changes' }).waitFor();
-    found.member = await severeViolations(page);
+    found.member = await drawnViolations(page);
     for (const [area, key] of [
       ['Tables & categories', 'choices'],
       ['Meetings', 'meetings'],
@@ -218,12 +205,12 @@ describe('the office, walked with axe', () => {
     ] as const) {
       await openArea(page, area);
       await page.locator('.office-main h2').first().waitFor();
-      found[key] = await severeViolations(page);
+      found[key] = await drawnViolations(page);
     }
     await openArea(page, 'Meetings');
     await page.locator('.office-link').first().click();
     await page.getByRole('heading', { name: / on / }).waitFor();
-    found.attendance = await severeViolations(page);
+    found.attendance = await drawnViolations(page);
     await page.context().close();
     expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
   });

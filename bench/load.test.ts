@@ -41,3 +41,20 @@ describe("reading wrk's report", () => {
     expect(() => parseWrk('unable to connect to 127.0.0.1:1 Connection refused')).toThrow();
   });
 });
+
+describe('the bare reference server', () => {
+  it("sends a body larger than an environment variable may hold, byte for byte", async () => {
+    const { startHello } = await import('./lib/club');
+    // A 500-entry history's reply is about 180 KB; one environment string may hold 128 KB.
+    const body = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ name: `Member ${i} é`, comments: 'x'.repeat(80) })));
+    expect(Buffer.byteLength(body)).toBeGreaterThan(200_000);
+    const hello = await startHello(body);
+    try {
+      const res = await fetch(hello.url);
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+      expect(await res.text()).toBe(body);
+    } finally {
+      await hello.stop();
+    }
+  });
+});

@@ -16,10 +16,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
+import { API_PATH } from '../protocol';
 import { buildApp, fingerprint } from './lib/build';
 import { allCode, loadedCode, loadedFiles, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
-import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Running, type RunningOn } from './lib/club';
+import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Probe, type Running, type RunningOn } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
 import { spawnClub } from '../server/test/club-process';
 import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
@@ -34,7 +35,7 @@ import { readRegistry } from './lib/registry';
 import { countRequests, type Counted } from './lib/requests';
 import { PROCESS_COUNTS, processRuns } from './lib/processes';
 import { pairedRounds, pairRatios } from './lib/rounds';
-import { median, round, roundSpread, spread } from './lib/stats';
+import { median, round, roundSpread, spread, type Spread } from './lib/stats';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const KB = 1024;
@@ -55,6 +56,8 @@ const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
 /** What the server should reach, each against the reference of the same round. */
 const SERVER_GOALS = { detailsRatio: 0.4, listRatio: 0.25, p99Ms: 2, errors: 0 };
+/** Where several processes share one club: every endpoint on PostgreSQL, the 500-entry histories included. */
+const POSTGRES_GOALS = { ratio: 0.25, p99Ms: 5, errors: 0 };
 /** What a phone's web view says it accepts with every request. */
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
@@ -184,7 +187,10 @@ async function main(): Promise<void> {
       } else {
         pgClub = await startPostgresClub(ROOT, pgAddress);
         console.log(`Club server on PostgreSQL at ${pgClub.url}, ${pgClub.database}`);
-        clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database });
+        // The bench member's 500-entry histories, asked for as the demo member's lists are.
+        console.log(`Server on PostgreSQL: giving the bench member ${HISTORY_ENTRIES} entries of each history ...`);
+        const longMember = await seedHistory(pgClub.url);
+        clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database, longMember });
       }
       results.server = await serverFigures(hello.url, clubs);
     }
@@ -373,7 +379,12 @@ interface Club {
   member: Member;
   /** Set for the server on PostgreSQL: its database as it may be printed. */
   database?: string;
+  /** A member with long histories, whose lists join the rounds. */
+  longMember?: Member;
 }
+
+/** The name of a 500-entry history's target in the rounds. */
+const longTarget = (endpoint: string) => `pg long ${endpoint}`;
 
 async function serverFigures(helloUrl: string, clubs: Club[]) {
   const reference: Target = { name: 'reference', url: helloUrl, path: 'node:http hello' };
@@ -388,11 +399,19 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     const details = `api/get_member_details.php?m_id=${club.member.m_id}`;
     targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
     if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
+    const long = club.longMember;
+    if (long) {
+      for (const h of HISTORY_LISTS) {
+        const path = `${API_PATH}${h.endpoint}?m_id=${long.m_id}`;
+        targets.push({ name: longTarget(h.endpoint), url: club.url + path, path, headers: { Authorization: `Bearer ${long.token}` } });
+      }
+    }
   }
   const [sqlite, postgres] = probed;
   const list = sqlite?.list;
   const club = clubs[0];
   let bytesServer: Running | undefined;
+  let longBytesServer: Running | undefined;
   if (list && club) {
     // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
     const headers = { Authorization: `Bearer ${club.member.token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING };
@@ -401,10 +420,19 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     bytesServer = await startHello(await listBody(club, list.path));
     targets.unshift({ name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${list.bytes} bytes` });
   }
+  const pgClub = clubs[1];
+  const longest500 = pgClub?.longMember && targets.find((t) => t.name === longTarget(HISTORY_LISTS[0]!.endpoint));
+  if (pgClub && longest500) {
+    // The longest of them (the connects) as bare bytes too: what a reply of that size costs by itself.
+    const body = await listBody({ ...pgClub, member: pgClub.longMember! }, longest500.path);
+    longBytesServer = await startHello(body);
+    targets.push({ name: 'pg long bytes', url: longBytesServer.url, path: `node:http, ${HISTORY_LISTS[0]!.endpoint}'s ${Buffer.byteLength(body)} bytes` });
+  }
   try {
     return await loadRounds(reference, targets, clubs, sqlite, postgres);
   } finally {
     await bytesServer?.stop();
+    await longBytesServer?.stop();
   }
 }
 
@@ -416,6 +444,28 @@ async function listBody(club: Club, path: string): Promise<string> {
 }
 
 type Target = { name: string; url: string; path: string; headers?: Record<string, string> };
+/** One target's loads over the rounds, against the reference's beside them. */
+type LoadFigure = {
+  path: string;
+  requestsPerSec: Spread;
+  p50Ms: Spread;
+  p99Ms: Spread;
+  requests: number;
+  errors: number;
+  non2xx: number;
+  ratioToReference: number;
+  ratioSpread: Spread | null;
+  p99RatioToReference: number;
+};
+interface PostgresFigures {
+  database: string;
+  details: LoadFigure;
+  list: (LoadFigure & { rows: number; bytes: number }) | null;
+  listCandidates: Probe[];
+  goals: typeof POSTGRES_GOALS;
+  long: Array<LoadFigure & { endpoint: string; entries: number }>;
+  longBytes: LoadFigure | null;
+}
 type Probed = { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> };
 
 async function loadRounds(reference: Target, targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
@@ -434,7 +484,7 @@ async function loadRounds(reference: Target, targets: Target[], clubs: Club[], s
     non2xx: rs.reduce((s, r) => s + r.non2xx, 0),
   });
   const has = (name: string) => targets.some((t) => t.name === name);
-  const fig = (name: string) => {
+  const fig = (name: string): LoadFigure => {
     if (name === 'reference') return { path: reference.path, ...figures(refRuns), ratioToReference: 1, ratioSpread: null, p99RatioToReference: 1 };
     const ps = pairs.get(targets.find((t) => t.name === name)!)!;
     const ratios = pairRatios(ps, (r) => r.requestsPerSec);
@@ -461,15 +511,19 @@ async function loadRounds(reference: Target, targets: Target[], clubs: Club[], s
     list: sqlite?.list ? { ...fig('list'), rows: sqlite.list.rows, bytes: sqlite.list.bytes } : null,
     listGzip: has('list gzip') ? fig('list gzip') : null,
     listCandidates: sqlite?.probes ?? [],
-    postgres:
-      postgres && pgClub
+    postgres: (postgres && pgClub
         ? {
             database: pgClub.database ?? 'PostgreSQL',
             details: fig('pg details'),
             list: postgres.list ? { ...fig('pg list'), rows: postgres.list.rows, bytes: postgres.list.bytes } : null,
             listCandidates: postgres.probes,
+            goals: POSTGRES_GOALS,
+            long: pgClub.longMember
+              ? HISTORY_LISTS.map((h) => ({ endpoint: h.endpoint, entries: HISTORY_ENTRIES, ...fig(longTarget(h.endpoint)) }))
+              : [],
+            longBytes: has('pg long bytes') ? fig('pg long bytes') : null,
           }
-        : { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' },
+        : { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' }) as PostgresFigures | { skipped: string },
   };
 }
 
@@ -534,7 +588,7 @@ function print(r: Record<string, unknown>): void {
   }
   const s = r.server as Awaited<ReturnType<typeof serverFigures>> | undefined;
   if (s) {
-    const row = (x: NonNullable<typeof s.list>) => [
+    const row = (x: LoadFigure) => [
       x.path,
       x.requestsPerSec.median.toFixed(0),
       `${x.requestsPerSec.min.toFixed(0)}-${x.requestsPerSec.max.toFixed(0)}`,
@@ -549,15 +603,23 @@ function print(r: Record<string, unknown>): void {
     const goal = (x: NonNullable<typeof s.list>, ratio: number) =>
       x.ratioToReference >= ratio && x.p99Ms.median <= g.p99Ms && x.errors === g.errors ? 'met' : `≥ ${ratio}x, p99 ≤ ${g.p99Ms} ms`;
     const pg = 'details' in s.postgres ? s.postgres : undefined;
+    const pgGoal = (x: LoadFigure) =>
+      pg && x.ratioToReference >= pg.goals.ratio && x.p99Ms.median <= pg.goals.p99Ms && x.errors + x.non2xx === pg.goals.errors ? 'met' : `pg: ≥ ${pg?.goals.ratio}x, p99 ≤ ${pg?.goals.p99Ms} ms`;
     table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} rounds, each load beside one of the reference, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'p99 min-max', 'errors', 'non-2xx', 'x ref (min-max)', 'goal'], [
       [...row(s.reference as NonNullable<typeof s.list>), ''],
       ...(s.listBytes ? [[...row(s.listBytes as NonNullable<typeof s.list>), '']] : []),
       [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
       ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
       ...(s.listGzip ? [[...row(s.listGzip as NonNullable<typeof s.list>), '']] : []),
-      ...(pg ? [[...row(pg.details as NonNullable<typeof s.list>), goal(pg.details as NonNullable<typeof s.list>, g.detailsRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
-      ...(pg?.list ? [[...row(pg.list), goal(pg.list, g.listRatio)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
+      ...(pg ? [[...row(pg.details), pgGoal(pg.details)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
+      ...(pg?.list ? [[...row(pg.list), pgGoal(pg.list)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
+      ...(pg?.longBytes ? [[...row(pg.longBytes), '']] : []),
+      ...(pg?.long ?? []).map((x) => [...row(x), pgGoal(x)].map((c, i) => (i === 0 ? `pg ${c}` : c))),
     ]);
+    if (pg) {
+      const pgRows: LoadFigure[] = [pg.details, ...(pg.list ? [pg.list] : []), ...pg.long];
+      console.log(`  PostgreSQL's goal, every endpoint ≥ ${pg.goals.ratio}x and p99 ≤ ${pg.goals.p99Ms} ms: ${pgRows.every((x) => pgGoal(x) === 'met') ? 'met' : 'not met'}`);
+    }
     if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);
     else console.log('  no list endpoint answered 200 with an array');
     if (pg) console.log(`  pg: the same server on PostgreSQL, ${pg.database}`);
@@ -671,6 +733,19 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
       add('longest list req/s, x node:http', s.list.ratioToReference, 0.25, 'atLeast', (v) => `${v.toFixed(3)}x`);
       add('longest list p99 at 10 connections', s.list.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
       add('longest list errors and non-2xx', s.list.errors + s.list.non2xx, 0, 'atMost', (v) => v.toFixed(0));
+    }
+    const pg = 'details' in s.postgres ? s.postgres : undefined;
+    if (pg) {
+      const endpoints = [
+        { name: 'record GET', x: pg.details },
+        ...(pg.list ? [{ name: `longest list (${pg.list.rows} rows)`, x: pg.list }] : []),
+        ...pg.long.map((l) => ({ name: `${l.endpoint}, ${l.entries} entries`, x: l })),
+      ];
+      for (const { name, x } of endpoints) {
+        add(`PostgreSQL ${name} req/s, x node:http`, x.ratioToReference, pg.goals.ratio, 'atLeast', (v) => `${v.toFixed(3)}x`);
+        add(`PostgreSQL ${name} p99 at 10 connections`, x.p99Ms.median, pg.goals.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
+        add(`PostgreSQL ${name} errors and non-2xx`, x.errors + x.non2xx, pg.goals.errors, 'atMost', (v) => v.toFixed(0));
+      }
     }
   }
   const d = r.directory as ReturnType<typeof directoryFigures> | undefined;

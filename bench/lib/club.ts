@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { API_PATH, ENDPOINTS, type Endpoint } from '../../protocol';
 import { describeLocation, isPostgresAddress } from '../../server/src/db/connection';
@@ -98,8 +101,8 @@ export async function startHello(body?: string): Promise<Running> {
   const script = `
     const http = require('node:http');
     // A given body goes as bytes, as the club server sends its replies; the reference's own stays a string, as it always was.
-    const given = process.env.BENCH_HELLO_BODY;
-    const body = given === undefined ? JSON.stringify([{ hello: 'world' }]) : Buffer.from(given);
+    const given = process.env.BENCH_HELLO_BODY_FILE;
+    const body = given === undefined ? JSON.stringify([{ hello: 'world' }]) : require('node:fs').readFileSync(given);
     const server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
       res.end(body);
@@ -107,11 +110,24 @@ export async function startHello(body?: string): Promise<Running> {
     server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/'));
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
   `;
-  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_HELLO_BODY: body };
-  if (body === undefined) delete env.BENCH_HELLO_BODY;
+  // Through a file: a long history's reply is larger than one environment variable may be.
+  const dir = body === undefined ? undefined : mkdtempSync(join(tmpdir(), 'kuv-bench-body-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.BENCH_HELLO_BODY_FILE;
+  if (dir !== undefined) {
+    env.BENCH_HELLO_BODY_FILE = join(dir, 'body.json');
+    writeFileSync(env.BENCH_HELLO_BODY_FILE, body!);
+  }
+  const removeDir = () => dir !== undefined && rmSync(dir, { recursive: true, force: true });
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'], env });
-  const url = await waitForLine(child, /hello on (http:\/\/\S+\/)/, 'reference server');
-  return { url, stop: stopper(child) };
+  try {
+    const url = await waitForLine(child, /hello on (http:\/\/\S+\/)/, 'reference server');
+    removeDir();
+    return { url, stop: stopper(child) };
+  } catch (err) {
+    removeDir();
+    throw err;
+  }
 }
 
 export const DEMO_MOBILE = '9000000001';

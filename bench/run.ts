@@ -600,26 +600,21 @@ function print(r: Record<string, unknown>): void {
       x.ratioSpread ? `${x.ratioToReference.toFixed(3)} (${x.ratioSpread.min.toFixed(3)}-${x.ratioSpread.max.toFixed(3)})` : '1',
     ];
     const g = s.goals;
-    const goal = (x: NonNullable<typeof s.list>, ratio: number) =>
-      x.ratioToReference >= ratio && x.p99Ms.median <= g.p99Ms && x.errors === g.errors ? 'met' : `≥ ${ratio}x, p99 ≤ ${g.p99Ms} ms`;
     const pg = 'details' in s.postgres ? s.postgres : undefined;
-    const pgGoal = (x: LoadFigure) =>
-      pg && x.ratioToReference >= pg.goals.ratio && x.p99Ms.median <= pg.goals.p99Ms && x.errors + x.non2xx === pg.goals.errors ? 'met' : `pg: ≥ ${pg?.goals.ratio}x, p99 ≤ ${pg?.goals.p99Ms} ms`;
+    const judged = (x: LoadFigure, ratio: number, p99Ms: number, errors: number) =>
+      x.ratioToReference >= ratio && x.p99Ms.median <= p99Ms && x.errors + x.non2xx <= errors ? 'met' : `≥ ${ratio}x, p99 ≤ ${p99Ms} ms`;
+    const goal = (x: LoadFigure, ratio: number) => judged(x, ratio, g.p99Ms, g.errors);
+    const onPostgres = (x: LoadFigure, goals: typeof POSTGRES_GOALS) => [`pg ${x.path}`, ...row(x).slice(1), judged(x, goals.ratio, goals.p99Ms, goals.errors)];
     table(`4. Server (${s.tool}, ${s.connections} connections, ${s.seconds} s, ${s.rounds} rounds, each load beside one of the reference, medians)`, ['target', 'req/s', 'min-max', 'p50', 'p99', 'p99 min-max', 'errors', 'non-2xx', 'x ref (min-max)', 'goal'], [
-      [...row(s.reference as NonNullable<typeof s.list>), ''],
-      ...(s.listBytes ? [[...row(s.listBytes as NonNullable<typeof s.list>), '']] : []),
-      [...row(s.details as NonNullable<typeof s.list>), goal(s.details as NonNullable<typeof s.list>, g.detailsRatio)],
+      [...row(s.reference), ''],
+      ...(s.listBytes ? [[...row(s.listBytes), '']] : []),
+      [...row(s.details), goal(s.details, g.detailsRatio)],
       ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
-      ...(s.listGzip ? [[...row(s.listGzip as NonNullable<typeof s.list>), '']] : []),
-      ...(pg ? [[...row(pg.details), pgGoal(pg.details)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
-      ...(pg?.list ? [[...row(pg.list), pgGoal(pg.list)].map((c, i) => (i === 0 ? `pg ${c}` : c))] : []),
+      ...(s.listGzip ? [[...row(s.listGzip), '']] : []),
+      ...(pg ? [pg.details, ...(pg.list ? [pg.list] : [])].map((x) => onPostgres(x, pg.goals)) : []),
       ...(pg?.longBytes ? [[...row(pg.longBytes), '']] : []),
-      ...(pg?.long ?? []).map((x) => [...row(x), pgGoal(x)].map((c, i) => (i === 0 ? `pg ${c}` : c))),
+      ...(pg ? pg.long.map((x) => onPostgres(x, pg.goals)) : []),
     ]);
-    if (pg) {
-      const pgRows: LoadFigure[] = [pg.details, ...(pg.list ? [pg.list] : []), ...pg.long];
-      console.log(`  PostgreSQL's goal, every endpoint ≥ ${pg.goals.ratio}x and p99 ≤ ${pg.goals.p99Ms} ms: ${pgRows.every((x) => pgGoal(x) === 'met') ? 'met' : 'not met'}`);
-    }
     if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);
     else console.log('  no list endpoint answered 200 with an array');
     if (pg) console.log(`  pg: the same server on PostgreSQL, ${pg.database}`);

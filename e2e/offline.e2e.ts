@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, startClub, toastText, type Club } from './harness';
 
 // The installed web app: its own files come from the service worker, so it
@@ -67,17 +67,22 @@ describe('without a network', () => {
 });
 
 describe('the first visit', () => {
+  /** Opens the app for the first time and waits until its service worker controls the page, with no reload. */
+  async function firstVisit(page: Page, url: string): Promise<void> {
+    await page.goto(url);
+    await page.locator('kuv-login-page .login-button').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
   it('names one manifest, and the worker takes over the page without a reload, so later screens load without the server', async () => {
     const own = await startClub();
     const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
     try {
-      await page.goto(own.url);
-      await page.locator('kuv-login-page .login-button').waitFor();
+      await firstVisit(page, own.url);
       expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
       // A screen this visit has not loaded yet, asked for once the server is gone.
       const later = readdirSync(new URL('../dist/assets', import.meta.url)).find((f) => /^home-page-.*\.js$/.test(f));
@@ -94,12 +99,7 @@ describe('the first visit', () => {
     const own = await startClub();
     const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
     try {
-      await page.goto(own.url);
-      await page.locator('kuv-login-page .login-button').waitFor();
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await firstVisit(page, own.url);
       await page.goto(`${own.url}office/`);
       await page.locator('office-app').waitFor();
       expect(await page.title()).toBe('KUV Club office');

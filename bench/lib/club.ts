@@ -121,12 +121,11 @@ export async function startHello(body?: string): Promise<Running> {
   const removeDir = () => dir !== undefined && rmSync(dir, { recursive: true, force: true });
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'], env });
   try {
+    // It reads the file before it listens, so the file can go once it says where.
     const url = await waitForLine(child, /hello on (http:\/\/\S+\/)/, 'reference server');
-    removeDir();
     return { url, stop: stopper(child) };
-  } catch (err) {
+  } finally {
     removeDir();
-    throw err;
   }
 }
 

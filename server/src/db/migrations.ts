@@ -303,8 +303,8 @@ const migrations: Record<string, Migration> = {
       for (const table of ['sms_deliveries', 'office_history', 'office_login_attempts', 'office_sessions', 'office_accounts']) {
         await db.schema.dropTable(table).ifExists().execute();
       }
-      },
     },
+  },
   // Each member's recent sends and uploads, counted against their limit per minute by every process.
   '0006_member_writes': {
     async up(db: Kysely<unknown>) {

@@ -25,7 +25,6 @@ function statusCaption(stored: string): string {
  */
 export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
-  // Compiled once: a phone opens them often, and Kysely's building costs more than their few rows.
   const when = (iso: string): string => formatDateTime(new Date(iso), settings.timeZone);
 
   // Newest first: the stored instant, then the order of arrival for ties.
@@ -83,6 +82,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 }
 
+// Compiled once: a phone opens them often, and Kysely's building costs more than their few rows.
 const connectRows = compiledOnce(
   (db, memberId: number) =>
     db

@@ -45,7 +45,7 @@ describe('the office contract', () => {
   });
 
   it.each(ROUTES.filter((name) => isChange(OFFICE_ROUTES[name]) && OFFICE_ROUTES[name].role !== 'public'))('%s refuses a change without the CSRF token', async (name) => {
-    for (const headers of [{ cookie: owner.cookie }, { cookie: owner.cookie, [CSRF_HEADER]: staff.csrf }]) {
+    for (const headers of [{ cookie: owner.cookie }, { cookie: owner.cookie, [CSRF_HEADER]: staff.csrf }] as Array<Record<string, string>>) {
       const res = await send(name, headers);
       expect(res.statusCode).toBe(403);
       expect(res.json().error).toBe('This change did not come from the office console. Reload the page and try again.');

@@ -120,7 +120,9 @@ describe('office sessions', () => {
     const other = await office(s.app);
     expect((await other.send('POST', 'logout')).statusCode).toBe(200);
     expect((await other.get('me')).statusCode).toBe(401);
-    expect((await owner.get('me')).statusCode).toBe(200);
+    const me = await owner.get('me');
+    // The console proposes its days in the zone the server states.
+    expect([me.statusCode, me.json().time_zone]).toEqual([200, TZ]);
     await office(s.app); // never used again: it is removed when it has run out
     s.setNow('2026-12-02T18:31:00Z');
     expect((await owner.get('me')).statusCode).toBe(401);

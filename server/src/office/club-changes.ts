@@ -43,9 +43,13 @@ export function historyNamesChanged(trx: ClubDb): Promise<void> {
 /**
  * Takes a member out of the club or brings the member back, inside the
  * change's transaction: every process reads its kept histories again.
+ * Taking out ends the member's sessions for good: a phone that changed hands
+ * while the member was out must not be logged in again when the member is
+ * brought back.
  */
 export async function setMembership(trx: ClubDb, memberId: number, active: boolean): Promise<void> {
   await trx.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
+  if (!active) await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
   await historiesChanged(trx, [WHOLE_CLUB]);
 }
 

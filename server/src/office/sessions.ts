@@ -36,7 +36,7 @@ export function sessionRoutes(app: FastifyInstance, office: Office): void {
         note: { action: 'login', subject: account.login },
       }));
       office.setCookie(request, reply, opened.token, cookieAge);
-      return { account, csrf: opened.csrf };
+      return { account, csrf: opened.csrf, time_zone: host.settings.timeZone };
     },
   });
 
@@ -51,7 +51,7 @@ export function sessionRoutes(app: FastifyInstance, office: Office): void {
     },
   });
 
-  route(app, 'GET me', { handler: async ({ session }) => ({ account: session.account, csrf: session.csrf }) });
+  route(app, 'GET me', { handler: async ({ session }) => ({ account: session.account, csrf: session.csrf, time_zone: host.settings.timeZone }) });
 
   route(app, 'POST password', {
     schema: { body: NEW_PASSWORD },
@@ -69,7 +69,7 @@ export function sessionRoutes(app: FastifyInstance, office: Office): void {
       });
       office.setCookie(request, reply, fresh.token, cookieAge);
       // The fresh session has its own CSRF token, which the console sends from now on.
-      return { account: session.account, csrf: fresh.csrf };
+      return { account: session.account, csrf: fresh.csrf, time_zone: host.settings.timeZone };
     },
   });
 }

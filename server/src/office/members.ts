@@ -75,8 +75,7 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
     if (search !== '') {
       // The search text is a bound value, with LIKE's own wildcards taken literally.
       const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const columns = ['members.name', 'members.business_name', 'members.p_mobile_no', 'members.b_mobile_no', 'members.p_email_id', 'members.city'];
-      all.push(eb.or(columns.map((col) => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)));
+      all.push(sql<SqlBool>`${sql.ref('members.search_text')} like ${pattern} escape '\\'`);
     }
     if (q.table !== undefined) all.push(eb('members.kuv_table_id', '=', q.table));
     if (q.category !== undefined) all.push(eb('members.category_id', '=', q.category));
@@ -90,12 +89,19 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
     .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
     .select(ROW_COLUMNS);
   page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
-  const [rows, count] = await Promise.all([
-    page.orderBy('members.name', sort === 'name' ? direction : 'asc').orderBy('members.id', sort === 'name' ? direction : 'asc').limit(limit).offset(offset).execute(),
-    db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const rows = await page
+    .orderBy('members.name', sort === 'name' ? direction : 'asc')
+    .orderBy('members.id', sort === 'name' ? direction : 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  // A page that is not full ends the list: its members are all there are past the offset.
+  const total =
+    rows.length < limit && (rows.length > 0 || offset === 0)
+      ? offset + rows.length
+      : Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
   return {
-    total: Number(count.n),
+    total,
     offset,
     limit,
     items: rows.map((r) => ({ ...r, active: r.active === 1, category: r.category ?? '', kuv_table: r.kuv_table ?? '' })),

@@ -377,6 +377,8 @@ const migrations: Record<string, Migration> = {
       }
       await sql`alter table members add column search_text text not null default ''`.execute(db);
       await sql.raw(`update members set search_text = lower(${joined('')})`).execute(db);
+      // Counting what a search matches reads this narrow index rather than the members' wide rows.
+      await sql`create index members_search on members(search_text)`.execute(db);
       const set = `update members set search_text = lower(${joined('new.')}) where id = new.id`;
       await sql.raw(`create trigger members_search_insert after insert on members begin ${set}; end`).execute(db);
       await sql
@@ -387,6 +389,7 @@ const migrations: Record<string, Migration> = {
       if (!isPostgres(db)) {
         await sql`drop trigger if exists members_search_insert`.execute(db);
         await sql`drop trigger if exists members_search_update`.execute(db);
+        await sql`drop index if exists members_search`.execute(db);
       }
       await sql`alter table members drop column search_text`.execute(db);
     },

@@ -64,6 +64,9 @@ const ROW_COLUMNS = [
   'members.active',
 ] as const;
 
+/** Matches of a search few enough to sort from their ids. */
+const FEW = 1000;
+
 /** A page of the member list, sorted and filtered by the database, with how many match in all. */
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
   const offset = q.offset ?? 0;
@@ -84,7 +87,13 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   };
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
-  let page = db.selectFrom('members').where(filter)
+  const total = Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
+  // A search that few members match is sorted from their ids alone; one that
+  // many match is read in the list's order, where its page fills soon.
+  const matching = search !== '' && total <= FEW
+    ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id'))
+    : db.selectFrom('members').where(filter);
+  let page = matching
     .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
     .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
     .select(ROW_COLUMNS);
@@ -95,11 +104,6 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
     .limit(limit)
     .offset(offset)
     .execute();
-  // A page that is not full ends the list: its members are all there are past the offset.
-  const total =
-    rows.length < limit && (rows.length > 0 || offset === 0)
-      ? offset + rows.length
-      : Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
   return {
     total,
     offset,

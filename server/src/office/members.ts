@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type MemberSort, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
-import type { ClubDb } from '../db/connection';
+import { isPostgres, type ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
 import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
@@ -88,9 +88,11 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
   const total = Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
-  // A search that few members match is sorted from their ids alone; one that
-  // many match is read in the list's order, where its page fills soon.
-  const matching = search !== '' && total <= FEW
+  // On SQLite a search that few members match is sorted from their ids alone
+  // (read from the search column's narrow index); one that many match is read
+  // in the list's order, where its page fills soon. PostgreSQL's planner does
+  // better with the plain query either way.
+  const matching = search !== '' && total <= FEW && !isPostgres(db)
     ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id'))
     : db.selectFrom('members').where(filter);
   let page = matching

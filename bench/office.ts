@@ -39,17 +39,27 @@ const CITIES = ['Chennai', 'Madurai', 'Coimbatore', 'Bengaluru', 'Mumbai', 'Pune
 const TABLES = 40;
 const CATEGORIES = 60;
 
+/**
+ * A member's choice among `n`, the same on every run: each field picks on its
+ * own, so that no name goes with one city or one table, as in a real club.
+ */
+const pick = (i: number, field: number, n: number) => {
+  let h = (i * 2654435761 + field * 40503) >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 2246822507) >>> 0;
+  return ((h ^ (h >>> 13)) >>> 0) % n;
+};
+
 function member(i: number, mobileBase: number) {
-  const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+  const name = `${FIRST[pick(i, 1, FIRST.length)]} ${LAST[pick(i, 2, LAST.length)]} ${i}`;
   return {
-    title: i % 2 === 0 ? 'Mr' : 'Ms',
+    title: pick(i, 3, 2) === 0 ? 'Mr' : 'Ms',
     name,
-    business_name: `${LAST[i % LAST.length]} ${['Prints', 'Caterers', 'Builders', 'Traders', 'Textiles'][i % 5]}`,
-    category_id: (i % CATEGORIES) + 1,
-    city: CITIES[i % CITIES.length]!,
+    business_name: `${LAST[pick(i, 4, LAST.length)]} ${['Prints', 'Caterers', 'Builders', 'Traders', 'Textiles'][pick(i, 5, 5)]}`,
+    category_id: pick(i, 6, CATEGORIES) + 1,
+    city: CITIES[pick(i, 7, CITIES.length)]!,
     state: 'Tamil Nadu',
     country: 'India',
-    kuv_table_id: (i % TABLES) + 1,
+    kuv_table_id: pick(i, 8, TABLES) + 1,
     b_mobile_no: String(mobileBase + 500_000 + i),
     p_mobile_no: String(mobileBase + i),
     p_email_id: `member${i}@example.in`,

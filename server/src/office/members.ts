@@ -65,7 +65,7 @@ const ROW_COLUMNS = [
 ] as const;
 
 /** Matches of a search few enough to sort from their ids. */
-const FEW = 1000;
+const FEW = 5000;
 
 /** A page of the member list, sorted and filtered by the database, with how many match in all. */
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {

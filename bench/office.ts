@@ -190,16 +190,25 @@ async function measure(label: string, clubDb: string, size: number): Promise<Rec
     const done = await request(`${api}import`, { method: 'POST', headers: change, body: file });
     if (ready !== 5000 || done.status !== 200) throw new Error(`import: ready ${ready}, ${done.status} ${zipless(done)}`);
 
-    // The export, streamed to a browser that takes it compressed and to one that does not.
+    // The export, streamed to a browser that takes it compressed and to one
+    // that does not, three times each: the first round shows what the server
+    // grows by at all, the later ones whether it keeps growing.
     const exports: Record<string, unknown> = {};
     for (const [how, encoding] of [['gzip', 'gzip, br'], ['identity', 'identity']] as const) {
-      const before = rss(server.pid);
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 10);
-      const a = await request(`${api}export/members.csv`, { headers: { cookie: session.cookie, 'accept-encoding': encoding }, onChunk: () => undefined });
-      clearInterval(sampler);
-      peak = Math.max(peak, rss(server.pid));
-      exports[how] = { ms: Math.round(a.ms), wireBytes: a.wire, rssBeforeMb: round1(before / 2 ** 20), rssGrowthMb: round1((peak - before) / 2 ** 20) };
+      const rounds: Array<{ ms: number; wireBytes: number; rssBeforeMb: number; rssGrowthMb: number }> = [];
+      const start = rss(server.pid);
+      let peak = start;
+      for (let round = 0; round < 3; round++) {
+        const before = rss(server.pid);
+        let roundPeak = before;
+        const sampler = setInterval(() => (roundPeak = Math.max(roundPeak, rss(server.pid))), 10);
+        const a = await request(`${api}export/members.csv`, { headers: { cookie: session.cookie, 'accept-encoding': encoding }, onChunk: () => undefined });
+        clearInterval(sampler);
+        roundPeak = Math.max(roundPeak, rss(server.pid));
+        peak = Math.max(peak, roundPeak);
+        rounds.push({ ms: Math.round(a.ms), wireBytes: a.wire, rssBeforeMb: round1(before / 2 ** 20), rssGrowthMb: round1((roundPeak - before) / 2 ** 20) });
+      }
+      exports[how] = { rssGrowthOverAllRoundsMb: round1((peak - start) / 2 ** 20), rounds };
     }
     const result = {
       database: label,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type MemberSort, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
@@ -87,32 +87,58 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   };
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
-  const counting = db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  const read = (few: boolean) => {
-    // A search that few members match is sorted from their ids alone (on SQLite
-    // read from the search column's narrow index); one that many match is read
-    // in the list's order, where its page fills soon.
-    const matching = few ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id')) : db.selectFrom('members').where(filter);
-    let page = matching
+  const counting = () => db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  /** A page of the members a query names, with their table's and category's names, in the list's order. */
+  const pageOf = (members: SelectQueryBuilder<Database, 'members', object>, count: number, skip: number) => {
+    let page = members
       .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
       .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
       .select(ROW_COLUMNS);
-    page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
+    page = sort === 'name' || sort === 'table' || sort === 'category' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
     return page
       .orderBy('members.name', sort === 'name' ? direction : 'asc')
       .orderBy('members.id', sort === 'name' ? direction : 'asc')
-      .limit(limit)
-      .offset(offset)
+      .limit(count)
+      .offset(skip)
       .execute();
   };
+  // A search that few members match is sorted from their ids alone (on SQLite
+  // read from the search column's narrow index); one that many match is read
+  // in the list's order, where its page fills soon.
+  const read = (few: boolean) =>
+    pageOf(few ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id')) : db.selectFrom('members').where(filter), limit, offset);
   let total: number;
   let rows: Awaited<ReturnType<typeof read>>;
-  if (isPostgres(db)) {
+  if (sort === 'table' || sort === 'category') {
+    // By a table's or a category's name: the members of one choice after another, each read in its own order.
+    const column = sort === 'table' ? 'members.kuv_table_id' : 'members.category_id';
+    const [groups, choices] = await Promise.all([
+      db.selectFrom('members').where(filter).select([`${column} as choice`, (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy(column).execute(),
+      db.selectFrom(sort === 'table' ? 'kuv_tables' : 'business_categories').select(['id', 'name']).execute(),
+    ]);
+    const names = new Map(choices.map((c) => [c.id, c.name]));
+    const ordered = groups
+      .map((g) => ({ choice: g.choice, n: Number(g.n), name: g.choice === null ? '' : (names.get(g.choice) ?? '') }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) * (direction === 'desc' ? -1 : 1));
+    total = ordered.reduce((sum, g) => sum + g.n, 0);
+    rows = [];
+    let skip = offset;
+    for (const g of ordered) {
+      if (rows.length === limit) break;
+      if (skip >= g.n) {
+        skip -= g.n;
+        continue;
+      }
+      const base = db.selectFrom('members').where(filter).where(column, g.choice === null ? 'is' : '=', g.choice);
+      rows.push(...(await pageOf(base, limit - rows.length, skip)));
+      skip = 0;
+    }
+  } else if (isPostgres(db)) {
     // PostgreSQL counts and reads the page at once on two connections; its planner does well with the plain query.
-    const [count, page] = await Promise.all([counting, read(false)]);
+    const [count, page] = await Promise.all([counting(), read(false)]);
     [total, rows] = [Number(count.n), page];
   } else {
-    total = Number((await counting).n);
+    total = Number((await counting()).n);
     rows = await read(search !== '' && total <= FEW);
   }
   return {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
-import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type MemberSort, type OfficeMember, type Page } from '../../../protocol/office';
+import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
@@ -41,14 +41,6 @@ function memberQuery(db: Db) {
 type Row = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOrThrow']>>;
 
 const toMember = (row: Row): OfficeMember => ({ ...row, active: row.active === 1, category: row.category ?? '', kuv_table: row.kuv_table ?? '' });
-
-const SORTS: Record<MemberSort, string> = {
-  name: 'members.name',
-  // A member without a category sorts as an empty name, on either database.
-  table: 'kuv_tables.name',
-  category: 'business_categories.name',
-  joined_on: 'members.joined_on',
-};
 
 const ROW_COLUMNS = [
   'members.id',
@@ -94,7 +86,8 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
       .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
       .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
       .select(ROW_COLUMNS);
-    page = sort === 'name' || sort === 'table' || sort === 'category' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
+    // By the joining day, then the name; by a choice, its members are read one choice at a time (below).
+    if (sort === 'joined_on') page = page.orderBy('members.joined_on', direction);
     return page
       .orderBy('members.name', sort === 'name' ? direction : 'asc')
       .orderBy('members.id', sort === 'name' ? direction : 'asc')

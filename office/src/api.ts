@@ -57,3 +57,4 @@ export class OfficeApi {
     return data as ReplyOf<R>;
   }
 }
+export * from '../contract';

@@ -1,7 +1,7 @@
 /**
- * The club office's JSON endpoints, shared by the office console and the
- * club server: every path with what it takes and what it answers. Plain data
- * and types; it imports nothing.
+ * What the console of before reads of the office's endpoints. The contract
+ * itself is protocol/office.ts, which the server implements; this file goes
+ * once the console imports that (its member list and history are pages there).
  *
  * Every endpoint lives under OFFICE_API. A change (any method but GET) must
  * carry the session's CSRF token in the CSRF_HEADER header. A refusal is

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type OfficeMember, type SmsState } from '../../office/contract';
+import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type OfficeMember, type SmsState } from '../../protocol/office';
 import { buildApp } from '../src/app';
 import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
 import { SmsSender, smsGatewayFrom } from '../src/office/sms';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { HashBusyError, hashPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
-import { ROLES, type Account, type Role } from '../../../office/contract';
+import { ROLES, type Account, type Role } from '../../../protocol/office';
 import { OfficeFailure, refused, type OfficeHost } from './host';
 import { MIN_PASSWORD_LENGTH } from './club-changes';
 

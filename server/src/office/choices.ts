@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ClubDb } from '../db/connection';
-import type { Choice, ChoiceKind } from '../../../office/contract';
+import type { Choice, ChoiceKind } from '../../../protocol/office';
 import { notFound, refused } from './host';
 
 /** The database table of each kind, and the columns of other tables that name one of its rows. */

@@ -16,7 +16,7 @@ import {
   type OfficeRoute,
   type ReplyOf,
   type Role,
-} from '../../../office/contract';
+} from '../../../protocol/office';
 import {
   checkLogin,
   checkNewAccount,
@@ -43,7 +43,7 @@ import {
 } from './club-changes';
 import { serveConsole } from './console-files';
 import { exportRows, planImport, toCsv } from './csv';
-import { differences, noteChange, recentChanges, type Actor } from './history';
+import { differences, noteChange, historyPage, type Actor } from './history';
 import { notFound, OfficeFailure, refused, type OfficeHost } from './host';
 import { checkMember, getMember, listMembers } from './members';
 import { getMeeting, listMeetings, recordMeeting, setAttendance } from './meetings';
@@ -267,8 +267,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
 
   endpoint('GET members', 'staff', async ({ query }) => {
     const q: MemberQuery = {};
-    const search = query.get('search');
-    if (search) q.search = search.slice(0, 100);
+    const search = query.get('q');
+    if (search) q.q = search.slice(0, 100);
     const table = query.get('table');
     if (table) q.table = idOf(table, 'table');
     const category = query.get('category');
@@ -502,7 +502,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
 
   // ---- History and messages ----
 
-  endpoint('GET history', 'staff', () => recentChanges(db));
+  endpoint('GET history', 'staff', () => historyPage(db, {}, host.settings.timeZone));
 
   endpoint('GET sms', 'staff', () => smsState(db, gateway));
 

@@ -1,6 +1,6 @@
 import type { ClubDb } from '../db/connection';
 import { dayOf, formatDay, parseDay } from '../rules/calendar';
-import type { Meeting, MeetingDetail } from '../../../office/contract';
+import type { Meeting, MeetingDetail } from '../../../protocol/office';
 import { notFound, refused } from './host';
 
 /**

@@ -1,8 +1,8 @@
-import { sql, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
 import { parseDay } from '../rules/calendar';
-import { MEMBER_CAPTIONS, MEMBER_FIELDS, type MemberInput, type MemberQuery, type OfficeMember } from '../../../office/contract';
+import { MEMBER_CAPTIONS, MEMBER_FIELDS, PAGE_LIMITS, type MemberInput, type MemberQuery, type MemberRow, type MemberSort, type OfficeMember, type Page } from '../../../protocol/office';
 import { refused } from './host';
 
 /** The longest free texts, as the app's profile editor allows them. */
@@ -35,20 +35,64 @@ type Row = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOr
 
 const toMember = (row: Row): OfficeMember => ({ ...row, active: row.active === 1, category: row.category ?? '', kuv_table: row.kuv_table ?? '' });
 
-export async function listMembers(db: ClubDb, q: MemberQuery): Promise<OfficeMember[]> {
-  let query = memberQuery(db);
-  const search = q.search?.trim().toLowerCase() ?? '';
-  if (search !== '') {
-    // The search text is a bound value, with LIKE's own wildcards taken literally.
-    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const columns = ['members.name', 'members.business_name', 'members.p_mobile_no', 'members.b_mobile_no', 'members.p_email_id', 'members.city'];
-    query = query.where((eb) => eb.or(columns.map((col) => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)));
-  }
-  if (q.table !== undefined) query = query.where('members.kuv_table_id', '=', q.table);
-  if (q.category !== undefined) query = query.where('members.category_id', '=', q.category);
-  if (q.active !== undefined) query = query.where('members.active', '=', q.active === 'yes' ? 1 : 0);
-  const rows = await query.orderBy('members.name').orderBy('members.id').execute();
-  return rows.map(toMember);
+const SORTS: Record<MemberSort, string> = {
+  name: 'members.name',
+  // A member without a category sorts as an empty name, on either database.
+  table: 'kuv_tables.name',
+  category: 'business_categories.name',
+  joined_on: 'members.joined_on',
+};
+
+const ROW_COLUMNS = [
+  'members.id',
+  'members.name',
+  'members.business_name',
+  'members.p_mobile_no',
+  'members.city',
+  'members.kuv_table_id',
+  'kuv_tables.name as kuv_table',
+  'members.category_id',
+  'business_categories.name as category',
+  'members.joined_on',
+  'members.active',
+] as const;
+
+/** A page of the member list, sorted and filtered by the database, with how many match in all. */
+export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
+  const offset = q.offset ?? 0;
+  const limit = q.limit ?? PAGE_LIMITS.DEFAULT;
+  const search = q.q?.trim().toLowerCase() ?? '';
+  // The filters name members' own columns only, so the count needs no join.
+  const filter = (eb: ExpressionBuilder<Database, 'members'>) => {
+    const all: Array<Expression<SqlBool>> = [];
+    if (search !== '') {
+      // The search text is a bound value, with LIKE's own wildcards taken literally.
+      const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const columns = ['members.name', 'members.business_name', 'members.p_mobile_no', 'members.b_mobile_no', 'members.p_email_id', 'members.city'];
+      all.push(eb.or(columns.map((col) => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)));
+    }
+    if (q.table !== undefined) all.push(eb('members.kuv_table_id', '=', q.table));
+    if (q.category !== undefined) all.push(eb('members.category_id', '=', q.category));
+    if (q.active !== undefined) all.push(eb('members.active', '=', q.active === 'yes' ? 1 : 0));
+    return eb.and(all);
+  };
+  const direction = q.order === 'desc' ? 'desc' : 'asc';
+  const sort = q.sort ?? 'name';
+  let page = db.selectFrom('members').where(filter)
+    .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+    .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+    .select(ROW_COLUMNS);
+  page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
+  const [rows, count] = await Promise.all([
+    page.orderBy('members.name', sort === 'name' ? direction : 'asc').orderBy('members.id', sort === 'name' ? direction : 'asc').limit(limit).offset(offset).execute(),
+    db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.n),
+    offset,
+    limit,
+    items: rows.map((r) => ({ ...r, active: r.active === 1, category: r.category ?? '', kuv_table: r.kuv_table ?? '' })),
+  };
 }
 
 export async function getMember(db: Db, id: number): Promise<OfficeMember | undefined> {

@@ -3,6 +3,9 @@ import { property, state } from 'lit/decorators.js';
 import type { Notice, Office } from '../office';
 import type { Place } from '../places';
 
+/** How long a list waits after the last key before it asks again. */
+export const TYPING_PAUSE_MS = 300;
+
 /** Whether a control holds something other than what it was drawn with: typed, ticked or chosen and not yet saved. */
 function changed(control: Element): boolean {
   if (control instanceof HTMLInputElement) {
@@ -37,6 +40,24 @@ export abstract class OfficeView extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.ready = this.run(() => this.load()).then(() => this.updateComplete).then(() => undefined);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.pause);
+  }
+
+  private pause: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs `work` once the user has stopped typing for a moment; each key starts the wait again. */
+  protected afterTyping(work: () => void): void {
+    clearTimeout(this.pause);
+    this.pause = setTimeout(work, TYPING_PAUSE_MS);
+  }
+
+  /** Drops the work waiting for the typing to stop (it is done now instead). */
+  protected stopWaiting(): void {
+    clearTimeout(this.pause);
   }
 
   /** Fetches what the view shows. */

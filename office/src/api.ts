@@ -1,4 +1,4 @@
-import { CSRF_HEADER, type Me as SessionMe, OFFICE_API, type BodyOf, type OfficeError, type OfficeRoute, type QueryOf, type ReplyOf } from '../../protocol/office';
+import { CSRF_HEADER, OFFICE_API, type BodyOf, type OfficeError, type OfficeRoute, type QueryOf, type ReplyOf } from '../../protocol/office';
 
 /** A refusal from the office's endpoints, with its message and per-field or per-row detail. */
 export class OfficeApiError extends Error {
@@ -60,6 +60,3 @@ export class OfficeApi {
   }
 }
 export * from '../../protocol/office';
-
-/** The session as the server states it, with the club's time zone (IANA name): every day the office proposes or shows is a day there. */
-export type Me = SessionMe & { time_zone: string };

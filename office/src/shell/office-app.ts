@@ -83,7 +83,7 @@ export class OfficeApp extends LitElement {
 
   async start(): Promise<void> {
     try {
-      this.me = (await this.api.call('GET me')) as Me;
+      this.me = await this.api.call('GET me');
       this.api.csrf = this.me.csrf;
     } catch {
       this.me = undefined;
@@ -144,7 +144,7 @@ export class OfficeApp extends LitElement {
     if (this.busy) return;
     this.busy = true;
     await this.run(async () => {
-      const me = (await this.api.call('POST login', { body: { login, password } })) as Me;
+      const me = await this.api.call('POST login', { body: { login, password } });
       this.api.csrf = me.csrf;
       this.me = me;
     });

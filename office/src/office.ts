@@ -25,6 +25,8 @@ export interface Office {
   readonly me: Me;
   /** Runs one call, showing its refusal (scrolled into view and announced) or `done` once it went through. */
   run(work: () => Promise<void>, done?: Notice | (() => Notice | undefined)): Promise<Outcome>;
+  /** Runs a call that only reads: a refusal is shown as `run` shows it, and what was said before stays otherwise. */
+  read(work: () => Promise<void>): Promise<Outcome>;
   /** Shows a word of feedback without a call. */
   say(notice: Notice): void;
   /** Asks before something that cannot simply be taken back; true when the user went ahead. */

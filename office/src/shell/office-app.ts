@@ -61,6 +61,8 @@ export class OfficeApp extends LitElement {
   private leaving = false;
   /** The address of the view on screen. */
   private shown = '';
+  /** Settles once the view last asked for has loaded and drawn. */
+  opening: Promise<void> = Promise.resolve();
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -107,6 +109,7 @@ export class OfficeApp extends LitElement {
         return shell.me!;
       },
       run: (work, done) => this.run(work, done),
+      read: (work) => this.run(work, undefined, true),
       say: (notice) => {
         this.error = '';
         this.notice = notice;
@@ -124,15 +127,15 @@ export class OfficeApp extends LitElement {
   }
 
   /** Runs one call; a refusal is shown, scrolled into view, and its problems handed back. */
-  async run(work: () => Promise<void>, done?: Notice | (() => Notice | undefined)): Promise<Outcome> {
+  async run(work: () => Promise<void>, done?: Notice | (() => Notice | undefined), keep = false): Promise<Outcome> {
     this.ended = false;
-    this.error = '';
-    this.notice = undefined;
+    if (!keep) this.clearFeedback();
     try {
       await work();
-      this.notice = typeof done === 'function' ? done() : done;
+      if (!keep) this.notice = typeof done === 'function' ? done() : done;
       return undefined;
     } catch (err) {
+      this.notice = undefined;
       this.error = this.ended ? SESSION_ENDED : err instanceof Error ? err.message : String(err);
       await this.updateComplete;
       this.querySelector('.office-error')?.scrollIntoView({ block: 'nearest' });
@@ -180,7 +183,12 @@ export class OfficeApp extends LitElement {
   }
 
   /** Shows the place the address names (the member list for one the console does not have), its heading focused when asked. */
-  private async show(focus: boolean): Promise<void> {
+  private show(focus: boolean): Promise<void> {
+    this.opening = this.open(focus);
+    return this.opening;
+  }
+
+  private async open(focus: boolean): Promise<void> {
     let place = placeOf(location.pathname, location.search);
     if (place === undefined || !this.office.mayOpen(place.area)) {
       history.replaceState(null, '', BASE);

@@ -39,7 +39,7 @@ export abstract class OfficeView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.ready = this.run(() => this.load()).then(() => this.updateComplete).then(() => undefined);
+    this.ready = this.office.read(() => this.load()).then(() => this.updateComplete).then(() => undefined);
   }
 
   override disconnectedCallback(): void {

@@ -189,6 +189,20 @@ describe('the office console', () => {
   });
 });
 
+describe('a long member list', () => {
+  it('turns its pages on the server, the page in the address and the focus on the heading', async () => {
+    const c = await consoleAt('/office/members?page=2', {
+      'GET members': (_body, query) => [200, { total: 120, offset: Number(query.get('offset')), limit: 50, items: [member() as unknown as MemberRow] }],
+    });
+    const pager = () => c.app.querySelector('.office-pager span')?.textContent;
+    expect(pager()).toBe('Page 2 of 3 (51–51)');
+    c.app.querySelector<HTMLButtonElement>('.office-pager button:last-of-type')!.click();
+    await settle(c.app);
+    expect([pager(), location.search, document.activeElement?.id]).toEqual(['Page 3 of 3 (101–101)', '?page=3', 'members-heading']);
+    expect(c.sent.filter((s) => s.startsWith('GET members?')).map((s) => new URLSearchParams(s.split('?')[1]).get('offset'))).toEqual(['50', '100']);
+  });
+});
+
 describe("the club's day", () => {
   // 20:00 UTC is already the next day in Kolkata and still the day before in Pago Pago.
   it.each([

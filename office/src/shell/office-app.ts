@@ -207,11 +207,7 @@ export class OfficeApp extends LitElement {
     document.title = `${AREAS.find((a) => a.area === place.area)!.caption} · KUV Club office`;
     await this.updateComplete;
     await view.ready;
-    if (focus && turn === this.opened) {
-      const heading = view.heading;
-      heading?.setAttribute('tabindex', '-1');
-      heading?.focus();
-    }
+    if (focus && turn === this.opened) view.focusHeading();
   }
 
   private readonly popped = async (): Promise<void> => {

@@ -77,6 +77,13 @@ export abstract class OfficeView extends LitElement {
     return this.querySelector('h2');
   }
 
+  /** Moves focus (and the page) to the view's heading: after a page of a list is turned, the list starts there. */
+  focusHeading(): void {
+    const heading = this.heading;
+    heading?.setAttribute('tabindex', '-1');
+    heading?.focus();
+  }
+
   /** Runs one call through the shell; true when it went through. Refused, its problems stay by their fields. */
   protected async run(work: () => Promise<void>, done?: Notice | (() => Notice | undefined)): Promise<boolean> {
     if (this.busy) return false;

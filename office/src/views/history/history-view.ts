@@ -93,7 +93,7 @@ export class HistoryView extends OfficeView {
           <tbody>${p.items.map((h) => html`<tr><td>${this.office.when(h.at)}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td><td>${changesOf(h.details)}</td></tr>`)}</tbody>
         </table>
       </div>
-      ${pager(p, 'changes', (page) => void this.refilter({ page }).then(() => this.heading?.scrollIntoView({ block: 'start' })))}`;
+      ${pager(p, 'changes', (page) => void this.refilter({ page }).then(() => this.focusHeading()))}`;
   }
 }
 

@@ -151,7 +151,7 @@ export class MembersView extends OfficeView {
           </li>`,
         )}
       </ul>
-      ${pager(p, 'members', (page) => void this.refilter({ page }).then(() => this.heading?.scrollIntoView({ block: 'start' })))}`;
+      ${pager(p, 'members', (page) => void this.refilter({ page }).then(() => this.focusHeading()))}`;
   }
 
   private firstSteps(): TemplateResult {

@@ -326,7 +326,8 @@ export const OFFICE_ROUTES = {
   'POST login': route<Empty, { login: string; password: string }, Me>('POST', 'login', 'public', 'session'),
   'POST logout': route<Empty, Empty, { ok: true }>('POST', 'logout', 'staff', 'session'),
   'GET me': route<Empty, Empty, Me>('GET', 'me', 'staff', 'session'),
-  'POST password': route<Empty, { current: string; password: string }, { ok: true }>('POST', 'password', 'staff', 'session'),
+  /** Every session of the account ends; the reply is the fresh session that keeps this console open, with its own CSRF token. */
+  'POST password': route<Empty, { current: string; password: string }, Me>('POST', 'password', 'staff', 'session'),
 
   'GET accounts': route<Empty, Empty, Account[]>('GET', 'accounts', 'owner', 'accounts'),
   'POST accounts': route<Empty, { login: string; name: string; password: string; role: Role }, Account>('POST', 'accounts', 'owner', 'accounts'),

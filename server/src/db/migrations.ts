@@ -343,6 +343,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('history_versions').ifExists().execute();
     },
   },
+  // The office's long lists read a page in order: the members by name or by
+  // joining day, the history by account or by kind of change. Failed office
+  // logins are counted by address and swept by age.
+  '0008_office_lists': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('members_name').on('members').columns(['name', 'id']).execute();
+      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'id']).execute();
+      await db.schema.createIndex('office_history_account').on('office_history').columns(['account', 'id']).execute();
+      await db.schema.createIndex('office_history_action').on('office_history').columns(['action', 'id']).execute();
+      await db.schema.createIndex('office_login_attempts_address').on('office_login_attempts').columns(['address', 'at']).execute();
+      await db.schema.createIndex('office_login_attempts_at').on('office_login_attempts').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['members_name', 'members_joined_on', 'office_history_account', 'office_history_action', 'office_login_attempts_address', 'office_login_attempts_at']) {
+        await db.schema.dropIndex(index).ifExists().execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,8 +1,12 @@
+import type { FastifyInstance } from 'fastify';
 import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
-import { PAGE_LIMITS, type HistoryEntry, type HistoryQuery, type Page } from '../../../protocol/office';
+import { OFFICE_ACTIONS, PAGE_LIMITS, type HistoryEntry, type OfficeAction, type HistoryQuery, type Page } from '../../../protocol/office';
 import { addDays, parseDay, startOfDay } from '../rules/calendar';
+import { OfficeFailure } from './host';
+import { route, type Office } from './kit';
+import { day, paging, query, text } from './schemas';
 
 /** Who made an office change. */
 export interface Actor {
@@ -19,7 +23,7 @@ export async function noteChange(
   trx: Transaction<Database> | ClubDb,
   actor: Actor,
   at: Date,
-  action: string,
+  action: OfficeAction,
   subject: string,
   details: Record<string, unknown> = {},
 ): Promise<void> {
@@ -29,11 +33,12 @@ export async function noteChange(
     .execute();
 }
 
-/** What changed between two versions of a record: each differing field as [before, after]. */
-export function differences<T extends Record<string, unknown>>(before: T, after: Partial<T>): Record<string, [unknown, unknown]> {
+/** What changed between two versions of a record: each field of `after` that differs as [before, after]. */
+export function differences(before: object, after: object): Record<string, [unknown, unknown]> {
+  const was = new Map<string, unknown>(Object.entries(before));
   const out: Record<string, [unknown, unknown]> = {};
   for (const [key, value] of Object.entries(after)) {
-    if (value !== undefined && before[key] !== value) out[key] = [before[key], value];
+    if (value !== undefined && was.get(key) !== value) out[key] = [was.get(key), value];
   }
   return out;
 }
@@ -42,12 +47,15 @@ export function differences<T extends Record<string, unknown>>(before: T, after:
 export async function historyPage(db: ClubDb, q: HistoryQuery, timeZone: string): Promise<Page<HistoryEntry>> {
   const offset = q.offset ?? 0;
   const limit = q.limit ?? PAGE_LIMITS.DEFAULT;
-  const day = (text: string | undefined, after: number) => {
-    const parsed = text === undefined ? null : parseDay(text);
-    return parsed === null ? undefined : startOfDay(addDays(parsed, after), timeZone).toISOString();
+  const dayStart = (name: 'from' | 'to', after: number) => {
+    const given = q[name];
+    if (given === undefined) return undefined;
+    const parsed = parseDay(given);
+    if (parsed === null) throw new OfficeFailure(400, 'The request is not well formed.', { [`query.${name}`]: 'Not a day.' });
+    return startOfDay(addDays(parsed, after), timeZone).toISOString();
   };
-  const from = day(q.from, 0);
-  const until = day(q.to, 1);
+  const from = dayStart('from', 0);
+  const until = dayStart('to', 1);
   const filter = (eb: ExpressionBuilder<Database, 'office_history'>) => {
     const all: Array<Expression<SqlBool>> = [];
     if (q.who !== undefined && q.who !== '') all.push(eb('account', '=', q.who.trim().toLowerCase()));
@@ -61,4 +69,11 @@ export async function historyPage(db: ClubDb, q: HistoryQuery, timeZone: string)
     db.selectFrom('office_history').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { total: Number(count.n), offset, limit, items };
+}
+
+const HISTORY_QUERY = query({ who: text(40), what: { type: 'string', enum: OFFICE_ACTIONS }, from: day, to: day, ...paging() });
+
+/** The history of office changes, paged and filtered. */
+export function historyRoutes(app: FastifyInstance, office: Office): void {
+  route(app, 'GET history', { schema: { querystring: HISTORY_QUERY }, handler: ({ query }) => historyPage(office.db, query, office.host.settings.timeZone) });
 }

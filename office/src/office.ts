@@ -27,6 +27,8 @@ export interface Office {
   run(work: () => Promise<void>, done?: Notice | (() => Notice | undefined)): Promise<Outcome>;
   /** Runs a call that only reads: a refusal is shown as `run` shows it, and what was said before stays otherwise. */
   read(work: () => Promise<void>): Promise<Outcome>;
+  /** Takes on a fresh session the server gave (after a change of password): its account and CSRF token. */
+  renew(me: Me): void;
   /** Shows a word of feedback without a call. */
   say(notice: Notice): void;
   /** Asks before something that cannot simply be taken back; true when the user went ahead. */

@@ -164,6 +164,12 @@ describe('the office console', () => {
     expect([c.app.notice?.text, view.preview, view.csv, c.sent.filter((s) => s.startsWith('POST'))]).toEqual(['1 member has been imported.', undefined, '', ['POST import/preview', 'POST import']]);
   });
 
+  it("keeps the console's session after a change of password, with the fresh CSRF token the server gave", async () => {
+    const c = await consoleAt('/office/password', { 'POST password': () => [200, { ...ME, csrf: 'fresh' }] });
+    await (c.view() as OfficeView & { change(current: string, password: string): Promise<boolean> }).change('old-pass-1', 'new-pass-12');
+    expect([c.app.api.csrf, c.app.me?.account.login, c.app.notice?.text]).toEqual(['fresh', 'owner', 'Your password has been changed; your other office sessions have ended.']);
+  });
+
   it('shows that the session has ended when the server says so', async () => {
     const c = await consoleAt('/office/messages', { 'GET sms': () => [401, { error: 'Please log in to the office.' }] });
     expect([c.app.me, c.app.error]).toEqual([undefined, 'Your office session has ended. Please log in again.']);

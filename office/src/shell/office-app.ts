@@ -110,6 +110,10 @@ export class OfficeApp extends LitElement {
       },
       run: (work, done) => this.run(work, done),
       read: (work) => this.run(work, undefined, true),
+      renew: (me) => {
+        this.api.csrf = me.csrf;
+        this.me = me;
+      },
       say: (notice) => {
         this.error = '';
         this.notice = notice;

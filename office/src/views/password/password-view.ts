@@ -9,7 +9,8 @@ export class PasswordView extends OfficeView {
 
   async change(current: string, password: string): Promise<boolean> {
     return this.run(async () => {
-      await this.office.api.call('POST password', { body: { current, password } });
+      // Every session of the account ends; the reply is this console's fresh one.
+      this.office.renew(await this.office.api.call('POST password', { body: { current, password } }));
     }, { text: 'Your password has been changed; your other office sessions have ended.' });
   }
 

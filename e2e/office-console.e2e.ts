@@ -42,19 +42,18 @@ async function dialogTitle(page: Page): Promise<string> {
 describe('the office console in the browser', () => {
   it('gives a member an address: a link opens it, a reload keeps it, Back goes back, and focus goes to each new heading', async () => {
     const page = await officePage(browser, club.url);
-    expect(await focused(page)).toBe('Members');
+    await expect.poll(() => focused(page)).toBe('Members');
     const { name, href } = await openFirstMember(page);
-    expect([address(page), await focused(page)]).toEqual([href, name]);
+    await expect.poll(async () => [address(page), await focused(page)]).toEqual([href, name]);
     expect(href).toMatch(/^\/office\/members\/\d+$/);
 
     await page.reload();
     await page.getByRole('heading', { level: 2, name, exact: true }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { level: 2, name: 'Members' }).waitFor();
-    expect([address(page), await focused(page)]).toEqual(['/office/', 'Members']);
+    await expect.poll(async () => [address(page), await focused(page)]).toEqual(['/office/', 'Members']);
     await page.goForward();
-    await page.getByRole('heading', { level: 2, name, exact: true }).waitFor();
-    expect(await focused(page)).toBe(name);
+    await expect.poll(() => focused(page)).toBe(name);
 
     // The filter typed (no Enter) is in the address too, and a reload keeps it.
     await openArea(page, 'Members');
@@ -68,7 +67,7 @@ describe('the office console in the browser', () => {
 
     // Another browser given the address logs in and lands on the member.
     const linked = await officePage(browser, club.url, { path: href.slice('/office/'.length) });
-    expect([address(linked), await focused(linked)]).toEqual([href, name]);
+    await expect.poll(async () => [address(linked), await focused(linked)]).toEqual([href, name]);
     await linked.context().close();
   });
 

@@ -109,7 +109,7 @@ describe('the club office', () => {
     expect(await office.getByLabel('Day').inputValue()).toBe('2026-06-16');
     await openArea(office, 'Members');
     await office.getByRole('link', { name: 'Add a member' }).click();
-    expect(await office.getByLabel('Joined on').inputValue()).toBe('2026-06-16');
+    await expect.poll(() => office.getByLabel('Joined on').inputValue()).toBe('2026-06-16');
     await office.context().close();
   });
 

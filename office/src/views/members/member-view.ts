@@ -26,9 +26,10 @@ export class MemberView extends OfficeView {
   }
 
   protected async load(): Promise<void> {
-    [this.tables, this.categories] = await loadChoices(this.office.api);
+    // A new member joins on the club's day, shown before the lists arrive.
     if (this.isNew) this.show(blankMember(this.office.today()));
-    else {
+    [this.tables, this.categories] = await loadChoices(this.office.api);
+    if (!this.isNew) {
       this.member = await this.office.api.call('GET members/:id', { params: { id: this.place.id ?? '' } });
       this.show(formOf(this.member));
     }

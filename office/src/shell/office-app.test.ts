@@ -144,6 +144,29 @@ describe('the office console', () => {
     expect([c.sent.filter((s) => s.startsWith('POST')), c.app.notice?.text, c.asked.length]).toEqual([['POST members/7/active', 'POST members/7/active'], 'Ravi Kumar is back in the club.', 2]);
   });
 
+  /** A view's destructive action, called as its button calls it. */
+  type Act = (view: OfficeView & Record<string, (...args: unknown[]) => Promise<void>>) => Promise<void>;
+  const ANNA = { id: 2, login: 'anna', name: 'Anna Das', role: 'staff' as const, active: true };
+  const OUTBOX = { gateway: '', outbox: [{ id: 4, to_mobile: '9000000002', body: 'Your temporary password is X.', created_at: '2026-12-01T10:00:00Z' }], deliveries: [] };
+  it.each([
+    ['/office/members/7', 'Take Ravi Kumar out of the club?', 'POST members/7/active', ((v) => v.setActive!(false)) as Act],
+    ['/office/tables', 'Retire the table "Alpha"?', 'POST tables/1/retire', ((v) => v.retire!('tables', TABLE)) as Act],
+    ['/office/accounts', 'Stop the account "anna"?', 'POST accounts/2/active', ((v) => v.setActive!(ANNA, false)) as Act],
+    ['/office/messages', 'Mark the message to 9000000002 as handed over?', 'POST sms/outbox/4/done', ((v) => v.handedOver!(OUTBOX.outbox[0])) as Act],
+  ])('at %s asks "%s" and does nothing unless told to go ahead', async (address, title, route, act) => {
+    const c = await consoleAt(address, {
+      'GET accounts': () => [200, [ME.account, ANNA]],
+      'GET sms': () => [200, OUTBOX],
+      [route]: () => [200, route.startsWith('POST tables') ? { deleted: false } : route.startsWith('POST accounts') ? ANNA : route.startsWith('POST members') ? member() : { ok: true }],
+    });
+    c.answer.yes = false;
+    await act(c.view() as Parameters<Act>[0]);
+    expect([c.asked.map((q) => q.title), c.sent.filter((s) => s.startsWith('POST'))]).toEqual([[title], []]);
+    c.answer.yes = true;
+    await act(c.view() as Parameters<Act>[0]);
+    expect(c.sent.filter((s) => s.startsWith('POST'))).toEqual([route]);
+  });
+
   it.each([
     [true, '"Alpha" has been deleted: nothing named it.', 'Undo: add it again'],
     [false, '"Alpha" is retired: it is kept for the members and records that name it.', undefined],

@@ -232,6 +232,26 @@ describe('a long member list', () => {
   });
 });
 
+describe('the history', () => {
+  it('asks the server for the changes by who, what and when, the filter in the address, each instant on the club\'s clock', async () => {
+    const entry = { id: 1, at: '2026-12-01T20:00:00Z', account: 'anna', action: 'member changed', subject: 'Ravi Kumar', details: '{"changed":{"city":["Chennai","Madurai"]}}' };
+    const c = await consoleAt('/office/history?what=member+changed&from=2026-12-01&page=2', {
+      'GET history': (_body, query) => [200, { total: 51, offset: Number(query.get('offset')), limit: 50, items: [entry] }],
+    });
+    const who = c.app.querySelector<HTMLInputElement>('input[name="who"]')!;
+    who.value = 'anna';
+    who.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, 350));
+    await settle(c.app);
+    expect(c.sent.filter((s) => s.startsWith('GET history'))).toEqual([
+      'GET history?what=member+changed&from=2026-12-01&offset=50&limit=50',
+      'GET history?who=anna&what=member+changed&from=2026-12-01&offset=0&limit=50',
+    ]);
+    expect(location.pathname + location.search).toBe('/office/history?who=anna&what=member+changed&from=2026-12-01');
+    expect([...c.app.querySelectorAll('.office-table tbody td')].map((td) => td.textContent)).toEqual(['2026-12-02 01:30', 'anna', 'member changed', 'Ravi Kumar', 'City: Chennai → Madurai']);
+  });
+});
+
 describe("the club's day", () => {
   // 20:00 UTC is already the next day in Kolkata and still the day before in Pago Pago.
   it.each([

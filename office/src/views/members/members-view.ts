@@ -23,14 +23,17 @@ interface Filter {
   page: number;
 }
 
+/** An id from the address, or "" for none (or one no row can have). */
+const id = (raw: string | null): string => (raw !== null && /^[1-9][0-9]{0,14}$/.test(raw) ? raw : '');
+
 function filterOf(query: URLSearchParams): Filter {
   const sort = SORTS.find(([s]) => s === query.get('sort'))?.[0] ?? 'name';
   const page = Number(query.get('page') ?? '1');
   const active = query.get('active') ?? 'yes';
   return {
     q: query.get('q') ?? '',
-    table: query.get('table') ?? '',
-    category: query.get('category') ?? '',
+    table: id(query.get('table')),
+    category: id(query.get('category')),
     active: active === 'no' || active === 'all' ? active : 'yes',
     sort,
     page: Number.isInteger(page) && page > 0 ? page : 1,

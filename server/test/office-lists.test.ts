@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type MemberRow, type Page } from '../../protocol/office';
 import { isPostgres } from '../src/db/connection';
 import { api, apiUrl, login, seedSmallClub, startServer, type TestServer } from './helpers';
-import { addAccount, memberForm, office, type OfficeClient } from './office-helpers';
+import { addAccount, memberForm, office, officeLogin, type OfficeClient } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
@@ -97,6 +97,16 @@ describe('the history list', () => {
     expect(await lines('from=2026-12-02&to=2026-12-02&what=table%20added')).toEqual([1, ['meena table added Delta']]);
     expect(await lines('to=2026-12-01&what=table%20added')).toEqual([1, ['owner table added Gamma']]);
     for (const bad of ['what=anything', 'from=2026-13-45', 'from=yesterday', 'limit=1000']) expect((await owner.get(`history?${bad}`)).statusCode, bad).toBe(400);
+  });
+});
+
+describe('failed office logins', () => {
+  it('are swept once out of the window at the next attempt, not only at a success', async () => {
+    for (let i = 0; i < 3; i++) expect((await officeLogin(s.app, 'nobody', `wrong-${i}-pass`)).statusCode).toBe(401);
+    s.setNow('2026-12-02T06:46:00Z');
+    expect((await officeLogin(s.app, 'someone', 'wrong-pass-9')).statusCode).toBe(401);
+    const left = await s.db.selectFrom('office_login_attempts').select(['login', 'at']).execute();
+    expect(left).toEqual([{ login: 'someone', at: '2026-12-02T06:46:00.000Z' }]);
   });
 });
 

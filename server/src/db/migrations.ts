@@ -361,6 +361,39 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // What the office's member search reads: the searched fields of a member,
+  // lowercased and joined by line breaks in one column, kept by the database
+  // itself on every write (whoever makes it), so that a search as typed reads
+  // one column per member rather than six.
+  '0009_member_search': {
+    async up(db: Kysely<unknown>) {
+      const joined = (row: string) =>
+        ['name', 'business_name', 'p_mobile_no', 'b_mobile_no', 'p_email_id', 'city'].map((c) => `${row}${c}`).join(` || char(10) || `);
+      if (isPostgres(db)) {
+        await sql
+          .raw(`alter table members add column search_text text generated always as (lower(${joined('').replace(/char\(10\)/g, 'chr(10)')})) stored`)
+          .execute(db);
+        return;
+      }
+      await sql`alter table members add column search_text text not null default ''`.execute(db);
+      await sql.raw(`update members set search_text = lower(${joined('')})`).execute(db);
+      // Counting what a search matches reads this narrow index rather than the members' wide rows.
+      await sql`create index members_search on members(search_text)`.execute(db);
+      const set = `update members set search_text = lower(${joined('new.')}) where id = new.id`;
+      await sql.raw(`create trigger members_search_insert after insert on members begin ${set}; end`).execute(db);
+      await sql
+        .raw(`create trigger members_search_update after update of name, business_name, p_mobile_no, b_mobile_no, p_email_id, city on members begin ${set}; end`)
+        .execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!isPostgres(db)) {
+        await sql`drop trigger if exists members_search_insert`.execute(db);
+        await sql`drop trigger if exists members_search_update`.execute(db);
+        await sql`drop index if exists members_search`.execute(db);
+      }
+      await sql`alter table members drop column search_text`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

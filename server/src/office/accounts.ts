@@ -58,9 +58,10 @@ export function checkNewAccount(input: { login: unknown; name: unknown; password
   if (name === '' || name.length > 100) problems.name = 'Enter the name (at most 100 characters).';
   if ([...password].length < MIN_PASSWORD_LENGTH) problems.password = SHORT_PASSWORD;
   else if ([...password].length > MAX_PASSWORD_LENGTH) problems.password = LONG_PASSWORD;
-  if (!ROLES.includes(input.role as Role)) problems.role = 'The role is "owner" or "staff".';
+  const role = ROLES.find((r) => r === input.role);
+  if (role === undefined) problems.role = 'The role is "owner" or "staff".';
   if (Object.keys(problems).length > 0) throw refused(Object.values(problems)[0] ?? 'Check the account.', problems);
-  return { login, name, password, role: input.role as Role };
+  return { login, name, password, role: role ?? 'staff' };
 }
 
 /** Creates an account; a login name already taken is refused. */

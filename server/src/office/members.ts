@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type MemberSort, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
-import type { ClubDb } from '../db/connection';
+import { isPostgres, type ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
 import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
@@ -64,6 +64,9 @@ const ROW_COLUMNS = [
   'members.active',
 ] as const;
 
+/** Matches of a search few enough to sort from their ids. */
+const FEW = 1000;
+
 /** A page of the member list, sorted and filtered by the database, with how many match in all. */
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
   const offset = q.offset ?? 0;
@@ -75,8 +78,7 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
     if (search !== '') {
       // The search text is a bound value, with LIKE's own wildcards taken literally.
       const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const columns = ['members.name', 'members.business_name', 'members.p_mobile_no', 'members.b_mobile_no', 'members.p_email_id', 'members.city'];
-      all.push(eb.or(columns.map((col) => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)));
+      all.push(sql<SqlBool>`${sql.ref('members.search_text')} like ${pattern} escape '\\'`);
     }
     if (q.table !== undefined) all.push(eb('members.kuv_table_id', '=', q.table));
     if (q.category !== undefined) all.push(eb('members.category_id', '=', q.category));
@@ -85,17 +87,27 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   };
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
-  let page = db.selectFrom('members').where(filter)
+  const total = Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
+  // On SQLite a search that few members match is sorted from their ids alone
+  // (read from the search column's narrow index); one that many match is read
+  // in the list's order, where its page fills soon. PostgreSQL's planner does
+  // better with the plain query either way.
+  const matching = search !== '' && total <= FEW && !isPostgres(db)
+    ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id'))
+    : db.selectFrom('members').where(filter);
+  let page = matching
     .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
     .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
     .select(ROW_COLUMNS);
   page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
-  const [rows, count] = await Promise.all([
-    page.orderBy('members.name', sort === 'name' ? direction : 'asc').orderBy('members.id', sort === 'name' ? direction : 'asc').limit(limit).offset(offset).execute(),
-    db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const rows = await page
+    .orderBy('members.name', sort === 'name' ? direction : 'asc')
+    .orderBy('members.id', sort === 'name' ? direction : 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return {
-    total: Number(count.n),
+    total,
     offset,
     limit,
     items: rows.map((r) => ({ ...r, active: r.active === 1, category: r.category ?? '', kuv_table: r.kuv_table ?? '' })),

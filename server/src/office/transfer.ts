@@ -13,7 +13,7 @@ import { object, text } from './schemas';
 const IMPORT_LIMIT = 8 * 1024 * 1024;
 const FILE_BODY = object({ csv: text(IMPORT_LIMIT) });
 /** Members read at a time while the export streams: the memory it takes stays the same whatever the club's size. */
-const EXPORT_BATCH = 500;
+const EXPORT_BATCH = 250;
 
 const MEMBER_EXPORT_COLUMNS = [...MEMBER_CSV_COLUMNS, 'active'];
 const MEMBER_EXPORT_SELECT = [
@@ -109,7 +109,8 @@ export function transferRoutes(app: FastifyInstance, office: Office): void {
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${kind}.csv"`)
-        .send(Readable.from(kind === 'members' ? memberCsv(db) : recordCsv(db, kind)));
+        // One batch in hand at a time: the next is read once the last is on its way.
+        .send(Readable.from(kind === 'members' ? memberCsv(db) : recordCsv(db, kind), { highWaterMark: 1 }));
     },
   });
 }

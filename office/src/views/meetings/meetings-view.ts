@@ -21,14 +21,9 @@ export class MeetingsView extends OfficeView {
   protected async load(): Promise<void> {
     this.newMeeting = { kuv_table_id: '', held_on: this.office.today() };
     const id = this.place.id;
-    const [meetings, tables, meeting] = await Promise.all([
-      this.office.api.call('GET meetings'),
-      this.office.api.call('GET tables'),
-      id === undefined ? undefined : this.office.api.call('GET meetings/:id', { params: { id } }),
-    ]);
-    this.meetings = meetings;
-    this.tables = tables;
-    if (meeting !== undefined) this.showMeeting(meeting);
+    [this.meetings, this.tables] = await Promise.all([this.office.api.call('GET meetings'), this.office.api.call('GET tables')]);
+    // The list is shown even when the meeting the address names is not there (the refusal says so).
+    if (id !== undefined) this.showMeeting(await this.office.api.call('GET meetings/:id', { params: { id } }));
   }
 
   private showMeeting(meeting: MeetingDetail): void {

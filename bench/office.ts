@@ -39,17 +39,27 @@ const CITIES = ['Chennai', 'Madurai', 'Coimbatore', 'Bengaluru', 'Mumbai', 'Pune
 const TABLES = 40;
 const CATEGORIES = 60;
 
+/**
+ * A member's choice among `n`, the same on every run: each field picks on its
+ * own, so that no name goes with one city or one table, as in a real club.
+ */
+const pick = (i: number, field: number, n: number) => {
+  let h = (i * 2654435761 + field * 40503) >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 2246822507) >>> 0;
+  return ((h ^ (h >>> 13)) >>> 0) % n;
+};
+
 function member(i: number, mobileBase: number) {
-  const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+  const name = `${FIRST[pick(i, 1, FIRST.length)]} ${LAST[pick(i, 2, LAST.length)]} ${i}`;
   return {
-    title: i % 2 === 0 ? 'Mr' : 'Ms',
+    title: pick(i, 3, 2) === 0 ? 'Mr' : 'Ms',
     name,
-    business_name: `${LAST[i % LAST.length]} ${['Prints', 'Caterers', 'Builders', 'Traders', 'Textiles'][i % 5]}`,
-    category_id: (i % CATEGORIES) + 1,
-    city: CITIES[i % CITIES.length]!,
+    business_name: `${LAST[pick(i, 4, LAST.length)]} ${['Prints', 'Caterers', 'Builders', 'Traders', 'Textiles'][pick(i, 5, 5)]}`,
+    category_id: pick(i, 6, CATEGORIES) + 1,
+    city: CITIES[pick(i, 7, CITIES.length)]!,
     state: 'Tamil Nadu',
     country: 'India',
-    kuv_table_id: (i % TABLES) + 1,
+    kuv_table_id: pick(i, 8, TABLES) + 1,
     b_mobile_no: String(mobileBase + 500_000 + i),
     p_mobile_no: String(mobileBase + i),
     p_email_id: `member${i}@example.in`,
@@ -180,16 +190,25 @@ async function measure(label: string, clubDb: string, size: number): Promise<Rec
     const done = await request(`${api}import`, { method: 'POST', headers: change, body: file });
     if (ready !== 5000 || done.status !== 200) throw new Error(`import: ready ${ready}, ${done.status} ${zipless(done)}`);
 
-    // The export, streamed to a browser that takes it compressed and to one that does not.
+    // The export, streamed to a browser that takes it compressed and to one
+    // that does not, three times each: the first round shows what the server
+    // grows by at all, the later ones whether it keeps growing.
     const exports: Record<string, unknown> = {};
     for (const [how, encoding] of [['gzip', 'gzip, br'], ['identity', 'identity']] as const) {
-      const before = rss(server.pid);
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 10);
-      const a = await request(`${api}export/members.csv`, { headers: { cookie: session.cookie, 'accept-encoding': encoding }, onChunk: () => undefined });
-      clearInterval(sampler);
-      peak = Math.max(peak, rss(server.pid));
-      exports[how] = { ms: Math.round(a.ms), wireBytes: a.wire, rssBeforeMb: round1(before / 2 ** 20), rssGrowthMb: round1((peak - before) / 2 ** 20) };
+      const rounds: Array<{ ms: number; wireBytes: number; rssBeforeMb: number; rssGrowthMb: number }> = [];
+      const start = rss(server.pid);
+      let peak = start;
+      for (let round = 0; round < 3; round++) {
+        const before = rss(server.pid);
+        let roundPeak = before;
+        const sampler = setInterval(() => (roundPeak = Math.max(roundPeak, rss(server.pid))), 10);
+        const a = await request(`${api}export/members.csv`, { headers: { cookie: session.cookie, 'accept-encoding': encoding }, onChunk: () => undefined });
+        clearInterval(sampler);
+        roundPeak = Math.max(roundPeak, rss(server.pid));
+        peak = Math.max(peak, roundPeak);
+        rounds.push({ ms: Math.round(a.ms), wireBytes: a.wire, rssBeforeMb: round1(before / 2 ** 20), rssGrowthMb: round1((roundPeak - before) / 2 ** 20) });
+      }
+      exports[how] = { rssGrowthOverAllRoundsMb: round1((peak - start) / 2 ** 20), rounds };
     }
     const result = {
       database: label,

@@ -15,6 +15,13 @@
  *
  * Lists that grow with the club are paged: `GET members` and `GET history`
  * take `offset` and `limit` and answer a `Page` with the total that matches.
+ *
+ * Where this differs from what the first console read: `GET members` answers
+ * a Page of MemberRow (it was every member whole) and its text filter is `q`
+ * (it was `search`); `GET history` answers a Page (it was the latest 500
+ * lines); `POST password` answers the fresh session's Me, whose CSRF token
+ * the console sends from then on (it was `{ ok: true }`, and the console's
+ * next change was refused). Paths and every other shape are as they were.
  */
 
 export const OFFICE_PATH = '/office/';

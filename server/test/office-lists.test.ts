@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type MemberRow, type Page } from '../../protocol/office';
 import { isPostgres } from '../src/db/connection';
 import { api, apiUrl, login, seedSmallClub, startServer, type TestServer } from './helpers';
-import { addAccount, memberForm, office, officeLogin, type OfficeClient } from './office-helpers';
+import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
@@ -97,6 +97,20 @@ describe('the history list', () => {
     expect(await lines('from=2026-12-02&to=2026-12-02&what=table%20added')).toEqual([1, ['meena table added Delta']]);
     expect(await lines('to=2026-12-01&what=table%20added')).toEqual([1, ['owner table added Gamma']]);
     for (const bad of ['what=anything', 'from=2026-13-45', 'from=yesterday', 'limit=1000']) expect((await owner.get(`history?${bad}`)).statusCode, bad).toBe(400);
+  });
+});
+
+describe('a password change', () => {
+  it("answers the fresh session, whose CSRF token the console's next change carries", async () => {
+    const res = await owner.send('POST', 'password', { current: 'owner-pass-1', password: 'owner-pass-2' });
+    expect(res.statusCode).toBe(200);
+    const fresh = res.json() as { csrf: string; time_zone: string; account: { login: string } };
+    expect([fresh.account.login, fresh.time_zone]).toEqual(['owner', 'Asia/Kolkata']);
+    const cookie = sessionCookie(res);
+    const next = await s.app.inject({ method: 'POST', url: `${OFFICE_API}tables`, headers: { cookie, [CSRF_HEADER]: fresh.csrf }, payload: { name: 'Gamma' } });
+    expect(next.statusCode).toBe(200);
+    // The session of before has ended with the old password.
+    expect((await owner.get('me')).statusCode).toBe(401);
   });
 });
 

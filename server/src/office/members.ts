@@ -65,7 +65,7 @@ const ROW_COLUMNS = [
 ] as const;
 
 /** Matches of a search few enough to sort from their ids. */
-const FEW = 1000;
+const FEW = 5000;
 
 /** A page of the member list, sorted and filtered by the database, with how many match in all. */
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
@@ -87,25 +87,34 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   };
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
-  const total = Number((await db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
-  // On SQLite a search that few members match is sorted from their ids alone
-  // (read from the search column's narrow index); one that many match is read
-  // in the list's order, where its page fills soon. PostgreSQL's planner does
-  // better with the plain query either way.
-  const matching = search !== '' && total <= FEW && !isPostgres(db)
-    ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id'))
-    : db.selectFrom('members').where(filter);
-  let page = matching
-    .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
-    .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
-    .select(ROW_COLUMNS);
-  page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
-  const rows = await page
-    .orderBy('members.name', sort === 'name' ? direction : 'asc')
-    .orderBy('members.id', sort === 'name' ? direction : 'asc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const counting = db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const read = (few: boolean) => {
+    // A search that few members match is sorted from their ids alone (on SQLite
+    // read from the search column's narrow index); one that many match is read
+    // in the list's order, where its page fills soon.
+    const matching = few ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id')) : db.selectFrom('members').where(filter);
+    let page = matching
+      .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+      .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+      .select(ROW_COLUMNS);
+    page = sort === 'name' ? page : page.orderBy(sql`coalesce(${sql.ref(SORTS[sort])}, '')`, direction);
+    return page
+      .orderBy('members.name', sort === 'name' ? direction : 'asc')
+      .orderBy('members.id', sort === 'name' ? direction : 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  };
+  let total: number;
+  let rows: Awaited<ReturnType<typeof read>>;
+  if (isPostgres(db)) {
+    // PostgreSQL counts and reads the page at once on two connections; its planner does well with the plain query.
+    const [count, page] = await Promise.all([counting, read(false)]);
+    [total, rows] = [Number(count.n), page];
+  } else {
+    total = Number((await counting).n);
+    rows = await read(search !== '' && total <= FEW);
+  }
   return {
     total,
     offset,

@@ -62,7 +62,7 @@ const LAYERS = [
   { files: ['src/'], never: ['server/'], message: 'The app and the club server share only protocol/.' },
   { files: ['server/'], never: ['src/'], message: 'The club server and the app share only protocol/.' },
   { files: ['protocol/'], only: 'protocol/', message: 'protocol/ is plain data and types for app and server alike: it imports nothing.' },
-  { files: ['src/'], never: ['office/', 'protocol/office'], message: 'The member app carries nothing of the club office.' },
+  { files: ['src/'], never: ['office/', 'protocol/office', 'protocol/office-records'], message: 'The member app carries nothing of the club office.' },
   // The office console and the club server meet only in protocol/office: the
   // console takes nothing else of protocol/, the server nothing of office/.
   {

@@ -92,6 +92,7 @@ function register<R extends OfficeRoute>(app: FastifyInstance, name: R, def: { s
 
 /** A route that needs an office session: the guard has checked it, and the role, before the body was read. */
 export function route<R extends OfficeRoute>(app: FastifyInstance, name: R, def: RouteDef<R>): void {
+  if (OFFICE_ROUTES[name].role === 'public') throw new Error(`office route ${name} needs no session: declare it with publicRoute`);
   register(app, name, def, async (request, reply) => {
     const session = request.officeSession;
     // The guard answers 401 first; this is the guard's own failure.

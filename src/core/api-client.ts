@@ -4,8 +4,19 @@ import { TOKEN_KEY, type SessionStore } from './session-store';
 /** Every request gives up after this long and fails as an unreachable server does. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-/** What every request ends in: the decoded reply, or a failure with its HTTP status when there was one. */
-export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string; message?: string };
+/**
+ * What every request ends in: the decoded reply, or a failure with its HTTP
+ * status when there was one. `unreadable` marks a server that did answer,
+ * with something the app cannot read (a page of text, or JSON of the wrong
+ * shape), as apart from one that could not be reached.
+ */
+export type ApiResult<T> = { ok: true; data: T } | ApiFailure;
+export type ApiFailure = { ok: false; status?: number; reason: string; message?: string; unreadable?: true };
+
+/** A reply that arrived but holds nothing the screen can read. */
+export function unreadable(reason: string): ApiFailure {
+  return { ok: false, reason, unreadable: true };
+}
 
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -152,7 +163,7 @@ export class ApiClient {
     try {
       return { ok: true, data: JSON.parse(text) as T };
     } catch {
-      return { ok: false, status: response.status, reason: 'reply is not JSON' };
+      return { ...unreadable('reply is not JSON'), status: response.status };
     }
   }
 
@@ -205,6 +216,15 @@ export function allRows<R>(data: R): RowOf<R>[] {
 /** Whether a list reply is a list or JSON null (no rows); anything else, an error object or a text, is a failure. */
 export function isList(data: unknown): data is readonly unknown[] | null {
   return data === null || Array.isArray(data);
+}
+
+/**
+ * A list reply as the screens read it: a list or null as it came, anything
+ * else (an error object, a number) an unreadable reply, which holds no rows
+ * to show and must not read as an empty list.
+ */
+export function listed<R>(result: ApiResult<R>): ApiResult<R> {
+  return result.ok && !isList(result.data) ? unreadable('reply is not a list') : result;
 }
 
 /** The text form of a received value: absent or null shows as empty text. */

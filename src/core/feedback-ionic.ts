@@ -10,7 +10,7 @@ export class IonicFeedback implements Feedback {
     return (this.defined ??= import('./ionic-overlays'));
   }
 
-  async toast({ message, duration, closeText, until }: ToastOptions): Promise<void> {
+  async toast({ message, duration, closeText }: ToastOptions): Promise<void> {
     const { toastController } = await this.ready();
     const toast = await toastController.create({
       message,
@@ -19,8 +19,6 @@ export class IonicFeedback implements Feedback {
       buttons: closeText ? [{ text: closeText, role: 'cancel' }] : undefined,
     });
     await toast.present();
-    const end = () => void toast.dismiss();
-    until?.then(end, end);
   }
 
   async loading({ spinner = 'plain', duration }: LoadingOptions = {}): Promise<LoadingHandle> {

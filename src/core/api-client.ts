@@ -39,6 +39,9 @@ export interface QueryOptions<E extends GetEndpoint> {
 export class ApiClient {
   private readonly root: string;
   private readonly endedListeners: Array<() => void> = [];
+  /** Sends that store something (a record, a photo) still on their way, and who waits for them to end. */
+  private writes = 0;
+  private writesDone: Array<() => void> = [];
   /** The token whose end was last announced, so a burst of refusals announces it once. */
   private endedToken: string | undefined | null = null;
 
@@ -69,9 +72,13 @@ export class ApiClient {
     params: RequestParams<E>,
     { idempotencyKey, member }: QueryOptions<E> = {},
   ): Promise<ApiResult<Reply<E>>> {
-    const { sent, token } = await this.stored(endpoint, params, member !== false);
     const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
-    return this.send<Reply<E>>(this.queryUrl(endpoint, sent), { method: 'GET', headers }, true, token);
+    const request = async () => {
+      const { sent, token } = await this.stored(endpoint, params, member !== false);
+      return this.send<Reply<E>>(this.queryUrl(endpoint, sent), { method: 'GET', headers }, true, token);
+    };
+    // A send that stores a record carries its key.
+    return idempotencyKey === undefined ? request() : this.writing(request);
   }
 
   /**
@@ -79,11 +86,30 @@ export class ApiClient {
    * included. Its body is not read; an HTTP error status is a failure, as for
    * every request.
    */
-  async upload(endpoint: 'upload_photo.php', fields: RequestParams<'upload_photo.php'>): Promise<ApiResult<undefined>> {
-    const { sent, token } = await this.stored(endpoint, fields, true);
-    const body = new FormData();
-    for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(sent[name]));
-    return this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false, token);
+  upload(endpoint: 'upload_photo.php', fields: RequestParams<'upload_photo.php'>): Promise<ApiResult<undefined>> {
+    return this.writing(async () => {
+      const { sent, token } = await this.stored(endpoint, fields, true);
+      const body = new FormData();
+      for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(sent[name]));
+      return this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false, token);
+    });
+  }
+
+  private async writing<T>(send: () => Promise<T>): Promise<T> {
+    this.writes++;
+    try {
+      return await send();
+    } finally {
+      if (--this.writes === 0) for (const done of this.writesDone.splice(0)) done();
+    }
+  }
+
+  /**
+   * Settles once no send that stores something is on its way (at once when
+   * none is), so that the app is never reloaded in the middle of one.
+   */
+  writesSettled(): Promise<void> {
+    return this.writes === 0 ? Promise.resolve() : new Promise((resolve) => this.writesDone.push(resolve));
   }
 
   /**

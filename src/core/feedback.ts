@@ -6,6 +6,8 @@ export interface ToastOptions {
   duration?: number | null;
   /** Caption of a close button. */
   closeText?: string;
+  /** A button that closes the toast and runs `run`. */
+  action?: { text: string; run: () => void };
 }
 
 export interface LoadingOptions {

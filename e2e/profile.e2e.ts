@@ -55,7 +55,7 @@ describe('profile', () => {
       'Business Information', 'Business Keywords', 'Products',
     ]);
     expect(await page.locator(`${profile} .profile-address textarea`).evaluate((t) => t.getBoundingClientRect().height)).toBe(100);
-    expect(await page.locator(`${profile} .profile-field input[placeholder="Your City/Town"]`).inputValue()).toBe(member.city);
+    expect(await page.locator(`${profile} .profile-field textarea[placeholder="Your City/Town"]`).inputValue()).toBe(member.city);
     await screenshot(page, 'profile');
     await page.locator(`${profile} .profile-card`).first().scrollIntoViewIfNeeded();
     await screenshot(page, 'profile-address');

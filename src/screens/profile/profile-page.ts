@@ -127,10 +127,11 @@ export class ProfilePage extends Page {
 
   private renderProfile(row: MemberDetails) {
     const { name, business, classification } = band(row);
+    // A read-only line is a text area of one line, so that a value wider than a narrow window wraps.
     const line = ([label, key, hint]: Field) => html`
-      <label class="profile-field">
+      <label class="profile-field profile-line">
         <span class="profile-label">${label}</span>
-        <input type="text" readonly .value=${shown(row[key])} placeholder=${hint} />
+        <textarea readonly rows="1" .value=${shown(row[key])} placeholder=${hint}></textarea>
       </label>
     `;
     const box = ([label, key, hint]: Field) => html`

@@ -8,7 +8,7 @@ import { IonicFeedback } from './core/feedback-ionic';
 import { startIonic } from './core/ionic';
 import { IonicNavigation } from './core/navigation-ionic';
 import { provideServices, type Services } from './core/services';
-import { isMemberId, SessionStore } from './core/session-store';
+import { isMemberId, SessionStore, TOKEN_KEY } from './core/session-store';
 import { isNative } from './platform/native';
 import type { ScreenName } from './core/screen-names';
 import { SCREENS } from './screens';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // Native plugins are loaded only inside the phone's shell; the browser's adapters are small and built in.
   const [store, shell, contacts, camera] = native
     ? await Promise.all([
-        import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue()),
+        import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue([TOKEN_KEY])),
         import('./platform/shell/capacitor').then((m) => new m.CapacitorShell()),
         import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
         import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),

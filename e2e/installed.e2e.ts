@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browser, club, logIn, phone, startClub, toastText, useClub } from './harness';
+import { browser, club, logIn, phone, screenshot, startClub, toastText, useClub } from './harness';
 
 useClub();
 
@@ -120,6 +120,8 @@ describe('a new version', () => {
       await page.locator('kuv-home-page').waitFor();
       expect(await toastText(page)).toBe('A new version is ready');
       expect(await build(page)).toBe('1');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'new-version');
       const reload = page.locator('ion-toast').last().locator('button', { hasText: 'Reload' });
       expect(await reload.evaluate((b) => (b as HTMLElement).innerText.trim())).toBe('Reload');
 

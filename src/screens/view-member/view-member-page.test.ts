@@ -296,11 +296,14 @@ describe('MemberPage', () => {
     },
   );
 
-  it('a server that cannot be reached is told, so the empty screen is not taken for a club without tables', async () => {
+  it.each([
+    ['a server that cannot be reached is told, so the empty screen is not taken for a club without tables', 'fail', 200, [UNREACHABLE]],
+    ['a session the server ended is told by the app alone, as it goes to the login screen', { status: 'error' }, 401, []],
+  ])('%s', async (_what, reply, status, told) => {
     const svc = fakeServices(MEMBER_SESSION);
-    svc.server.always('get_kuv_table.php', 'fail');
+    svc.server.always('get_kuv_table.php', reply, status);
     await attach(new MemberPage(svc));
-    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(told);
   });
 });
 

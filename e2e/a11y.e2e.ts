@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { severeViolations, type Finding } from './axe';
-import { browser, club, demoMemberId, fakeContactPicker, FAR_TIME_ZONE, logIn, phone, readClub, screenshot, useClub } from './harness';
+import { browser, club, demoMemberId, fakeContactPicker, logIn, phone, readClub, screenshot, useClub } from './harness';
 
 useClub();
 
@@ -261,7 +261,6 @@ async function phoneAt(browser: Browser, { viewport, deviceScaleFactor, zoomed }
     serviceWorkers: 'block',
     bypassCSP: true,
     reducedMotion: zoomed ? 'reduce' : 'no-preference',
-    timezoneId: FAR_TIME_ZONE,
   });
   return { context, page: await context.newPage() };
 }

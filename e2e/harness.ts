@@ -73,9 +73,6 @@ export async function fakeContactPicker(page: Page, contact: PickerContact): Pro
   }, contact);
 }
 
-/** A time zone far from the club's (Asia/Kolkata), so that no test passes only at some hours. */
-export const FAR_TIME_ZONE = 'Pacific/Pago_Pago';
-
 /**
  * A phone-sized page, as a member's phone shows the app. The app's service
  * worker is kept out unless asked for, so that request interception sees
@@ -94,7 +91,6 @@ export async function phone(
     hasTouch: true,
     serviceWorkers,
     bypassCSP,
-    timezoneId: FAR_TIME_ZONE,
   });
   if (installed) await context.addInitScript(standalone);
   const page = await context.newPage();

@@ -94,8 +94,10 @@ export default defineConfig({
     // own failure message. Nothing of the API, the photos or the badges is
     // ever kept: those are the club's live data.
     VitePWA({
+      // The app registers the worker itself (main.ts), through the plugin's
+      // helper: a new version waits until the member chooses to reload into it.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       includeAssets: ['favicon.ico', 'favicon-32.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'KUV Club',

@@ -343,6 +343,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('history_versions').ifExists().execute();
     },
   },
+  // A message being sent keeps its row, claimed, until the gateway has taken it.
+  '0010_outbox_claims': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').addColumn('claimed_at', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').dropColumn('claimed_at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

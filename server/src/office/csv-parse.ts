@@ -49,9 +49,6 @@ export async function parseCsv(text: string): Promise<ParsedCsv> {
   let steps = 0;
   while (i <= text.length) {
     if (++steps % 4096 === 0) await pause();
-    if (fields.length >= MAX_COLUMNS) {
-      return { rows, error: `Line ${rowLine} has more than ${MAX_COLUMNS} fields; a member file has at most ${MAX_COLUMNS} columns.` };
-    }
     let field: string;
     if (text[i] === '"') {
       // A quoted field: up to the quote that is not doubled.
@@ -89,10 +86,13 @@ export async function parseCsv(text: string): Promise<ParsedCsv> {
     }
     fields.push(field);
     const c = text[i];
+    if (c === ',' && i + 1 === text.length) fields.push('');
+    if (fields.length > MAX_COLUMNS) {
+      return { rows, error: `Line ${rowLine} has more than ${MAX_COLUMNS} fields; a member file has at most ${MAX_COLUMNS} columns.` };
+    }
     if (c === ',') {
       i++;
       if (i === text.length) {
-        fields.push('');
         endRow();
         break;
       }

@@ -203,7 +203,7 @@ export async function login(app: FastifyInstance, username = '9000000001', passw
   return row.token;
 }
 
-export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' | 'guests' | 'outbox' | 'sessions'): Promise<number> {
+export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' | 'guests' | 'outbox' | 'sessions' | 'idempotency_keys'): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -75,8 +75,8 @@ describe('every export', () => {
     await s.db
       .insertInto('connects')
       .values(FORMULAS.map((connect_name) => ({
-        from_member_id: 1, to_member_id: 2, connect_type: 1, connect_status: 0, business_category_id: 1, connect_name, mobile_no: '', email_id: '',
-        address: '', comments: '', about_connect: 1, created_at: '2026-12-01T10:00:00.000Z',
+        from_member_id: 1, to_member_id: 2, connect_type: '1', connect_status: '0', business_category_id: 1, connect_name, mobile_no: '', email_id: '',
+        address: '', comments: '', about_connect: '1', created_at: '2026-12-01T10:00:00.000Z',
       })))
       .execute();
     const res = await s.app.inject({ url: `${OFFICE_API}export/connects.csv`, headers: { cookie: owner.cookie } });

@@ -126,7 +126,7 @@ describe('an upload refused before its form is read', () => {
         req.end(body);
       });
     try {
-      for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+      for (const headers of [{}, { authorization: 'Bearer not-a-token' }] as Array<Record<string, string>>) {
         const refused = await request('POST', '/api/upload_photo.php', { ...headers, 'content-type': 'multipart/form-data; boundary=B' }, Buffer.alloc(512 * 1024, 65));
         expect([refused.status, refused.connection]).toEqual([401, 'close']);
         const next = await request('GET', '/api/get_business_category.php', { authorization: `Bearer ${token}` });

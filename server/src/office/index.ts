@@ -48,6 +48,7 @@ import { notFound, OfficeFailure, refused, type OfficeHost } from './host';
 import { checkMember, getMember, listMembers } from './members';
 import { getMeeting, listMeetings, recordMeeting, setAttendance } from './meetings';
 import { SmsSender, smsGatewayFrom, smsState, type SmsGateway } from './sms';
+import { acceptLogin } from './throttle';
 
 export type { OfficeHost } from './host';
 
@@ -199,6 +200,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   // ---- Session ----
 
   app.post('/api/login', async (request, reply) => {
+    acceptLogin(request);
     const body = asObject(request.body);
     const login = typeof body.login === 'string' ? body.login : '';
     const password = typeof body.password === 'string' ? body.password : '';

@@ -9,9 +9,10 @@
  * - csv: office import previews of a 7 MiB header of commas and of a
  *   5,000-row file of about 7.7 MiB, against a server in this process: the
  *   time to the answer and the longest pause of the event loop meanwhile.
- * - logins (on PostgreSQL, when BENCH_PG or CLUB_TEST_DB names a database):
- *   login p50 from one address, quiet and during 500 password reminders at
- *   once from 5 other addresses, sent again as they are answered.
+ * - logins, on SQLite and (when BENCH_PG or CLUB_TEST_DB names a database)
+ *   on PostgreSQL: login p50 from one address, quiet and during 500 password
+ *   reminders at once from 5 other addresses, each sent again as soon as it
+ *   is answered.
  *
  *   npm run bench:hostile -- --only uploads,csv,logins --uploads 900
  */
@@ -29,7 +30,7 @@ import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/connection';
 import { addAccountFromCli } from '../server/src/office/accounts';
 import { spawnClub } from '../server/test/club-process';
-import { logIn, postgresAddress, startPostgresClub } from './lib/club';
+import { logIn, postgresAddress, startClub, startPostgresClub } from './lib/club';
 
 const { values } = parseArgs({ options: { only: { type: 'string', default: 'uploads,csv,logins' }, uploads: { type: 'string', default: '900' } } });
 const parts = new Set(values.only.split(','));
@@ -156,8 +157,8 @@ async function csv(): Promise<void> {
   }
 }
 
-async function logins(address: string): Promise<void> {
-  const club = await startPostgresClub(ROOT, address);
+async function logins(address: string | undefined): Promise<void> {
+  const club = address === undefined ? await startClub(ROOT) : await startPostgresClub(ROOT, address);
   try {
     const login = async () => {
       const started = performance.now();
@@ -181,7 +182,7 @@ async function logins(address: string): Promise<void> {
     const during = await round();
     flooding = false;
     await Promise.all(flooders);
-    console.log(`logins (PostgreSQL): p50 quiet ${quiet.toFixed(0)} ms, during the reminder flood ${during.toFixed(0)} ms (${(during / quiet).toFixed(2)}×); the flood: ${tally(answers)}`);
+    console.log(`logins (${address === undefined ? 'SQLite' : 'PostgreSQL'}): p50 quiet ${quiet.toFixed(0)} ms, during the reminder flood ${during.toFixed(0)} ms (${(during / quiet).toFixed(2)}×); the flood: ${tally(answers)}`);
   } finally {
     await club.stop();
   }
@@ -190,7 +191,8 @@ async function logins(address: string): Promise<void> {
 if (parts.has('uploads')) await uploads(Number(values.uploads));
 if (parts.has('csv')) await csv();
 if (parts.has('logins')) {
+  await logins(undefined);
   const pg = postgresAddress();
-  if (pg === undefined) console.log('logins: skipped (set BENCH_PG or CLUB_TEST_DB to a postgres:// database)');
+  if (pg === undefined) console.log('logins on PostgreSQL: skipped (set BENCH_PG or CLUB_TEST_DB to a postgres:// database)');
   else await logins(pg);
 }

@@ -27,8 +27,8 @@ afterEach(async () => {
 });
 
 /** A raw connection: what the server answers, and whether it has closed it. */
-async function socket(host = '127.0.0.1') {
-  const c = net.connect({ host, port });
+async function socket(host = '127.0.0.1', localAddress?: string) {
+  const c = net.connect({ host, port, ...(localAddress !== undefined ? { localAddress } : {}) });
   let answer = '';
   let closed = false;
   c.on('data', (chunk) => (answer += chunk.toString('latin1')));
@@ -83,32 +83,40 @@ describe('the connections held in all', () => {
 });
 
 describe('the bytes of bodies held at once', () => {
-  it('are bounded per address and in all: past either, a request is answered 503 before its body is read', async () => {
+  it('are bounded per address as announced, and in all as they come: past either, the request is answered 503', async () => {
     await serve({ bodyBytesPerAddress: 100_000, bodyBytesInAll: 150_000 });
+    const pause = () => new Promise((r) => setTimeout(r, 200));
     const first = await socket();
-    first.c.write(uploadStart(60_000, 1000));
-    await new Promise((r) => setTimeout(r, 200));
+    first.c.write(uploadStart(60_000, 50_000));
+    await pause();
+    // The same address announces more than it may hold: refused before anything of it is read.
     const sameAddress = await socket();
     sameAddress.c.write(uploadStart(60_000, 0));
     expect(await sameAddress.closedWithin(2000)).toBe(true);
     expect(sameAddress.answer()).toMatch(/^HTTP\/1\.1 503 [^]*Retry-After: 5\r\n[^]*Connection: close\r\n/);
     expect(sameAddress.answer()).toContain('The club server is busy receiving other requests. Please try again in a moment.');
 
-    const otherAddress = await socket('::1');
-    otherAddress.c.write(uploadStart(60_000, 0));
-    const third = await socket('::1');
-    third.c.write(uploadStart(60_000, 0));
+    // Announcing a body holds nothing in all; bytes that came do.
+    const announcing = await socket('::1');
+    announcing.c.write(uploadStart(90_000, 0));
+    const second = await socket('127.0.0.1', '127.0.0.2');
+    second.c.write(uploadStart(99_000, 98_000));
+    await pause();
+    const third = await socket('127.0.0.1', '127.0.0.3');
+    third.c.write(uploadStart(10_000, 10_000));
     expect(await third.closedWithin(2000)).toBe(true);
     expect(third.answer()).toMatch(/^HTTP\/1\.1 503 /);
-    expect(otherAddress.closed()).toBe(false);
+    expect([announcing.closed(), second.closed()]).toEqual([false, false]);
 
-    // Once the first is answered, its bytes are free again.
-    first.c.write('A'.repeat(59_000));
+    // Bytes are free again once their connection closes, or their answer is out.
+    second.c.destroy();
+    await pause();
+    first.c.write('A'.repeat(10_000));
     await expect.poll(() => first.answer()).toMatch(/^HTTP\/1\.1 400 /);
-    const later = await socket();
-    later.c.write(uploadStart(60_000, 60_000));
+    const later = await socket('127.0.0.1', '127.0.0.3');
+    later.c.write(uploadStart(10_000, 10_000));
     await expect.poll(() => later.answer()).toMatch(/^HTTP\/1\.1 400 /);
-    for (const x of [first, otherAddress, later]) x.c.destroy();
+    for (const x of [first, announcing, later]) x.c.destroy();
   });
 });
 

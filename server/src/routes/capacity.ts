@@ -68,9 +68,11 @@ export function capConnections(app: FastifyInstance, total: number): { open(): n
 
 /**
  * The bytes of request bodies the server holds at once: in all, and from one
- * address. A body is counted from its first byte until its answer is out; its
- * Content-Length is taken at once, so that a request that could not be held
- * whole is refused before anything of it is read, never half-way through.
+ * address. A body is counted from its first byte until its answer is out.
+ * Against its address, its Content-Length counts as soon as it starts, so
+ * that one address's pile of requests is refused before anything of them is
+ * read; against the bound in all only the bytes that have come count, so
+ * that connections which only announce large bodies cannot fill it for free.
  */
 export class BodyBudget {
   private held = 0;
@@ -81,19 +83,25 @@ export class BodyBudget {
     readonly perAddress: number,
   ) {}
 
-  /** Takes `bytes` for `address`, or nothing and false when either bound would be passed. */
-  take(address: string, bytes: number): boolean {
+  /** Takes `bytes` for `address`, or nothing and false when that would pass its bound. */
+  takeForAddress(address: string, bytes: number): boolean {
     const mine = this.byAddress.get(address) ?? 0;
-    if (this.held + bytes > this.inAll || mine + bytes > this.perAddress) return false;
-    this.held += bytes;
+    if (mine + bytes > this.perAddress) return false;
     this.byAddress.set(address, mine + bytes);
     return true;
   }
 
-  give(address: string, bytes: number): void {
-    if (bytes === 0) return;
-    this.held -= bytes;
-    const left = (this.byAddress.get(address) ?? bytes) - bytes;
+  /** Takes `bytes` that have come, or nothing and false when that would pass the bound in all. */
+  takeInAll(bytes: number): boolean {
+    if (this.held + bytes > this.inAll) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(address: string, forAddress: number, inAll: number): void {
+    this.held -= inAll;
+    if (forAddress === 0) return;
+    const left = (this.byAddress.get(address) ?? forAddress) - forAddress;
     if (left <= 0) this.byAddress.delete(address);
     else this.byAddress.set(address, left);
   }

@@ -24,8 +24,8 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   headersMs: 10_000,
   // A phone holds a handful; a club's members behind one office router, a few each.
   connectionsPerAddress: 100,
-  // About 25 photos on their way at once, or an office import and a dozen photos from one address.
-  bodyBytesInAll: 96 * 1024 * 1024,
+  // About 19 photos of the largest size on their way at once; from one address, about 7, or an office import and 4.
+  bodyBytesInAll: 64 * 1024 * 1024,
   bodyBytesPerAddress: 24 * 1024 * 1024,
 };
 
@@ -118,16 +118,17 @@ function countArriving(request: FastifyRequest, reply: FastifyReply, limit: numb
   const push = raw.push.bind(raw);
   const address = request.ip;
   let received = 0;
-  let taken = 0;
+  let forAddress = 0;
+  let inAll = 0;
   let over = false;
   let given = false;
   const giveBack = () => {
     if (given) return;
     given = true;
-    budget.give(address, taken);
+    budget.give(address, forAddress, inAll);
   };
+  // The answer's close comes when it is out, or when its connection is closed first.
   reply.raw.once('close', giveBack);
-  raw.socket.once('close', giveBack);
   const cutOff = (answer: string) => {
     over = true;
     const socket = raw.socket;
@@ -141,28 +142,38 @@ function countArriving(request: FastifyRequest, reply: FastifyReply, limit: numb
   };
   const declared = Number(request.headers['content-length'] ?? 0);
   if (Number.isSafeInteger(declared) && declared > 0 && declared <= limit) {
-    if (!budget.take(address, declared)) {
+    if (!budget.takeForAddress(address, declared)) {
       cutOff(BUSY);
       return;
     }
-    taken = declared;
+    forAddress = declared;
   }
   raw.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
     // Past the limit what still comes is read and dropped for a moment, so
     // that the answer reaches a client still sending rather than being lost
     // to the reset that closing on unread bytes sends.
     if (over) return true;
-    if (chunk !== null && chunk !== undefined) received += (chunk as { length: number }).length;
+    // What still comes after the answer is out is dropped as it is read (see closeIfUnread).
+    if (given) return push(chunk, encoding);
+    const length = chunk !== null && chunk !== undefined ? (chunk as { length: number }).length : 0;
+    received += length;
     if (received > limit) {
       cutOff(TOO_LARGE);
       return true;
     }
-    if (received > taken) {
-      if (!budget.take(address, received - taken)) {
+    if (received > forAddress) {
+      if (!budget.takeForAddress(address, received - forAddress)) {
         cutOff(BUSY);
         return true;
       }
-      taken = received;
+      forAddress = received;
+    }
+    if (length > 0) {
+      if (!budget.takeInAll(length)) {
+        cutOff(BUSY);
+        return true;
+      }
+      inAll += length;
     }
     return push(chunk, encoding);
   };

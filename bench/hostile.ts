@@ -125,6 +125,8 @@ async function csv(): Promise<void> {
     const { csrf } = (await login.json()) as { csrf: string };
     const files: Array<[string, string]> = [
       ['a header of 7 MiB of commas', ','.repeat(7 * MiB - 64)],
+      ['a header of one quoted field of 3.5 MiB of doubled quotes (7 MiB as JSON)', `"${'""'.repeat(1.75 * MiB - 64)}"`],
+      ['a header of one field of 3.5 MiB of line breaks in quotes', `"${'\n'.repeat(3.5 * MiB - 64)}"`],
       [
         'a 5,000-row file',
         ['name,p_mobile_no,kuv_table,business_info', ...Array.from({ length: 5000 }, (_, i) => `Member ${i},98${String(i).padStart(8, '0')},Alpha,"${'Catering, events. '.repeat(85)}"`)].join('\n'),

@@ -30,10 +30,15 @@ describe('reading a CSV', () => {
     expect(parsed.rows.map((r) => [r.line, r.fields])).toEqual(rows);
   });
 
-  it('stops at a row of more than 100 fields, and at a quote never closed', async () => {
+  it('stops at a row of more than 100 fields, a field of more than 20,000 characters, and a quote never closed', async () => {
     expect((await parseCsv(`a,b\n${','.repeat(100)}`)).error).toBe('Line 2 has more than 100 fields; a member file has at most 100 columns.');
     expect((await parseCsv(`${','.repeat(99)}\nx`)).error).toBeUndefined();
     expect((await parseCsv('a\n"b,c\nd')).error).toBe('A quoted field that starts on line 2 is never closed.');
+    const endless = 'Line 2 has a field of more than 20,000 characters; no member\'s field is that long.';
+    for (const cell of ['x'.repeat(20_001), `"${'""'.repeat(10_001)}"`, `"${'\n'.repeat(20_001)}"`, `"a"${'b'.repeat(20_001)}`]) {
+      expect((await parseCsv(`a\n${cell},y`)).error).toBe(endless);
+    }
+    expect((await parseCsv(`a\n${'x'.repeat(20_000)}`)).error).toBeUndefined();
   });
 });
 
@@ -60,7 +65,7 @@ describe('an import preview of a hostile file', () => {
   });
 
   it('cuts a long cell where the preview names it back', async () => {
-    const huge = 'x'.repeat(1_000_000);
+    const huge = 'x'.repeat(10_000);
     const { body, preview: p } = await preview(`name,p_mobile_no,kuv_table\n${huge},9555000001,${huge}\n`);
     expect(p.rows[0]!.name).toBe(`${'x'.repeat(100)}…`);
     expect(p.rows[0]!.problems).toContain(`There is no table "${'x'.repeat(100)}…".`);

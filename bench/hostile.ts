@@ -6,9 +6,10 @@
  *   from 9 loopback addresses at once, against a server in its own process:
  *   its memory (RSS of the server's processes) idle, at the peak, and after,
  *   and how the uploads were answered.
- * - csv: office import previews of a 7 MiB header of commas and of a
- *   5,000-row file of about 7.7 MiB, against a server in this process: the
- *   time to the answer and the longest pause of the event loop meanwhile.
+ * - csv: office import previews of a 7 MiB header of commas, of one endless
+ *   quoted cell (doubled quotes; line breaks) and of a 5,000-row file of
+ *   about 7.4 MiB, sent by curl to a server in this process: the time to the
+ *   answer and the longest pause of the event loop meanwhile, each twice.
  * - logins, on SQLite and (when BENCH_PG or CLUB_TEST_DB names a database)
  *   on PostgreSQL: login p50 from one address, quiet and during 500 password
  *   reminders at once from 5 other addresses, each sent again as soon as it

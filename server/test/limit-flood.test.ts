@@ -1,7 +1,6 @@
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../protocol';
-import { ON_POSTGRES, seedSmallClub, startServer, TEST_DB, type TestServer } from './helpers';
+import { answersWithin, holdDatabase, seedSmallClub, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -14,50 +13,14 @@ const FLOODER = '203.0.113.7';
 const call = (endpoint: string, query: Record<string, string>) =>
   s.app.inject({ url: `/${API_PATH}${endpoint}?${new URLSearchParams(query)}`, remoteAddress: FLOODER });
 
-/**
- * Holds what a counted request needs of the database until the returned
- * function is called: on SQLite its one connection, in a transaction left
- * open; on PostgreSQL the flooding address's lock, from a connection of its own.
- */
-async function holdDatabase(lockClass: number): Promise<() => Promise<void>> {
-  if (ON_POSTGRES) {
-    const client = new pg.Client({ connectionString: TEST_DB });
-    await client.connect();
-    await client.query('select pg_advisory_lock($1::integer, hashtext($2))', [lockClass, FLOODER]);
-    return async () => {
-      await client.query('select pg_advisory_unlock_all()');
-      await client.end();
-    };
-  }
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let taken!: () => void;
-  const holding = new Promise<void>((resolve) => (taken = resolve));
-  const done = s.db.transaction().execute(async () => {
-    taken();
-    await released;
-  });
-  await holding;
-  return async () => {
-    release();
-    await done;
-  };
-}
-
-/** The answers, or "held" for those still waiting after a few seconds: a request queued on the database never comes back in time. */
-async function answersOf(requests: Array<Promise<{ statusCode: number; headers: Record<string, unknown> }>>): Promise<Array<number | string>> {
-  const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5_000).unref());
-  return Promise.all(requests.map((r) => Promise.race([r.then((res) => (res.headers['retry-after'] === undefined ? `${res.statusCode} without Retry-After` : res.statusCode)), held])));
-}
-
 describe('a flood of requests over their limit', () => {
   it('of reminders is answered 429 without the database once the address is over its limit', async () => {
     for (let i = 0; i < 10; i++) expect((await call('forget_password.php', { mobile_no: `95550000${10 + i}` })).statusCode).toBe(200);
     expect((await call('forget_password.php', { mobile_no: '9555000099' })).statusCode).toBe(429);
     await s.hasher.idle();
-    const release = await holdDatabase(726_004);
+    const release = await holdDatabase(s.db, 726_004, FLOODER);
     try {
-      const answers = await answersOf(Array.from({ length: 50 }, (_, i) => call('forget_password.php', { mobile_no: `96660000${10 + i}` })));
+      const answers = await answersWithin(Array.from({ length: 50 }, (_, i) => call('forget_password.php', { mobile_no: `96660000${10 + i}` })));
       expect(answers).toEqual(Array(50).fill(429));
     } finally {
       await release();
@@ -67,9 +30,9 @@ describe('a flood of requests over their limit', () => {
   it('of logins is answered 429 without the database once the address is over its limit', async () => {
     for (let i = 0; i < 5; i++) expect((await call('login.php', { username: `95550000${10 + i}`, password: 'wrong-pass' })).json()).toEqual([{ m_id: 0 }]);
     expect((await call('login.php', { username: '9000000001', password: 'secret1' })).statusCode).toBe(429);
-    const release = await holdDatabase(726_002);
+    const release = await holdDatabase(s.db, 726_002, FLOODER);
     try {
-      const answers = await answersOf(Array.from({ length: 50 }, (_, i) => call('login.php', { username: `96660000${10 + i}`, password: 'wrong-pass' })));
+      const answers = await answersWithin(Array.from({ length: 50 }, (_, i) => call('login.php', { username: `96660000${10 + i}`, password: 'wrong-pass' })));
       expect(answers).toEqual(Array(50).fill(429));
     } finally {
       await release();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OFFICE_API } from '../../office/contract';
-import { seedSmallClub, startServer, type TestServer } from './helpers';
+import { answersWithin, holdDatabase, seedSmallClub, startServer, type TestServer } from './helpers';
 import { addAccount } from './office-helpers';
 
 let s: TestServer;
@@ -62,6 +62,18 @@ describe('failed office logins', () => {
     }
     expect(await counted()).toBe(0);
     expect((await officeLogin('owner', 'owner-pass-1')).statusCode).toBe(200);
+  });
+
+  it('over a limit already found reached are answered 429 without the database', async () => {
+    for (let i = 0; i < 5; i++) await officeLogin('meena', `typo-${i}-pass`);
+    expect((await officeLogin('meena', 'staff-pass-1')).statusCode).toBe(429);
+    // The address's lock (PostgreSQL) or the one connection (SQLite) is held elsewhere meanwhile.
+    const release = await holdDatabase(s.db, 726_102, '10.0.0.1');
+    try {
+      expect(await answersWithin(Array.from({ length: 30 }, () => officeLogin('meena', 'staff-pass-1')))).toEqual(Array(30).fill(429));
+    } finally {
+      await release();
+    }
   });
 
   it('are not counted once refused: the wait never grows by asking', async () => {

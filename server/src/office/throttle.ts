@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import { isPostgres, type ClubDb } from '../db/connection';
+import { LimitGate } from '../routes/limit-gate';
 import { OfficeFailure } from './host';
 
 /**
@@ -44,17 +45,43 @@ export function acceptLogin(request: FastifyRequest): void {
   if (!/^application\/json\s*(;|$)/i.test(type)) throw new OfficeFailure(415, 'Send JSON.');
 }
 
+/** What each server process knows of the limits reached, per database it serves (see LimitGate). */
+const gates = new WeakMap<ClubDb, LimitGate>();
+
 /**
  * Counts one login attempt as failed before its password is checked, under
  * a lock per name and per address (on PostgreSQL; SQLite runs one
  * transaction at a time), so that guesses sent at once through several
  * processes cannot pass a limit; `forgive` takes it back. Throws the 429 of
- * the first limit reached, saying when to try again.
+ * the first limit reached, saying when to try again. A limit this process
+ * has already found reached is answered from memory, with no connection
+ * taken and no lock waited on, so a flood of refused logins cannot starve
+ * the database's pool.
  */
 export async function countAttempt(db: ClubDb, name: string, address: string, now: Date): Promise<number> {
+  let gate = gates.get(db);
+  if (gate === undefined) gates.set(db, (gate = new LimitGate()));
+  const t = now.getTime();
+  const keys = { pair: `p${name}\n${address}`, address: `a${address}`, name: `n${name}` };
+  const known = () => {
+    const wait = gate.wait([keys.pair, keys.address, keys.name], t);
+    if (wait > 0) throw tooMany(wait);
+  };
+  known();
+  return gate.inTurn([keys.name, keys.address], () => {
+    known();
+    return counted(db, gate, keys, name, address, now);
+  });
+}
+
+async function counted(db: ClubDb, gate: LimitGate, keys: { pair: string; address: string; name: string }, name: string, address: string, now: Date): Promise<number> {
   const t = now.getTime();
   const since = new Date(t - OFFICE_LOGIN_WINDOW_MS).toISOString();
-  const until = (oldest: string | null | undefined) => (oldest == null ? 1 : (Date.parse(oldest) + OFFICE_LOGIN_WINDOW_MS - t) / 1000);
+  const reached = (key: string, at: string | null | undefined, lasting: number) => {
+    const until = at == null ? t + 1000 : Date.parse(at) + lasting;
+    gate.reached(key, until, t);
+    return tooMany((until - t) / 1000);
+  };
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) {
       await sql`select pg_advisory_xact_lock(${OFFICE_LOCK}::integer, hashtext(${name}))`.execute(trx);
@@ -66,19 +93,18 @@ export async function countAttempt(db: ClubDb, name: string, address: string, no
       .where('login', '=', name)
       .where('address', '=', address)
       .executeTakeFirstOrThrow();
-    if (Number(pair.n) >= FAILURES_PER_NAME_AND_ADDRESS) throw tooMany(until(pair.oldest));
+    if (Number(pair.n) >= FAILURES_PER_NAME_AND_ADDRESS) throw reached(keys.pair, pair.oldest, OFFICE_LOGIN_WINDOW_MS);
     const fromAddress = await recent
       .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('at').as('oldest')])
       .where('address', '=', address)
       .executeTakeFirstOrThrow();
-    if (Number(fromAddress.n) >= FAILURES_PER_ADDRESS) throw tooMany(until(fromAddress.oldest));
+    if (Number(fromAddress.n) >= FAILURES_PER_ADDRESS) throw reached(keys.address, fromAddress.oldest, OFFICE_LOGIN_WINDOW_MS);
     const forName = await recent
       .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('at').as('latest')])
       .where('login', '=', name)
       .executeTakeFirstOrThrow();
-    if (Number(forName.n) >= FAILURES_BEFORE_SLOWING && forName.latest != null) {
-      const wait = Date.parse(forName.latest) + SLOWED_SPACING_MS - t;
-      if (wait > 0) throw tooMany(wait / 1000);
+    if (Number(forName.n) >= FAILURES_BEFORE_SLOWING && forName.latest != null && Date.parse(forName.latest) + SLOWED_SPACING_MS > t) {
+      throw reached(keys.name, forName.latest, SLOWED_SPACING_MS);
     }
     return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
   });

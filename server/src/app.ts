@@ -231,10 +231,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   app.addHook('onRequest', (request, reply, done) => {
-    countBody(request, reply, bodyLimit, budget);
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
+    // Refused for the bytes the server holds: answered here, and nothing else runs.
+    if (countBody(request, reply, bodyLimit, budget)) return;
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {

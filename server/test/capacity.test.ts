@@ -93,7 +93,9 @@ describe('the bytes of bodies held at once', () => {
     const sameAddress = await socket();
     sameAddress.c.write(uploadStart(60_000, 0));
     expect(await sameAddress.closedWithin(2000)).toBe(true);
-    expect(sameAddress.answer()).toMatch(/^HTTP\/1\.1 503 [^]*Retry-After: 5\r\n[^]*Connection: close\r\n/);
+    expect(sameAddress.answer()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(sameAddress.answer()).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(sameAddress.answer()).toMatch(/\r\nconnection: close\r\n/i);
     expect(sameAddress.answer()).toContain('The club server is busy receiving other requests. Please try again in a moment.');
 
     // Announcing a body holds nothing in all; bytes that came do.

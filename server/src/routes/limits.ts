@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BodyBudget } from './capacity';
+import { HttpError, sendError } from './pipeline/errors';
 
 /** How much one client may take of the server before it is cut off. */
 export interface ClientLimits {
@@ -68,7 +69,7 @@ const straightAnswer = (status: string, body: string, extra = '') =>
   `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n${extra}` +
   `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 const TOO_LARGE = straightAnswer('413 Payload Too Large', TOO_LARGE_BODY);
-/** The answer when the server holds as many bodies' bytes as it may: the request may come again shortly. */
+/** The answer when the server holds as many bodies' bytes as it may: the request may come again shortly. Midway, it is written straight to the connection. */
 export const BUSY_MESSAGE = 'The club server is busy receiving other requests. Please try again in a moment.';
 export const BUSY_RETRY_S = 5;
 const BUSY = straightAnswer('503 Service Unavailable', JSON.stringify({ status: 'error', message: BUSY_MESSAGE }), `Retry-After: ${BUSY_RETRY_S}\r\n`);
@@ -81,10 +82,12 @@ const BUSY = straightAnswer('503 Service Unavailable', JSON.stringify({ status: 
  * that nothing read is not read after the answer either: its connection is
  * closed once the answer is out, where Node would otherwise read it to its
  * end (which an endless body never reaches) to keep the connection.
+ * True when the request was answered at once, 503, for the bytes the server
+ * holds already: its handler must not run.
  */
-export function countBody(request: FastifyRequest, reply: FastifyReply, serverLimit: number, budget: BodyBudget): void {
-  if (!hasBody(request)) return;
-  countArriving(request, reply, request.routeOptions.bodyLimit ?? serverLimit, budget);
+export function countBody(request: FastifyRequest, reply: FastifyReply, serverLimit: number, budget: BodyBudget): boolean {
+  if (!hasBody(request)) return false;
+  return countArriving(request, reply, request.routeOptions.bodyLimit ?? serverLimit, budget);
 }
 
 const hasBody = (request: FastifyRequest): boolean => {
@@ -113,7 +116,7 @@ export function closeIfUnread(request: FastifyRequest): void {
 /** How long a connection cut off for its body still reads (and drops) what comes, before it is closed. */
 const LINGER_MS = 500;
 
-function countArriving(request: FastifyRequest, reply: FastifyReply, limit: number, budget: BodyBudget): void {
+function countArriving(request: FastifyRequest, reply: FastifyReply, limit: number, budget: BodyBudget): boolean {
   const raw = request.raw as IncomingMessage & { push(chunk: unknown, encoding?: BufferEncoding): boolean };
   const push = raw.push.bind(raw);
   const address = request.ip;
@@ -143,8 +146,8 @@ function countArriving(request: FastifyRequest, reply: FastifyReply, limit: numb
   const declared = Number(request.headers['content-length'] ?? 0);
   if (Number.isSafeInteger(declared) && declared > 0 && declared <= limit) {
     if (!budget.takeForAddress(address, declared)) {
-      cutOff(BUSY);
-      return;
+      sendError(reply, new HttpError(503, BUSY_MESSAGE, { 'Retry-After': String(BUSY_RETRY_S) }));
+      return true;
     }
     forAddress = declared;
   }
@@ -177,4 +180,5 @@ function countArriving(request: FastifyRequest, reply: FastifyReply, limit: numb
     }
     return push(chunk, encoding);
   };
+  return false;
 }

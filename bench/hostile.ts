@@ -25,7 +25,7 @@ import { promisify } from 'node:util';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { CSRF_HEADER, OFFICE_API } from '../office/contract';
+import { CSRF_HEADER, OFFICE_API } from '../protocol/office';
 import { API_PATH } from '../protocol';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/connection';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OFFICE_API, type ImportPreview } from '../../office/contract';
+import { OFFICE_API, type ImportPreview } from '../../protocol/office';
 import { parseCsv } from '../src/office/csv-parse';
 import { claimMs, SmsSender, smsGatewayFrom, SmsSettingsError, type SmsGateway } from '../src/office/sms';
 import { seedSmallClub, startServer, type TestServer } from './helpers';

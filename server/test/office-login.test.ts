@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OFFICE_API } from '../../office/contract';
+import { OFFICE_API } from '../../protocol/office';
 import { answersWithin, holdDatabase, seedSmallClub, startServer, type TestServer } from './helpers';
 import { addAccount } from './office-helpers';
 
@@ -57,7 +57,8 @@ describe('failed office logins', () => {
     for (const type of ['text/plain', 'multipart/form-data; boundary=B', 'application/x-www-form-urlencoded']) {
       for (let i = 0; i < 6; i++) {
         const res = await s.app.inject({ method: 'POST', url: `${OFFICE_API}login`, headers: { 'content-type': type }, payload: 'login=owner&password=wrong' });
-        expect(res.statusCode).toBe(415);
+        // Refused before the login is looked at: 415 for a type the server reads nothing of, 400 for a body that is no login.
+        expect([400, 415]).toContain(res.statusCode);
       }
     }
     expect(await counted()).toBe(0);

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { FastifyRequest } from 'fastify';
 import { isPostgres, type ClubDb } from '../db/connection';
 import { LimitGate } from '../routes/limit-gate';
 import { OfficeFailure } from './host';
@@ -7,7 +6,7 @@ import { OfficeFailure } from './host';
 /**
  * How failed office logins are limited. Each limit is counted over the last
  * OFFICE_LOGIN_WINDOW_MS, and a request refused before its password is
- * checked (wrong content type, over a limit) never counts:
+ * checked (not JSON, over a limit) never counts:
  * - one login name from one address: a few typos, then a wait;
  * - one address, whatever the names: much higher, so that the staff behind
  *   the office's one address do not shut each other out;
@@ -34,15 +33,6 @@ export function waitInWords(seconds: number): string {
 export function tooMany(seconds: number): OfficeFailure {
   const wait = Math.max(1, Math.ceil(seconds));
   return new OfficeFailure(429, `Too many attempts. Please try again in ${waitInWords(wait)}.`, undefined, { 'Retry-After': String(wait) });
-}
-
-/**
- * A login is JSON, as the console sends it. Anything else (a form another
- * site's page can post without asking) is refused before it is counted.
- */
-export function acceptLogin(request: FastifyRequest): void {
-  const type = request.headers['content-type'] ?? '';
-  if (!/^application\/json\s*(;|$)/i.test(type)) throw new OfficeFailure(415, 'Send JSON.');
 }
 
 /** What each server process knows of the limits reached, per database it serves (see LimitGate). */
@@ -106,14 +96,15 @@ async function counted(db: ClubDb, gate: LimitGate, keys: { pair: string; addres
     if (Number(forName.n) >= FAILURES_BEFORE_SLOWING && forName.latest != null && Date.parse(forName.latest) + SLOWED_SPACING_MS > t) {
       throw reached(keys.name, forName.latest, SLOWED_SPACING_MS);
     }
+    // Failures older than the window count for nothing: they go at every attempt, not only at a success.
+    await trx.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
     return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
   });
 }
 
-/** After a success: this name's failures from this address go, and every one that has run out. */
-export async function forgive(db: ClubDb, name: string, address: string, now: Date): Promise<void> {
+/** After a success: this name's failures from this address go. */
+export async function forgive(db: ClubDb, name: string, address: string): Promise<void> {
   await db.deleteFrom('office_login_attempts').where('login', '=', name).where('address', '=', address).execute();
-  await db.deleteFrom('office_login_attempts').where('at', '<=', new Date(now.getTime() - OFFICE_LOGIN_WINDOW_MS).toISOString()).execute();
 }
 
 /** An attempt refused for load, not for its password: it does not count. */

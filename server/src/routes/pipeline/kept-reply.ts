@@ -74,8 +74,10 @@ export function sendKept(request: FastifyRequest, reply: FastifyReply, body: Kep
   if (body.length < GZIP_FROM_BYTES) return reply.send(body.identity);
   varyByEncoding(reply);
   if (!accepts(request.headers['accept-encoding'], 'gzip')) return reply.send(body.identity);
-  const sendGzipped = (gzipped: Buffer | undefined) =>
-    gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped);
   // Made once, the first time, on zlib's threads; the bytes as they are go if it fails.
-  return body.gzipped !== undefined ? sendGzipped(body.gzipped) : body.gzip().then(sendGzipped);
+  return body.gzipped !== undefined ? sendGzipped(reply, body, body.gzipped) : body.gzip().then((gzipped) => sendGzipped(reply, body, gzipped));
+}
+
+function sendGzipped(reply: FastifyReply, body: KeptBody, gzipped: Buffer | undefined): FastifyReply {
+  return gzipped === undefined ? reply.send(body.identity) : reply.header('Content-Encoding', 'gzip').send(gzipped);
 }

@@ -62,6 +62,20 @@ describe('get_meeting_data.php', () => {
     expect(await figures({ type: 4 })).toEqual([{ connect: 6, gnote: 18000.49, youandme: 4, guest: 3 }]);
   });
 
+  it('type 4 follows entries removed or changed in the database by any tool, as a count of them would', async () => {
+    const { db } = s;
+    await db.deleteFrom('gnotes').where('amount_text', '=', '2000').execute();
+    await db.updateTable('gnotes').set({ amount_paise: 100 }).where('amount_text', '=', '999.99').execute();
+    await db.deleteFrom('youandme').where('meeting_date', '=', '2026-06-30').execute();
+    await db.deleteFrom('guests').where('member_id', '=', 2).execute();
+    await db.deleteFrom('connects').where('id', 'not in', db.selectFrom('gnotes').select('connect_id')).execute();
+    const counted = await Promise.all(
+      (['connects', 'youandme', 'guests'] as const).map(async (t) => Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)),
+    );
+    expect(counted).toEqual([2, 3, 2]);
+    expect(await figures({ type: 4 })).toEqual([{ connect: 2, gnote: 15001.5, youandme: 3, guest: 2 }]);
+  });
+
   it.each([
     ['Sunday 23:59 IST, still the week of 30 Nov', '2026-12-06T18:29:00Z', { connect_given: 1, connect_received: 1, youandme: 1 }],
     ['Monday 00:00 IST, a new week', '2026-12-06T18:30:00Z', { connect_given: 0, connect_received: 0, youandme: 0 }],

@@ -343,7 +343,71 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('history_versions').ifExists().execute();
     },
   },
+  // The club's figures as running totals, one row, moved by triggers in the
+  // same transaction as each entry stored or removed, by whichever process
+  // or tool writes it: reading them costs the same at any size of the club,
+  // where counting the entries read every one of them. Triggers are the one
+  // place where the two databases need SQL of their own.
+  '0012_club_totals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('club_totals')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('connects', 'bigint', (c) => c.notNull())
+        .addColumn('gnote_paise', 'bigint', (c) => c.notNull())
+        .addColumn('youandme', 'bigint', (c) => c.notNull())
+        .addColumn('guests', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into club_totals (id, connects, gnote_paise, youandme, guests) select 1,
+        (select count(*) from connects), (select coalesce(sum(amount_paise), 0) from gnotes),
+        (select count(*) from youandme), (select count(*) from guests)`.execute(db);
+      for (const t of CLUB_TOTALS) {
+        if (isPostgres(db)) {
+          await sql
+            .raw(
+              `create function club_totals_${t.table}() returns trigger language plpgsql as $$ begin
+                 if tg_op = 'INSERT' then update club_totals set ${t.column} = ${t.column} + ${t.added('new')};
+                 elsif tg_op = 'DELETE' then update club_totals set ${t.column} = ${t.column} - ${t.added('old')};
+                 else update club_totals set ${t.column} = ${t.column} + ${t.added('new')} - ${t.added('old')};
+                 end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          const events = t.amount ? 'insert or delete or update of amount_paise' : 'insert or delete';
+          await sql.raw(`create trigger club_totals_${t.table} after ${events} on ${t.table} for each row execute function club_totals_${t.table}()`).execute(db);
+        } else {
+          await sql.raw(`create trigger club_totals_${t.table}_in after insert on ${t.table} begin update club_totals set ${t.column} = ${t.column} + ${t.added('new')}; end`).execute(db);
+          await sql.raw(`create trigger club_totals_${t.table}_out after delete on ${t.table} begin update club_totals set ${t.column} = ${t.column} - ${t.added('old')}; end`).execute(db);
+          if (t.amount) {
+            await sql
+              .raw(`create trigger club_totals_${t.table}_change after update of amount_paise on ${t.table} begin update club_totals set ${t.column} = ${t.column} + ${t.added('new')} - ${t.added('old')}; end`)
+              .execute(db);
+          }
+        }
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of CLUB_TOTALS) {
+        if (isPostgres(db)) {
+          await sql.raw(`drop trigger if exists club_totals_${t.table} on ${t.table}`).execute(db);
+          await sql.raw(`drop function if exists club_totals_${t.table}()`).execute(db);
+        } else {
+          for (const when of ['in', 'out', 'change']) await sql.raw(`drop trigger if exists club_totals_${t.table}_${when}`).execute(db);
+        }
+      }
+      await db.schema.dropTable('club_totals').ifExists().execute();
+    },
+  },
 };
+
+/** Which running total each kind of entry moves, and by what: one for a record, its amount for a G-note. */
+const CLUB_TOTALS: ReadonlyArray<{ table: string; column: string; added: (row: 'new' | 'old') => string; amount?: true }> = [
+  { table: 'connects', column: 'connects', added: () => '1' },
+  { table: 'gnotes', column: 'gnote_paise', added: (row) => `${row}.amount_paise`, amount: true },
+  { table: 'youandme', column: 'youandme', added: () => '1' },
+  { table: 'guests', column: 'guests', added: () => '1' },
+];
 
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),

@@ -75,18 +75,17 @@ export async function memberFigures(db: ClubDb, memberId: number, span: Span | n
   };
 }
 
-/** The whole club, all members and all time. */
+/**
+ * The whole club, all members and all time: the running totals that every
+ * entry moves in its own transaction (see the club_totals migration), one
+ * row read at any size of the club.
+ */
 export async function clubFigures(db: ClubDb): Promise<ClubFigures> {
-  const [connects, gnotes, meetings, guests] = await Promise.all([
-    db.selectFrom('connects').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('gnotes').select((eb) => eb.fn.sum<number>('amount_paise').as('paise')).executeTakeFirstOrThrow(),
-    db.selectFrom('youandme').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('guests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const totals = await db.selectFrom('club_totals').select(['connects', 'gnote_paise', 'youandme', 'guests']).where('id', '=', 1).executeTakeFirst();
   return {
-    connect: Number(connects.n),
-    gnote: rupees(gnotes.paise),
-    youandme: Number(meetings.n),
-    guest: Number(guests.n),
+    connect: Number(totals?.connects ?? 0),
+    gnote: rupees(totals?.gnote_paise),
+    youandme: Number(totals?.youandme ?? 0),
+    guest: Number(totals?.guests ?? 0),
   };
 }

@@ -58,6 +58,14 @@ describe('get_meeting_data.php', () => {
     expect((await figures({ type: 4 }))[0]).toMatchObject({ youandme: 5 });
   });
 
+  it('show a guest the moment it is stored, in every period, though the figures were asked just before', async () => {
+    const before = await Promise.all([1, 2, 3].map(async (type) => (await figures({ m_id: 1, type }))[0]));
+    const guest = { m_id: 1, guest_name: 'Meena', mobile_no: '9822222222', email_id: '', guest_city: 'Pune', business_category: 1, type: 1, comments: '' };
+    expect((await api(s.app, 'send_guest.php', guest, token)).json()).toEqual([{ status: 'success' }]);
+    const after = await Promise.all([1, 2, 3].map(async (type) => (await figures({ m_id: 1, type }))[0]));
+    expect(after).toEqual(before.map((b) => ({ ...b, guest: b.guest + 1 })));
+  });
+
   it('type 4 gives the whole club without m_id', async () => {
     expect(await figures({ type: 4 })).toEqual([{ connect: 6, gnote: 18000.49, youandme: 4, guest: 3 }]);
   });

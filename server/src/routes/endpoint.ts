@@ -88,7 +88,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
         const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
         // Inline arrows, not named ones: the server runs its source with names
         // kept, and each named function made costs that much more a request.
-        const kept = await keptReply(definition, ctx.db, { name, memberId, now }, () => runEndpoint(ctx, definition, call, ctx.db));
+        const kept = await keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
         if (kept !== undefined) return sendKept(request, reply, kept);
         if (!definition.idempotent) return reply.send(await runEndpoint(ctx, definition, call, ctx.db));
         const send = { memberId, endpoint: name, params: read.params };

@@ -28,11 +28,24 @@ export interface Keeping<K> {
    * is written to them.
    */
   histories?: VersionedReplies<string>;
+  /**
+   * With `histories`, for a reply that depends on more than its endpoint and
+   * member (a period's figures): that more, as text, or undefined when this
+   * request's reply is not kept at all.
+   */
+  historyPart?: (call: { params: Readonly<Record<string, string>>; absent: ReadonlySet<string> }) => string | undefined;
 }
 
-/** The endpoint's reply as the bytes Fastify's own serializer would send: its JSON, in UTF-8. */
+/**
+ * The endpoint's reply as the bytes Fastify's own serializer would send: its
+ * JSON, in UTF-8. One large enough to go gzipped is compressed at once, on
+ * zlib's threads, so that the phones asking for this version next find its
+ * gzip copy made.
+ */
 async function jsonBody(handle: () => Promise<unknown>): Promise<KeptBody> {
-  return new KeptBody(Buffer.from(JSON.stringify(await handle())));
+  const body = new KeptBody(Buffer.from(JSON.stringify(await handle())));
+  if (body.length >= GZIP_FROM_BYTES) void body.gzip();
+  return body;
 }
 
 /**
@@ -42,7 +55,7 @@ async function jsonBody(handle: () => Promise<unknown>): Promise<KeptBody> {
 export async function keptReply<K>(
   keeping: Keeping<K>,
   db: ClubDb,
-  key: { name: string; memberId: number; now: number },
+  key: { name: string; memberId: number; now: number; params: Readonly<Record<string, string>>; absent: ReadonlySet<string> },
   handle: () => Promise<unknown>,
 ): Promise<KeptBody | undefined> {
   if (keeping.kept !== undefined) {
@@ -56,10 +69,12 @@ export async function keptReply<K>(
     return json;
   }
   if (keeping.histories === undefined) return undefined;
+  const part = keeping.historyPart === undefined ? '' : keeping.historyPart(key);
+  if (part === undefined) return undefined;
   // Read before the reply: a reply read after a change is at worst kept under
   // the version before it, and read again at the next request.
   const version = await historyVersion(db, key.memberId);
-  const historyKey = `${key.name}:${key.memberId}`;
+  const historyKey = `${key.name}:${key.memberId}:${part}`;
   let json = keeping.histories.get(historyKey, version);
   if (json === undefined) {
     json = await jsonBody(handle);

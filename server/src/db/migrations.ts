@@ -363,19 +363,20 @@ const migrations: Record<string, Migration> = {
         (select count(*) from youandme), (select count(*) from guests)`.execute(db);
       for (const t of CLUB_TOTALS) {
         if (isPostgres(db)) {
-          await sql
-            .raw(
-              `create function club_totals_${t.table}() returns trigger language plpgsql as $$ begin
-                 if tg_op = 'INSERT' then update club_totals set ${t.column} = ${t.column} + ${t.added('new')};
-                 elsif tg_op = 'DELETE' then update club_totals set ${t.column} = ${t.column} - ${t.added('old')};
-                 else update club_totals set ${t.column} = ${t.column} + ${t.added('new')} - ${t.added('old')};
-                 end if;
-                 return null;
-               end $$`,
-            )
-            .execute(db);
-          const events = t.amount ? 'insert or delete or update of amount_paise' : 'insert or delete';
-          await sql.raw(`create trigger club_totals_${t.table} after ${events} on ${t.table} for each row execute function club_totals_${t.table}()`).execute(db);
+          // Once a statement, over the rows it stored or removed: a bulk load
+          // (an import, the bench's club) moves the one row once, not once a
+          // row, which PostgreSQL would keep as that many row versions.
+          const moves: Array<[string, string, string]> = [
+            ['in', 'insert', `+ (select ${t.sum('added')} from added)`],
+            ['out', 'delete', `- (select ${t.sum('removed')} from removed)`],
+            ...(t.amount ? ([['change', 'update', `+ (select ${t.sum('added')} from added) - (select ${t.sum('removed')} from removed)`]] as Array<[string, string, string]>) : []),
+          ];
+          for (const [name, event, by] of moves) {
+            const fn = `club_totals_${t.table}_${name}`;
+            await sql.raw(`create function ${fn}() returns trigger language plpgsql as $$ begin update club_totals set ${t.column} = ${t.column} ${by}; return null; end $$`).execute(db);
+            const tables = event === 'insert' ? 'new table as added' : event === 'delete' ? 'old table as removed' : 'old table as removed new table as added';
+            await sql.raw(`create trigger ${fn} after ${event} on ${t.table} referencing ${tables} for each statement execute function ${fn}()`).execute(db);
+          }
         } else {
           await sql.raw(`create trigger club_totals_${t.table}_in after insert on ${t.table} begin update club_totals set ${t.column} = ${t.column} + ${t.added('new')}; end`).execute(db);
           await sql.raw(`create trigger club_totals_${t.table}_out after delete on ${t.table} begin update club_totals set ${t.column} = ${t.column} - ${t.added('old')}; end`).execute(db);
@@ -389,11 +390,14 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       for (const t of CLUB_TOTALS) {
-        if (isPostgres(db)) {
-          await sql.raw(`drop trigger if exists club_totals_${t.table} on ${t.table}`).execute(db);
-          await sql.raw(`drop function if exists club_totals_${t.table}()`).execute(db);
-        } else {
-          for (const when of ['in', 'out', 'change']) await sql.raw(`drop trigger if exists club_totals_${t.table}_${when}`).execute(db);
+        for (const when of ['in', 'out', 'change']) {
+          const name = `club_totals_${t.table}_${when}`;
+          if (isPostgres(db)) {
+            await sql.raw(`drop trigger if exists ${name} on ${t.table}`).execute(db);
+            await sql.raw(`drop function if exists ${name}()`).execute(db);
+          } else {
+            await sql.raw(`drop trigger if exists ${name}`).execute(db);
+          }
         }
       }
       await db.schema.dropTable('club_totals').ifExists().execute();
@@ -402,11 +406,11 @@ const migrations: Record<string, Migration> = {
 };
 
 /** Which running total each kind of entry moves, and by what: one for a record, its amount for a G-note. */
-const CLUB_TOTALS: ReadonlyArray<{ table: string; column: string; added: (row: 'new' | 'old') => string; amount?: true }> = [
-  { table: 'connects', column: 'connects', added: () => '1' },
-  { table: 'gnotes', column: 'gnote_paise', added: (row) => `${row}.amount_paise`, amount: true },
-  { table: 'youandme', column: 'youandme', added: () => '1' },
-  { table: 'guests', column: 'guests', added: () => '1' },
+const CLUB_TOTALS: ReadonlyArray<{ table: string; column: string; added: (row: string) => string; sum: (rows: string) => string; amount?: true }> = [
+  { table: 'connects', column: 'connects', added: () => '1', sum: () => 'count(*)' },
+  { table: 'gnotes', column: 'gnote_paise', added: (row) => `${row}.amount_paise`, sum: (rows) => `coalesce(sum(${rows}.amount_paise), 0)`, amount: true },
+  { table: 'youandme', column: 'youandme', added: () => '1', sum: () => 'count(*)' },
+  { table: 'guests', column: 'guests', added: () => '1', sum: () => 'count(*)' },
 ];
 
 const provider: MigrationProvider = {

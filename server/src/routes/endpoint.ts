@@ -79,7 +79,9 @@ export function defineEndpoint<E extends Endpoint, K = never>(
       try {
         checkMethod(name, spec, request.method);
         const now = ctx.now().getTime();
-        const memberId = isPublic ? 0 : await sessionMember(ctx, request, now);
+        // Steps that can answer at once do, without a promise: a phone in use asks mostly for what is kept.
+        const member = isPublic ? 0 : sessionMember(ctx, request, now);
+        const memberId = typeof member === 'number' ? member : await member;
         const read =
           definition.multipart !== undefined
             ? await formParams(name, spec, kinds, definition.multipart, request)
@@ -88,7 +90,8 @@ export function defineEndpoint<E extends Endpoint, K = never>(
         const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
         // Inline arrows, not named ones: the server runs its source with names
         // kept, and each named function made costs that much more a request.
-        const kept = await keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
+        const keeping = keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
+        const kept = keeping instanceof Promise ? await keeping : keeping;
         if (kept !== undefined) return sendKept(request, reply, kept);
         if (!definition.idempotent) return reply.send(await runEndpoint(ctx, definition, call, ctx.db));
         const send = { memberId, endpoint: name, params: read.params };

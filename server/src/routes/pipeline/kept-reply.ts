@@ -50,35 +50,40 @@ async function jsonBody(handle: () => Promise<unknown>): Promise<KeptBody> {
 
 /**
  * The reply's kept JSON, read (and kept) through `handle` when nothing is
- * kept; undefined when the endpoint's replies are not kept at all.
+ * kept; undefined when the endpoint's replies are not kept at all. A reply
+ * kept for a few seconds is answered at once, without a promise.
  */
-export async function keptReply<K>(
+export function keptReply<K>(
   keeping: Keeping<K>,
   db: ClubDb,
   key: { name: string; memberId: number; now: number; params: Readonly<Record<string, string>>; absent: ReadonlySet<string> },
   handle: () => Promise<unknown>,
-): Promise<KeptBody | undefined> {
+): KeptBody | undefined | Promise<KeptBody | undefined> {
   if (keeping.kept !== undefined) {
     const { cache, key: cacheKey } = keeping.kept({ memberId: key.memberId });
-    let json = cache.get(cacheKey, key.now);
-    if (json === undefined) {
-      const mark = cache.mark();
-      json = await jsonBody(handle);
-      cache.put(cacheKey, json, key.now, mark);
-    }
-    return json;
+    return cache.get(cacheKey, key.now) ?? readAndKeep(cache, cacheKey, key.now, handle);
   }
   if (keeping.histories === undefined) return undefined;
   const part = keeping.historyPart === undefined ? '' : keeping.historyPart(key);
   if (part === undefined) return undefined;
+  return versionedReply(keeping.histories, db, `${key.name}:${key.memberId}:${part}`, key.memberId, handle);
+}
+
+async function readAndKeep<K>(cache: ReplyCache<K>, cacheKey: K, now: number, handle: () => Promise<unknown>): Promise<KeptBody> {
+  const mark = cache.mark();
+  const json = await jsonBody(handle);
+  cache.put(cacheKey, json, now, mark);
+  return json;
+}
+
+async function versionedReply(histories: VersionedReplies<string>, db: ClubDb, historyKey: string, memberId: number, handle: () => Promise<unknown>): Promise<KeptBody> {
   // Read before the reply: a reply read after a change is at worst kept under
   // the version before it, and read again at the next request.
-  const version = await historyVersion(db, key.memberId);
-  const historyKey = `${key.name}:${key.memberId}:${part}`;
-  let json = keeping.histories.get(historyKey, version);
+  const version = await historyVersion(db, memberId);
+  let json = histories.get(historyKey, version);
   if (json === undefined) {
     json = await jsonBody(handle);
-    keeping.histories.put(historyKey, json, version);
+    histories.put(historyKey, json, version);
   }
   return json;
 }

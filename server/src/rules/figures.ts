@@ -1,5 +1,5 @@
 import type { ClubStats, PeriodStats } from '../../../protocol';
-import type { ClubDb } from '../db/connection';
+import { compiledOnce, type ClubDb } from '../db/connection';
 import { dayOf, formatDay, halfYearSpan, weekSpan, type Span } from './calendar';
 
 /**
@@ -75,13 +75,61 @@ export async function memberFigures(db: ClubDb, memberId: number, span: Span | n
   };
 }
 
+const clubTotals = compiledOnce(
+  (db) => db.selectFrom('club_totals').select(['connects', 'gnote_paise', 'youandme', 'guests']).where('id', '=', 1),
+  0,
+);
+type Totals = Awaited<ReturnType<typeof clubTotals>>[number] | undefined;
+
+/**
+ * The reads of one database's totals: the requests that ask while a read is
+ * on its way wait for it to come back, then share the next one. Each read is
+ * sent after every request it answers arrived, so none of them sees the
+ * totals as they stood before its own arrival.
+ */
+class TotalsReads {
+  private waiting: Array<{ resolve: (totals: Totals) => void; reject: (err: unknown) => void }> = [];
+  private running = false;
+
+  constructor(private readonly db: ClubDb) {}
+
+  read(): Promise<Totals> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.running) void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        const totals = (await clubTotals(this.db))[0];
+        for (const w of batch) w.resolve(totals);
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+      }
+    }
+    this.running = false;
+  }
+}
+
+const totalsReads = new WeakMap<ClubDb, TotalsReads>();
+
 /**
  * The whole club, all members and all time: the running totals that every
  * entry moves in its own transaction (see the club_totals migration), one
  * row read at any size of the club.
  */
 export async function clubFigures(db: ClubDb): Promise<ClubFigures> {
-  const totals = await db.selectFrom('club_totals').select(['connects', 'gnote_paise', 'youandme', 'guests']).where('id', '=', 1).executeTakeFirst();
+  let reads = totalsReads.get(db);
+  if (reads === undefined) {
+    reads = new TotalsReads(db);
+    totalsReads.set(db, reads);
+  }
+  const totals = await reads.read();
   return {
     connect: Number(totals?.connects ?? 0),
     gnote: rupees(totals?.gnote_paise),

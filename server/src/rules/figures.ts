@@ -23,11 +23,24 @@ export type MemberPeriod = 1 | 2 | 3;
 export type MemberFigures = { [K in keyof Required<PeriodStats>]: number };
 export type ClubFigures = { [K in keyof Required<ClubStats>]: number };
 
-/** The span of a member period, or null for the whole membership. */
+/** The last span worked out for each period and zone. */
+const lastSpans = new Map<string, Span>();
+
+/**
+ * The span of a member period, or null for the whole membership. The periods
+ * follow one another without a gap, so the span last worked out still holds
+ * while it holds the instant asked: working it out in the club's zone costs
+ * more than the rest of a kept reply.
+ */
 export function periodSpan(period: MemberPeriod, now: Date, timeZone: string): Span | null {
-  if (period === 1) return weekSpan(now, timeZone);
-  if (period === 2) return halfYearSpan(now, timeZone);
-  return null;
+  if (period === 3) return null;
+  const key = `${period}:${timeZone}`;
+  const at = now.getTime();
+  const last = lastSpans.get(key);
+  if (last !== undefined && last.start.getTime() <= at && at < last.end.getTime()) return last;
+  const span = period === 1 ? weekSpan(now, timeZone) : halfYearSpan(now, timeZone);
+  lastSpans.set(key, span);
+  return span;
 }
 
 const rupees = (paise: number | string | null | undefined): number => Math.round(Number(paise ?? 0)) / 100;

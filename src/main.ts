@@ -17,6 +17,8 @@ import './core/app-component';
 import { BrowserCamera } from './platform/camera/browser';
 import { BrowserContacts } from './platform/contacts/browser';
 import { TelDialer } from './platform/dialer/tel';
+import { WindowLinks } from './platform/links/window';
+import { BrowserShare } from './platform/share/browser';
 import { BrowserKeyValue } from './platform/store/browser';
 import { BrowserShell } from './platform/shell/browser';
 
@@ -25,14 +27,15 @@ async function main(): Promise<void> {
   startIonic();
   const native = isNative();
   // Native plugins are loaded only inside the phone's shell; the browser's adapters are small and built in.
-  const [store, shell, contacts, camera] = native
+  const [store, shell, contacts, camera, share] = native
     ? await Promise.all([
         import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue()),
         import('./platform/shell/capacitor').then((m) => new m.CapacitorShell()),
         import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
         import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),
+        import('./platform/share/capacitor').then((m) => new m.CapacitorShare()),
       ])
-    : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera()];
+    : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera(), new BrowserShare()];
   const session = new SessionStore(store);
   const services: Services = {
     session,
@@ -43,6 +46,8 @@ async function main(): Promise<void> {
     contacts,
     camera,
     dialer: new TelDialer(),
+    share,
+    links: new WindowLinks(),
     now: () => new Date(),
   };
   provideServices(services);

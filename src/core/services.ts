@@ -1,6 +1,8 @@
 import type { CameraPort } from '../platform/camera/port';
 import type { ContactsPort } from '../platform/contacts/port';
 import type { DialerPort } from '../platform/dialer/port';
+import type { LinksPort } from '../platform/links/port';
+import type { SharePort } from '../platform/share/port';
 import type { AppShellPort } from '../platform/shell/port';
 import type { ScreenName } from './screen-names';
 import type { ApiClient } from './api-client';
@@ -18,6 +20,8 @@ export interface Services {
   contacts: ContactsPort;
   camera: CameraPort;
   dialer: DialerPort;
+  share: SharePort;
+  links: LinksPort;
   /** The current moment; tests fix it. */
   now: () => Date;
 }

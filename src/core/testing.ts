@@ -2,6 +2,8 @@ import { CameraPort } from '../platform/camera/port';
 import { FakeCamera } from '../platform/camera/fake';
 import { FakeContacts } from '../platform/contacts/fake';
 import { FakeDialer } from '../platform/dialer/fake';
+import { FakeLinks } from '../platform/links/fake';
+import { FakeShare } from '../platform/share/fake';
 import { FakeShell } from '../platform/shell/fake';
 import { FakeKeyValue } from '../platform/store/fake';
 import type { ScreenName } from './screen-names';
@@ -104,6 +106,8 @@ export interface TestServices extends Services {
   contacts: FakeContacts;
   camera: FakeCamera & CameraPort;
   dialer: FakeDialer;
+  share: FakeShare;
+  links: FakeLinks;
 }
 
 /** Fakes for every service, provided as the app's services; `session` starts with the given stored values. */
@@ -122,6 +126,8 @@ export function fakeServices(stored: Record<string, string | number> = {}, now =
     contacts: new FakeContacts(),
     camera: new FakeCamera(),
     dialer: new FakeDialer(),
+    share: new FakeShare(),
+    links: new FakeLinks(),
     now: () => now,
   };
   provideServices(s);

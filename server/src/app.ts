@@ -12,6 +12,7 @@ import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
 import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { registerDirectoryRoutes } from './routes/directory';
+import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
@@ -267,6 +268,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerMemberSearchRoute(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
   await registerProfileRoutes(app, ctx);

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { API_PATH, MEMBER_SEARCH, MEMBER_SEARCH_MAX_LENGTH, MEMBER_SEARCH_PAGE_SIZE, type DirectoryMember, type MemberSearchReply } from '../../../protocol';
+import type { SearchEntry } from '../cache/replies';
+import type { ClubDb } from '../db/connection';
+import { directoryQuery, directoryRow } from './directory';
+import { badRequest, HttpError, sendError, type ServerContext } from './endpoint';
+import { checkMember } from './pipeline/member-check';
+import { queryParams } from './pipeline/params';
+import { sessionMember } from './pipeline/session-member';
+import { text } from './text';
+
+/** Letters that carry no combining accent to strip, written as the letters people type for them. */
+const PLAIN_LETTERS: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', đ: 'd', ð: 'd', ł: 'l', ı: 'i', þ: 'th' };
+
+/**
+ * A text as the search compares it: lower case, without accents, one space
+ * between words. Done here in the server's own code rather than by the
+ * database, so that SQLite and PostgreSQL find exactly the same members.
+ */
+export function folded(value: string): string {
+  return value
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[ßæœøđðłıþ]/g, (ch) => PLAIN_LETTERS[ch] ?? ch)
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The search of members by name, business name, keywords and products,
+ * beside the protocol's endpoints. It runs the protocol's steps by hand:
+ * the method, the session's member, the parameters of its row, `m_id`
+ * against the session. The folded texts of all active members are kept for
+ * a few seconds (dropped at once by a change of a card, of who is in the
+ * club or of a category), so a search costs a scan of short strings and one
+ * query for the page's members.
+ */
+export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const path = MEMBER_SEARCH.path;
+  let loading: Promise<readonly SearchEntry[]> | undefined;
+  const entries = async (now: number): Promise<readonly SearchEntry[]> => {
+    const kept = ctx.replies.memberSearch.get('', now);
+    if (kept !== undefined) return kept;
+    // Searches that arrive while the list is read wait for the same read.
+    loading ??= (async () => {
+      const mark = ctx.replies.memberSearch.mark();
+      try {
+        const read = await searchEntries(ctx.db);
+        ctx.replies.memberSearch.put('', read, now, mark);
+        return read;
+      } finally {
+        loading = undefined;
+      }
+    })();
+    return loading;
+  };
+
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: `/${API_PATH}${path}`,
+    handler: async (request, reply) => {
+      try {
+        if (request.method !== 'GET') throw new HttpError(request.method === 'HEAD' ? 405 : 400, `"${path}" is answered to GET requests only.`, { Allow: 'GET' });
+        const now = ctx.now().getTime();
+        const memberId = await sessionMember(ctx, request, now);
+        const read = queryParams(path, MEMBER_SEARCH, { page: 'ref' }, request.url);
+        checkMember(read, memberId);
+        const { q, page: pageText } = read.params as { q: string; page: string };
+        if (q.length > MEMBER_SEARCH_MAX_LENGTH) throw badRequest(`The parameter "q" holds more than ${MEMBER_SEARCH_MAX_LENGTH} characters.`);
+        const page = pageText === '' ? 1 : Number(pageText);
+        const words = folded(q).split(' ').filter((w) => w !== '');
+        if (words.length === 0) return reply.send({ members: [], next: null } satisfies MemberSearchReply);
+        const found: number[] = [];
+        const from = (page - 1) * MEMBER_SEARCH_PAGE_SIZE;
+        let matches = 0;
+        for (const entry of await entries(now)) {
+          if (!words.every((w) => entry.text.includes(w))) continue;
+          matches++;
+          if (matches > from + MEMBER_SEARCH_PAGE_SIZE) break;
+          if (matches > from) found.push(entry.id);
+        }
+        const members = await pageMembers(ctx.db, found);
+        return reply.send({ members, next: matches > from + MEMBER_SEARCH_PAGE_SIZE ? page + 1 : null } satisfies MemberSearchReply);
+      } catch (err) {
+        if (err instanceof HttpError) return sendError(reply, err);
+        throw err;
+      }
+    },
+  });
+}
+
+/** Every active member's id and searched text, in the order the directory lists them: by name. */
+async function searchEntries(db: ClubDb): Promise<SearchEntry[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select(['id', 'name', 'business_name', 'business_keywords', 'products'])
+    .where('active', '=', 1)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((m) => ({
+    id: m.id,
+    // A line break between the fields, so that no word is found across two of them.
+    text: [m.name, m.business_name, m.business_keywords, m.products].map((v) => folded(text(v))).join('\n'),
+  }));
+}
+
+/** The page's members as the directory lists them, in the search's order; one taken out since is left out. */
+async function pageMembers(db: ClubDb, ids: number[]): Promise<DirectoryMember[]> {
+  if (ids.length === 0) return [];
+  const rows = await directoryQuery(db).select('members.id').where('members.id', 'in', ids).where('members.active', '=', 1).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row === undefined ? [] : [directoryRow(row)];
+  });
+}

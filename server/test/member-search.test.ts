@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MEMBER_SEARCH_PAGE_SIZE, type MemberSearchReply } from '../../protocol';
+import { syncIdSequences } from '../src/db/connection';
+import { addMember, api, login, seedSmallClub, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startServer();
+  await seedSmallClub(s.db);
+  // Asha (1) logs in; Bala (2) and Chitra (3) are active, Dev (4) is not.
+  await addMember(s.db, { id: 10, name: 'Rohit Sharma', p_mobile_no: '9000000010', business_name: 'Sharma Insurance Brokers', business_keywords: 'life cover, health', products: 'Term plans' }, 's10');
+  await addMember(s.db, { id: 11, name: 'Zoë Fernandes', p_mobile_no: '9000000011', business_name: 'Ångström Optics', business_keywords: 'lenses', products: 'Spectacles; contact lenses' }, 's11');
+  await addMember(s.db, { id: 12, name: 'Priya Sharmá', p_mobile_no: '9000000012', business_name: 'Café Kolam', business_keywords: 'CATERING', products: 'Wedding buffets' }, 's12');
+  await addMember(s.db, { id: 13, name: 'Old Sharma', p_mobile_no: '9000000013', business_name: 'Gone Insurance', active: 0 }, 's13');
+  token = await login(s.app);
+});
+afterEach(() => s.close());
+
+const search = (params: Record<string, string | number>, auth: string | null = token) => api(s.app, 'search_members.php', { m_id: 1, ...params }, auth ?? undefined);
+const names = async (q: string) => ((await search({ q })).json() as MemberSearchReply).members.map((m) => m.name);
+
+describe('search_members.php', () => {
+  it.each([
+    ['a surname, in any case', 'SHARMA', ['Priya Sharmá', 'Rohit Sharma']],
+    ['accents on either side', 'sharmá zoe', []],
+    ['without the accents the name has', 'zoe', ['Zoë Fernandes']],
+    ['with accents the name lacks', 'Rôhit', ['Rohit Sharma']],
+    ['a business name', 'angstrom', ['Zoë Fernandes']],
+    ['a keyword', 'insurance', ['Rohit Sharma']],
+    ['a product, in part', 'spectacle', ['Zoë Fernandes']],
+    ['words from different fields, all of which must appear', 'sharma catering', ['Priya Sharmá']],
+    ['a word no member has', 'plumber', []],
+    ['nothing but spaces', '   ', []],
+    ['a word across two fields', 'sharmacafe', []],
+  ])('finds members by %s, active ones only, by name', async (_case, q, expected) => {
+    expect(await names(q)).toEqual(expected);
+  });
+
+  it('answers each member with the directory row, business e-mail and number included', async () => {
+    const reply = (await search({ q: 'rohit' })).json() as MemberSearchReply;
+    expect(reply).toEqual({ members: [expect.objectContaining({ name: 'Rohit Sharma', business_name: 'Sharma Insurance Brokers', p_mobile_no: '9000000010', b_email_id: '' })], next: null });
+  });
+
+  it('pages by name, twenty at a time, naming the next page while there are more', async () => {
+    await s.db
+      .insertInto('members')
+      .values(Array.from({ length: 45 }, (_, i) => ({ id: 100 + i, name: `Agent ${String(i).padStart(2, '0')}`, p_mobile_no: `91${i}`, joined_on: '2026-01-01', business_keywords: 'insurance', password_hash: 'none' })))
+      .execute();
+    await syncIdSequences(s.db);
+    const pages = await Promise.all([1, 2, 3, 4].map(async (page) => (await search({ q: 'insurance', page })).json() as MemberSearchReply));
+    expect(pages.map((p) => [p.members.length, p.next])).toEqual([[MEMBER_SEARCH_PAGE_SIZE, 2], [MEMBER_SEARCH_PAGE_SIZE, 3], [6, null], [0, null]]);
+    const all = pages.flatMap((p) => p.members.map((m) => m.name));
+    expect(all.slice(0, 2)).toEqual(['Agent 00', 'Agent 01']);
+    expect(all.at(-1)).toBe('Rohit Sharma');
+    expect(new Set(all).size).toBe(46);
+    // Left out or empty, the page is the first.
+    expect(((await search({ q: 'insurance', page: '' })).json() as MemberSearchReply).members[0]?.name).toBe('Agent 00');
+  });
+
+  it('finds what a member has just saved in the profile editor', async () => {
+    expect(await names('solar')).toEqual([]);
+    const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: '', business_info: '', business_keywords: 'Solar panels', products: '' }, token);
+    expect(saved.statusCode).toBe(200);
+    expect(await names('solar')).toEqual(['Asha Rao']);
+  });
+
+  it.each([
+    ['no session', { q: 'x' }, undefined, 401],
+    ['another member’s m_id', { m_id: 2, q: 'x' }, 'own', 403],
+    ['an unknown parameter', { q: 'x', sort: 'name' }, 'own', 400],
+    ['a page that is not a number', { q: 'x', page: 'two' }, 'own', 400],
+    ['a page of 0', { q: 'x', page: 0 }, 'own', 400],
+    ['a text over 100 characters', { q: 'x'.repeat(101) }, 'own', 400],
+    ['a NUL character', { q: 'a\0b' }, 'own', 400],
+  ] as const)('refuses %s', async (_case, params, auth, status) => {
+    const res = await search(params, auth === 'own' ? token : null);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ status: 'error' });
+  });
+
+  it('refuses a request without the member, a repeated parameter and any other method', async () => {
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await s.app.inject({ method: 'GET', url: '/api/search_members.php?q=x', headers: auth })).statusCode).toBe(400);
+    expect((await s.app.inject({ method: 'GET', url: '/api/search_members.php?m_id=1&q=x&q=y', headers: auth })).statusCode).toBe(400);
+    expect((await s.app.inject({ method: 'POST', url: '/api/search_members.php?m_id=1&q=x', headers: auth })).statusCode).toBe(400);
+    const res = await s.app.inject({ method: 'GET', url: '/api/search_members.php?m_id=1&q=x', headers: auth });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});

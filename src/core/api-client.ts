@@ -1,4 +1,4 @@
-import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params, type Reply } from '../../protocol';
+import { API_PATH, ENDPOINTS, MEMBER_SEARCH, type Endpoint, type GetEndpoint, type MemberSearchReply, type ParamValue, type Params, type Reply } from '../../protocol';
 import { TOKEN_KEY, type SessionStore } from './session-store';
 
 /** Every request gives up after this long and fails as an unreachable server does. */
@@ -85,6 +85,17 @@ export class ApiClient {
     const id = names.includes('m_id') && member ? this.session.memberId().then((m_id) => ({ m_id })) : Promise.resolve({});
     const token = this.session.get(TOKEN_KEY).catch(() => undefined);
     return { sent: { ...params, ...(await id) } as Params<E>, token: await token };
+  }
+
+  /**
+   * One page of the member search, beside the protocol's endpoints: sent as
+   * they are, its parameters in their order, with the member and the token.
+   */
+  async searchMembers(q: string, page: number): Promise<ApiResult<MemberSearchReply>> {
+    const [m_id, token] = await Promise.all([this.session.memberId(), this.session.get(TOKEN_KEY).catch(() => undefined)]);
+    const values: Record<(typeof MEMBER_SEARCH.params)[number], ParamValue> = { m_id, q, page };
+    const query = MEMBER_SEARCH.params.map((name) => `${name}=${encodeValue(values[name])}`).join('&');
+    return this.send<MemberSearchReply>(`${this.root}${API_PATH}${MEMBER_SEARCH.path}?${query}`, { method: 'GET' }, true, token);
   }
 
   /**

@@ -5,6 +5,7 @@ import '@ionic/core/css/typography.css';
 import './theme/app.css';
 import { ApiClient } from './core/api-client';
 import { IonicFeedback } from './core/feedback-ionic';
+import { KeptEntries } from './core/kept-entries';
 import { startIonic } from './core/ionic';
 import { IonicNavigation } from './core/navigation-ionic';
 import { provideServices, type Services } from './core/services';
@@ -19,6 +20,8 @@ import { BrowserContacts } from './platform/contacts/browser';
 import { TelDialer } from './platform/dialer/tel';
 import { WindowLinks } from './platform/links/window';
 import { BrowserShare } from './platform/share/browser';
+import { IndexedDbKeptStore } from './platform/kept/indexeddb';
+import { KeyValueKeptStore } from './platform/kept/key-value';
 import { BrowserKeyValue } from './platform/store/browser';
 import { BrowserShell } from './platform/shell/browser';
 
@@ -37,9 +40,12 @@ async function main(): Promise<void> {
       ])
     : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera(), new BrowserShare()];
   const session = new SessionStore(store);
+  const api = new ApiClient(serverRoot(), session);
+  // The shells keep entries in the phone's preferences store; a browser in IndexedDB, where it has one.
+  const keptStore = !native && typeof indexedDB !== 'undefined' ? new IndexedDbKeptStore() : new KeyValueKeptStore(store);
   const services: Services = {
     session,
-    api: new ApiClient(serverRoot(), session),
+    api,
     feedback: new IonicFeedback(),
     nav: new IonicNavigation<ScreenName>(() => document.querySelector('ion-nav#main'), SCREENS),
     shell,
@@ -48,6 +54,7 @@ async function main(): Promise<void> {
     dialer: new TelDialer(),
     share,
     links: new WindowLinks(),
+    kept: new KeptEntries(keptStore, api, session),
     now: () => new Date(),
   };
   provideServices(services);

@@ -156,7 +156,7 @@ export class ApiClient {
       return { ok: false, status: 401, reason: 'the session has ended' };
     }
     if (response.status === 429) return { ok: false, status: 429, reason: 'HTTP 429', ...(await limitMessage(response)) };
-    if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+    if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}`, ...(await limitMessage(response)) };
     if (!decode) return { ok: true, data: undefined as T };
     const text = await response.text().catch(() => undefined);
     if (text === undefined) return { ok: false, status: response.status, reason: 'reply could not be read' };
@@ -175,7 +175,7 @@ export class ApiClient {
   }
 }
 
-/** The server's own words for a limit that was reached (`{"status":"error","message":…}`), when it gave any. */
+/** The server's own words for a refusal or a limit that was reached (`{"status":"error","message":…}`), when it gave any. */
 async function limitMessage(response: Response): Promise<{ message?: string }> {
   try {
     const body: unknown = JSON.parse(await response.text());

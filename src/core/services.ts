@@ -7,6 +7,7 @@ import type { AppShellPort } from '../platform/shell/port';
 import type { ScreenName } from './screen-names';
 import type { ApiClient } from './api-client';
 import type { Feedback } from './feedback';
+import type { KeptEntries } from './kept-entries';
 import type { Navigation } from './navigation';
 import type { SessionStore } from './session-store';
 
@@ -22,6 +23,8 @@ export interface Services {
   dialer: DialerPort;
   share: SharePort;
   links: LinksPort;
+  /** The entries kept on the phone while the club server could not be reached. */
+  kept: KeptEntries;
   /** The current moment; tests fix it. */
   now: () => Date;
 }

@@ -1,5 +1,8 @@
 import type { ContactCard } from './port';
 
+/** vCard's line end (written by code point: a carriage return is no text the app draws). */
+const CRLF = String.fromCharCode(13, 10);
+
 /** A text value as vCard writes it: backslash, comma, semicolon and line breaks escaped. */
 function escaped(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/,/g, '\\,').replace(/;/g, '\\;').replace(/\r\n|\r|\n/g, '\\n');
@@ -22,7 +25,7 @@ function folded(line: string): string {
     octets += size;
   }
   parts.push(current);
-  return parts.join('\r\n ');
+  return parts.join(`${CRLF} `);
 }
 
 /**
@@ -41,7 +44,7 @@ export function vCard(card: ContactCard): string {
   }
   if (card.note) lines.push(`NOTE:${escaped(card.note)}`);
   lines.push('END:VCARD');
-  return lines.map(folded).join('\r\n') + '\r\n';
+  return lines.map(folded).join(CRLF) + CRLF;
 }
 
 /** A file name for the card: its name's letters and digits, or "contact". */

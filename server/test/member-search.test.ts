@@ -65,6 +65,16 @@ describe('search_members.php', () => {
     expect(await names('solar')).toEqual(['Asha Rao']);
   });
 
+  it('sees a member another process added within the time the searched texts are kept, and a change made here at once', async () => {
+    expect(await names('kumar')).toEqual([]);
+    // As another server process on the same database would: straight into the table, no change named here.
+    await s.db.insertInto('members').values({ id: 50, name: 'Anil Kumar', p_mobile_no: '950', joined_on: '2026-01-01', password_hash: 'none' }).execute();
+    await syncIdSequences(s.db);
+    expect(await names('kumar')).toEqual([]);
+    s.setNow('2026-12-02T06:30:06Z');
+    expect(await names('kumar')).toEqual(['Anil Kumar']);
+  });
+
   it.each([
     ['no session', { q: 'x' }, undefined, 401],
     ['another member’s m_id', { m_id: 2, q: 'x' }, 'own', 403],

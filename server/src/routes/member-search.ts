@@ -38,21 +38,46 @@ export function folded(value: string): string {
  */
 export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerContext): void {
   const path = MEMBER_SEARCH.path;
+  const cache = ctx.replies.memberSearch;
   let loading: Promise<readonly SearchEntry[]> | undefined;
+  /** The last list read, and the cache's mark it was read under: valid while nothing was dropped since. */
+  let last: { entries: readonly SearchEntry[]; mark: number } | undefined;
+  /** Each member's texts as read, with their folded form: a read again folds only what changed. */
+  let foldedBefore = new Map<string, string>();
+
+  const load = async (now: number): Promise<readonly SearchEntry[]> => {
+    const mark = cache.mark();
+    try {
+      const folds = new Map<string, string>();
+      const read = (await searchRows(ctx.db)).map((m) => {
+        // A line break between the fields, so that no word is found across two of them.
+        const fields = [m.name, m.business_name, m.business_keywords, m.products].map(text);
+        const raw = fields.join('\n');
+        const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
+        folds.set(raw, searched);
+        return { id: m.id, text: searched };
+      });
+      foldedBefore = folds;
+      cache.put('', read, now, mark);
+      if (mark === cache.mark()) last = { entries: read, mark };
+      return read;
+    } finally {
+      loading = undefined;
+    }
+  };
+
+  /**
+   * The list to search. Past its time it is read again by the search that
+   * finds it so; searches that come while that read is under way go on
+   * through the list before it, unless a change made here dropped that one
+   * (then they wait for the new read too). So under load the read holds up
+   * one search, not every search that arrives meanwhile.
+   */
   const entries = async (now: number): Promise<readonly SearchEntry[]> => {
-    const kept = ctx.replies.memberSearch.get('', now);
+    const kept = cache.get('', now);
     if (kept !== undefined) return kept;
-    // Searches that arrive while the list is read wait for the same read.
-    loading ??= (async () => {
-      const mark = ctx.replies.memberSearch.mark();
-      try {
-        const read = await searchEntries(ctx.db);
-        ctx.replies.memberSearch.put('', read, now, mark);
-        return read;
-      } finally {
-        loading = undefined;
-      }
-    })();
+    if (loading === undefined) return (loading = load(now));
+    if (last !== undefined && last.mark === cache.mark()) return last.entries;
     return loading;
   };
 
@@ -90,20 +115,9 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-/** Every active member's id and searched text, in the order the directory lists them: by name. */
-async function searchEntries(db: ClubDb): Promise<SearchEntry[]> {
-  const rows = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'business_name', 'business_keywords', 'products'])
-    .where('active', '=', 1)
-    .orderBy('name')
-    .orderBy('id')
-    .execute();
-  return rows.map((m) => ({
-    id: m.id,
-    // A line break between the fields, so that no word is found across two of them.
-    text: [m.name, m.business_name, m.business_keywords, m.products].map((v) => folded(text(v))).join('\n'),
-  }));
+/** Every active member's searched columns, in the order the directory lists them: by name. */
+function searchRows(db: ClubDb) {
+  return db.selectFrom('members').select(['id', 'name', 'business_name', 'business_keywords', 'products']).where('active', '=', 1).orderBy('name').orderBy('id').execute();
 }
 
 /** The page's members as the directory lists them, in the search's order; one taken out since is left out. */

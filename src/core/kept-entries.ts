@@ -21,6 +21,14 @@ export function isKeptEndpoint(endpoint: string): endpoint is KeptEndpoint {
   return Object.hasOwn(KEPT_KINDS, endpoint);
 }
 
+/** What the member knows an entry by: its form and its person, place or amount. */
+export function keptTitle(entry: Pick<KeptEntry, 'endpoint' | 'params'>): string {
+  const { caption, about } = KEPT_KINDS[entry.endpoint];
+  const value = shown(entry.params[about]).trim();
+  if (value === '') return caption;
+  return `${caption}: ${about === 'amount' ? `₹ ${value}` : value}`;
+}
+
 /** One entry the member wrote while the club server could not be reached. */
 export interface KeptEntry {
   /** The Idempotency-Key of the press of Confirm that made it: every later send carries it. */

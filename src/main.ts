@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     camera,
     dialer: new TelDialer(),
     share,
-    links: new WindowLinks(),
+    links: new WindowLinks(native),
     kept: new KeptEntries(keptStore, api, session),
     now: () => new Date(),
   };

@@ -11,6 +11,9 @@ import { services, type Services } from './services';
 import { isMemberId, TOKEN_KEY } from './session-store';
 import { entriesText, sendKept } from './kept-send';
 
+/** How often entries kept on the phone are tried again while the app is shown. */
+export const KEPT_RETRY_MS = 30_000;
+
 interface MenuEntry {
   caption: string;
   /** An icon name, or a character drawn as the icon. */
@@ -66,6 +69,27 @@ export class AppComponent extends LitElement {
   /** Sends the entries kept on the phone on coming back online (the dashboard sends them as it opens). */
   sendKept(): Promise<unknown> {
     return sendKept(this.svc).catch(() => undefined);
+  }
+
+  private keptRetry: ReturnType<typeof setInterval> | undefined;
+
+  /**
+   * A phone can have a signal and still no way to the club server (a hall's
+   * wifi without internet), and then hears of no return online: while the app
+   * is shown, kept entries are also tried every half minute. With none kept
+   * this reads the phone's store and sends nothing.
+   */
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.keptRetry ??= setInterval(() => {
+      if (document.visibilityState === 'visible') void this.sendKept();
+    }, KEPT_RETRY_MS);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearInterval(this.keptRetry);
+    this.keptRetry = undefined;
   }
 
   /** The server no longer knows the session (it expired or was ended elsewhere): back to the login screen. */

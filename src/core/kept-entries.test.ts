@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../screens/home/home-page';
 import { KeptPage, NONE_KEPT, WAITING } from '../screens/kept/kept-page';
-import { AppComponent } from './app-component';
+import { AppComponent, KEPT_RETRY_MS } from './app-component';
 import { KeptEntries } from './kept-entries';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from './testing';
 
@@ -149,6 +149,33 @@ describe('the kept entries on screen', () => {
     await svc.kept.remove('k3');
     await settle();
     expect(page.querySelector('.kept-none')?.textContent).toBe(NONE_KEPT);
+  });
+});
+
+describe('the app while entries wait', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends them on coming back online, and tries again every half minute while it is shown, for a signal with no way to the server', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const svc = fakeServices(MEMBER_SESSION);
+    await svc.kept.keep('send_guest.php', GUEST, 'k1');
+    svc.server.always('send_guest.php', 'fail');
+    const app = new AppComponent(svc);
+    document.body.append(app);
+    await settle();
+    expect(sent(svc)).toEqual([]);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sent(svc)).toEqual([['send_guest.php', 'k1']]);
+    svc.server.always('send_guest.php', [{ status: 'success' }]);
+    vi.advanceTimersByTime(KEPT_RETRY_MS);
+    await settle();
+    expect(sent(svc)).toEqual([['send_guest.php', 'k1'], ['send_guest.php', 'k1']]);
+    expect(await svc.kept.mine()).toEqual([]);
+    app.remove();
+    vi.advanceTimersByTime(KEPT_RETRY_MS * 3);
+    await settle();
+    expect(sent(svc)).toHaveLength(2);
   });
 });
 

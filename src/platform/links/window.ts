@@ -2,23 +2,31 @@ import { done, unavailable, type Outcome } from '../outcome';
 import type { LinksPort } from './port';
 
 /**
- * A web address opens in a new tab of the browser (the shells hand it to the
- * phone's browser, or to WhatsApp for a wa.me address); a mailto: address is
- * followed in place, which the browser and the shells alike hand to the mail app.
+ * Hands an address to the phone. Inside the shells the web view is simply
+ * sent to it: the shell hands any address that is not its own to the app
+ * that opens it (the browser, WhatsApp, the mail app), as it does `tel:`.
+ * In a browser a web address opens in a new tab, without an opener (so the
+ * page opened can't reach back into the app), and a mailto: address is
+ * followed as a link, which the browser hands to the mail app.
  */
 export class WindowLinks implements LinksPort {
   constructor(
-    private readonly win: Pick<Window, 'open'> & { location: Pick<Location, 'assign'> } = window,
+    private readonly native: boolean,
+    private readonly win: Window = window,
   ) {}
 
   async open(url: string): Promise<Outcome<void>> {
-    if (/^mailto:/i.test(url)) {
+    const mail = /^mailto:/i.test(url);
+    if (!mail && !/^https?:\/\//i.test(url)) return unavailable('Not a web address');
+    if (this.native) {
       this.win.location.assign(url);
-      return done(undefined);
+    } else if (mail) {
+      const link = this.win.document.createElement('a');
+      link.href = url;
+      link.click();
+    } else {
+      this.win.open(url, '_blank', 'noopener,noreferrer');
     }
-    if (!/^https?:\/\//i.test(url)) return unavailable('Not a web address');
-    // Without an opener the page opened can't reach back into the app.
-    this.win.open(url, '_blank', 'noopener,noreferrer');
     return done(undefined);
   }
 }

@@ -147,7 +147,11 @@ describe('entries kept on the phone while the club server cannot be reached', ()
       // The refused entry is still on the phone: logging out asks first.
       await page.locator('ion-back-button').click();
       await expect.poll(() => keptLine(page).textContent()).toBe('1 entry not stored by the club server');
-      await page.evaluate(() => (document.querySelector('kuv-app') as HTMLElement & { logout(): Promise<void> }).logout());
+      await page.evaluate(async () => {
+        const side = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> };
+        await side.open();
+      });
+      await page.locator('ion-menu .menu-logout').click();
       const alert = page.locator('ion-alert');
       await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('1 entry kept on this phone has not reached the club server yet. Logging out deletes it.');
       await alert.locator('button', { hasText: 'Cancel' }).click();

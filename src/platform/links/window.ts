@@ -23,7 +23,9 @@ export class WindowLinks implements LinksPort {
     } else if (mail) {
       const link = this.win.document.createElement('a');
       link.href = url;
+      this.win.document.body.append(link);
       link.click();
+      link.remove();
     } else {
       this.win.open(url, '_blank', 'noopener,noreferrer');
     }

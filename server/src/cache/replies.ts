@@ -30,10 +30,10 @@ export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
   }
 }
 
-/** A member as the search looks through them: the id and the folded text searched. */
+/** A member as the search looks through them: the folded text searched, and the member's row as the reply sends it (JSON). */
 export interface SearchEntry {
-  id: number;
   text: string;
+  json: string;
 }
 
 /** What a write changed, named by the write; which kept replies that drops is decided here alone. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { API_PATH, MEMBER_SEARCH, MEMBER_SEARCH_MAX_LENGTH, MEMBER_SEARCH_PAGE_SIZE, type DirectoryMember, type MemberSearchReply } from '../../../protocol';
+import { API_PATH, MEMBER_SEARCH, MEMBER_SEARCH_MAX_LENGTH, MEMBER_SEARCH_PAGE_SIZE, type MemberSearchReply } from '../../../protocol';
 import type { SearchEntry } from '../cache/replies';
 import type { ClubDb } from '../db/connection';
 import { directoryQuery, directoryRow } from './directory';
@@ -31,10 +31,10 @@ export function folded(value: string): string {
  * The search of members by name, business name, keywords and products,
  * beside the protocol's endpoints. It runs the protocol's steps by hand:
  * the method, the session's member, the parameters of its row, `m_id`
- * against the session. The folded texts of all active members are kept for
- * a few seconds (dropped at once by a change of a card, of who is in the
- * club or of a category), so a search costs a scan of short strings and one
- * query for the page's members.
+ * against the session. The active members' folded texts and directory rows
+ * are kept for a few seconds (dropped at once by a change of a card, of who
+ * is in the club or of a category), so a search costs a scan of short
+ * strings and no query at all.
  */
 export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerContext): void {
   const path = MEMBER_SEARCH.path;
@@ -55,7 +55,7 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
         const raw = fields.join('\n');
         const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
         folds.set(raw, searched);
-        return { id: m.id, text: searched };
+        return { text: searched, json: JSON.stringify(directoryRow(m)) };
       });
       foldedBefore = folds;
       cache.put('', read, now, mark);
@@ -96,17 +96,18 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
         const page = pageText === '' ? 1 : Number(pageText);
         const words = folded(q).split(' ').filter((w) => w !== '');
         if (words.length === 0) return reply.send({ members: [], next: null } satisfies MemberSearchReply);
-        const found: number[] = [];
+        const found: string[] = [];
         const from = (page - 1) * MEMBER_SEARCH_PAGE_SIZE;
         let matches = 0;
         for (const entry of await entries(now)) {
           if (!words.every((w) => entry.text.includes(w))) continue;
           matches++;
           if (matches > from + MEMBER_SEARCH_PAGE_SIZE) break;
-          if (matches > from) found.push(entry.id);
+          if (matches > from) found.push(entry.json);
         }
-        const members = await pageMembers(ctx.db, found);
-        return reply.send({ members, next: matches > from + MEMBER_SEARCH_PAGE_SIZE ? page + 1 : null } satisfies MemberSearchReply);
+        const next = matches > from + MEMBER_SEARCH_PAGE_SIZE ? page + 1 : null;
+        // The rows are kept as the JSON they are sent as: a page is joined, not serialized again.
+        return reply.type('application/json; charset=utf-8').send(`{"members":[${found.join(',')}],"next":${next === null ? 'null' : next}}`);
       } catch (err) {
         if (err instanceof HttpError) return sendError(reply, err);
         throw err;
@@ -115,18 +116,7 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-/** Every active member's searched columns, in the order the directory lists them: by name. */
+/** Every active member as the directory lists them, by name: the searched columns among the rest. */
 function searchRows(db: ClubDb) {
-  return db.selectFrom('members').select(['id', 'name', 'business_name', 'business_keywords', 'products']).where('active', '=', 1).orderBy('name').orderBy('id').execute();
-}
-
-/** The page's members as the directory lists them, in the search's order; one taken out since is left out. */
-async function pageMembers(db: ClubDb, ids: number[]): Promise<DirectoryMember[]> {
-  if (ids.length === 0) return [];
-  const rows = await directoryQuery(db).select('members.id').where('members.id', 'in', ids).where('members.active', '=', 1).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row === undefined ? [] : [directoryRow(row)];
-  });
+  return directoryQuery(db).select('members.id').where('members.active', '=', 1).orderBy('members.name').orderBy('members.id').execute();
 }

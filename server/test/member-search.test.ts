@@ -58,6 +58,17 @@ describe('search_members.php', () => {
     expect(((await search({ q: 'insurance', page: '' })).json() as MemberSearchReply).members[0]?.name).toBe('Agent 00');
   });
 
+  it('reads a club larger than one part of its read whole, every member once', async () => {
+    const bulk = Array.from({ length: 1050 }, (_, i) => ({ id: 1000 + i, name: `Bulk ${String(i).padStart(4, '0')}`, p_mobile_no: `8${i}`, joined_on: '2026-01-01', products: 'bulk goods', password_hash: 'none' }));
+    for (let i = 0; i < bulk.length; i += 250) await s.db.insertInto('members').values(bulk.slice(i, i + 250)).execute();
+    await syncIdSequences(s.db);
+    const page = async (n: number) => (await search({ q: 'bulk', page: n })).json() as MemberSearchReply;
+    const [first, last, past] = await Promise.all([page(1), page(53), page(54)]);
+    expect(first.members[0]?.name).toBe('Bulk 0000');
+    expect(last.members.map((m) => m.name)).toEqual(Array.from({ length: 10 }, (_, i) => `Bulk ${1040 + i}`));
+    expect([first.next, last.next, past.members.length]).toEqual([2, null, 0]);
+  });
+
   it('finds what a member has just saved in the profile editor', async () => {
     expect(await names('solar')).toEqual([]);
     const saved = await api(s.app, 'send_member_details.php', { m_id: 1, address: '', business_info: '', business_keywords: 'Solar panels', products: '' }, token);

@@ -49,14 +49,21 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
     const mark = cache.mark();
     try {
       const folds = new Map<string, string>();
-      const read = (await searchRows(ctx.db)).map((m) => {
-        // A line break between the fields, so that no word is found across two of them.
-        const fields = [m.name, m.business_name, m.business_keywords, m.products].map(text);
-        const raw = fields.join('\n');
-        const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
-        folds.set(raw, searched);
-        return { text: searched, json: JSON.stringify(directoryRow(m)) };
-      });
+      const seen = new Set<number>();
+      const read: SearchEntry[] = [];
+      for await (const rows of searchRows(ctx.db)) {
+        for (const m of rows) {
+          // A member renamed between two parts of the read could come twice: once is enough.
+          if (seen.has(m.id)) continue;
+          seen.add(m.id);
+          // A line break between the fields, so that no word is found across two of them.
+          const fields = [m.name, m.business_name, m.business_keywords, m.products].map(text);
+          const raw = fields.join('\n');
+          const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
+          folds.set(raw, searched);
+          read.push({ text: searched, json: JSON.stringify(directoryRow(m)) });
+        }
+      }
       foldedBefore = folds;
       cache.put('', read, now, mark);
       if (mark === cache.mark()) last = { entries: read, mark };
@@ -116,7 +123,34 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-/** Every active member as the directory lists them, by name: the searched columns among the rest. */
-function searchRows(db: ClubDb) {
-  return directoryQuery(db).select('members.id').where('members.active', '=', 1).orderBy('members.name').orderBy('members.id').execute();
+/** Members read in one part of the search's list; between parts other requests are served. */
+const READ_PART = 500;
+
+/**
+ * Every active member as the directory lists them, by name, the searched
+ * columns among the rest, a part at a time: a read of thousands of rows at
+ * once would hold up every request that comes meanwhile (SQLite reads
+ * synchronously), so the parts follow one another by name and id, with the
+ * event loop let go between them.
+ */
+async function* searchRows(db: ClubDb) {
+  let after: { name: string; id: number } | undefined;
+  for (;;) {
+    const from = after;
+    const rows = await directoryQuery(db)
+      .select('members.id')
+      .where('members.active', '=', 1)
+      .$if(from !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('members.name', '>', from!.name), eb.and([eb('members.name', '=', from!.name), eb('members.id', '>', from!.id)])])),
+      )
+      .orderBy('members.name')
+      .orderBy('members.id')
+      .limit(READ_PART)
+      .execute();
+    yield rows;
+    const lastRow = rows.at(-1);
+    if (rows.length < READ_PART || lastRow === undefined) return;
+    after = { name: lastRow.name, id: lastRow.id };
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

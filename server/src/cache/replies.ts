@@ -30,10 +30,17 @@ export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
   }
 }
 
-/** A member as the search looks through them: the folded text searched, and the member's row as the reply sends it (JSON). */
-export interface SearchEntry {
-  text: string;
-  json: string;
+/**
+ * The members as the search looks through them, in the directory's order:
+ * each one's folded text, all of them joined in one text (so that a word is
+ * looked for by one native search rather than one call per member) with
+ * where each begins, and each one's row as the reply sends it (JSON).
+ */
+export interface SearchList {
+  readonly texts: readonly string[];
+  readonly joined: string;
+  readonly starts: readonly number[];
+  readonly rows: readonly string[];
 }
 
 /** What a write changed, named by the write; which kept replies that drops is decided here alone. */
@@ -65,7 +72,7 @@ export class ClubReplies {
    * businesses, keywords and products, by name), one for everyone: any change
    * of a card, of who is in the club or of a category drops it.
    */
-  readonly memberSearch: ReplyCache<'', readonly SearchEntry[]>;
+  readonly memberSearch: ReplyCache<'', SearchList>;
 
   constructor(ttlMs = REPLY_CACHE_MS) {
     this.details = new ReplyCache(ttlMs);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATH, MEMBER_SEARCH, MEMBER_SEARCH_MAX_LENGTH, MEMBER_SEARCH_PAGE_SIZE, type MemberSearchReply } from '../../../protocol';
-import type { SearchEntry } from '../cache/replies';
+import type { SearchList } from '../cache/replies';
 import type { ClubDb } from '../db/connection';
 import { directoryQuery, directoryRow } from './directory';
 import { badRequest, HttpError, sendError, type ServerContext } from './endpoint';
@@ -23,7 +23,8 @@ export function folded(value: string): string {
     .replace(/\p{M}+/gu, '')
     .toLowerCase()
     .replace(/[ßæœøđðłıþ]/g, (ch) => PLAIN_LETTERS[ch] ?? ch)
-    .replace(/\s+/g, ' ')
+    // Control characters count as spaces: the search's joined text keeps one between members.
+    .replace(/[\s\p{Cc}]+/gu, ' ')
     .trim();
 }
 
@@ -39,18 +40,19 @@ export function folded(value: string): string {
 export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerContext): void {
   const path = MEMBER_SEARCH.path;
   const cache = ctx.replies.memberSearch;
-  let loading: Promise<readonly SearchEntry[]> | undefined;
+  let loading: Promise<SearchList> | undefined;
   /** The last list read, and the cache's mark it was read under: valid while nothing was dropped since. */
-  let last: { entries: readonly SearchEntry[]; mark: number } | undefined;
+  let last: { list: SearchList; mark: number } | undefined;
   /** Each member's texts as read, with their folded form: a read again folds only what changed. */
   let foldedBefore = new Map<string, string>();
 
-  const load = async (now: number): Promise<readonly SearchEntry[]> => {
+  const load = async (now: number): Promise<SearchList> => {
     const mark = cache.mark();
     try {
       const folds = new Map<string, string>();
       const seen = new Set<number>();
-      const read: SearchEntry[] = [];
+      const texts: string[] = [];
+      const json: string[] = [];
       for await (const rows of searchRows(ctx.db)) {
         for (const m of rows) {
           // A member renamed between two parts of the read could come twice: once is enough.
@@ -61,12 +63,20 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
           const raw = fields.join('\n');
           const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
           folds.set(raw, searched);
-          read.push({ text: searched, json: JSON.stringify(directoryRow(m)) });
+          texts.push(searched);
+          json.push(JSON.stringify(directoryRow(m)));
         }
       }
       foldedBefore = folds;
+      const starts: number[] = [];
+      let at = 0;
+      for (const t of texts) {
+        starts.push(at);
+        at += t.length + 1;
+      }
+      const read: SearchList = { texts, joined: texts.join(SEPARATOR), starts, rows: json };
       cache.put('', read, now, mark);
-      if (mark === cache.mark()) last = { entries: read, mark };
+      if (mark === cache.mark()) last = { list: read, mark };
       return read;
     } finally {
       loading = undefined;
@@ -80,11 +90,11 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
    * (then they wait for the new read too). So under load the read holds up
    * one search, not every search that arrives meanwhile.
    */
-  const entries = async (now: number): Promise<readonly SearchEntry[]> => {
+  const searchList = async (now: number): Promise<SearchList> => {
     const kept = cache.get('', now);
     if (kept !== undefined) return kept;
     if (loading === undefined) return (loading = load(now));
-    if (last !== undefined && last.mark === cache.mark()) return last.entries;
+    if (last !== undefined && last.mark === cache.mark()) return last.list;
     return loading;
   };
 
@@ -103,24 +113,53 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
         const page = pageText === '' ? 1 : Number(pageText);
         const words = folded(q).split(' ').filter((w) => w !== '');
         if (words.length === 0) return reply.send({ members: [], next: null } satisfies MemberSearchReply);
-        const found: string[] = [];
         const from = (page - 1) * MEMBER_SEARCH_PAGE_SIZE;
-        let matches = 0;
-        for (const entry of await entries(now)) {
-          if (!words.every((w) => entry.text.includes(w))) continue;
-          matches++;
-          if (matches > from + MEMBER_SEARCH_PAGE_SIZE) break;
-          if (matches > from) found.push(entry.json);
-        }
-        const next = matches > from + MEMBER_SEARCH_PAGE_SIZE ? page + 1 : null;
+        const found = matching(await searchList(now), words, from + MEMBER_SEARCH_PAGE_SIZE + 1);
+        const next = found.length > from + MEMBER_SEARCH_PAGE_SIZE ? page + 1 : null;
         // The rows are kept as the JSON they are sent as: a page is joined, not serialized again.
-        return reply.type('application/json; charset=utf-8').send(`{"members":[${found.join(',')}],"next":${next === null ? 'null' : next}}`);
+        const members = found.slice(from, from + MEMBER_SEARCH_PAGE_SIZE);
+        return reply.type('application/json; charset=utf-8').send(`{"members":[${members.join(',')}],"next":${next === null ? 'null' : next}}`);
       } catch (err) {
         if (err instanceof HttpError) return sendError(reply, err);
         throw err;
       }
     },
   });
+}
+
+/** Between two members' texts in the joined text: a character no folded text holds. */
+const SEPARATOR = '\u0000';
+
+/**
+ * The rows of the first `limit` members, in order, whose text holds every
+ * word. The longest word is looked for through the joined text, a native
+ * search that skips members without it; each member found is then checked
+ * for the other words.
+ */
+function matching(list: SearchList, words: readonly string[], limit: number): string[] {
+  const [first, ...others] = [...words].sort((a, b) => b.length - a.length) as [string, ...string[]];
+  const found: string[] = [];
+  let at = 0;
+  while (found.length < limit) {
+    const hit = list.joined.indexOf(first, at);
+    if (hit < 0) break;
+    const member = memberAt(list.starts, hit);
+    if (others.every((w) => list.texts[member]!.includes(w))) found.push(list.rows[member]!);
+    at = list.starts[member + 1] ?? list.joined.length;
+  }
+  return found;
+}
+
+/** The member whose text holds the position: the last one that begins at or before it. */
+function memberAt(starts: readonly number[], position: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }
 
 /** Members read in one part of the search's list; between parts other requests are served. */

@@ -6,8 +6,8 @@ import type { DirectoryMember } from './records';
  * protocol's endpoints (as "logout.php" is), at api/<path>, sent and checked
  * like them: a GET with its parameters in this order, the session's token and
  * the member's own `m_id`. `q` is what the member typed; every word of it must
- * appear in the member's name, business name, keywords or products, whatever
- * the case and accents. `page` counts from 1 (empty or left out: the first).
+ * begin a word of the member's name, business name, keywords or products,
+ * whatever the case and accents. `page` counts from 1 (empty or left out: the first).
  */
 export const MEMBER_SEARCH = {
   path: 'search_members.php',

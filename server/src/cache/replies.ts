@@ -32,14 +32,13 @@ export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
 
 /**
  * The members as the search looks through them, in the directory's order:
- * each one's folded text, all of them joined in one text (so that a word is
- * looked for by one native search rather than one call per member) with
- * where each begins, and each one's row as the reply sends it (JSON).
+ * every word of their folded texts, sorted, each with the members (their
+ * places in `rows`, ascending) whose texts hold it, and each member's row as
+ * the reply sends it (JSON).
  */
 export interface SearchList {
-  readonly texts: readonly string[];
-  readonly joined: string;
-  readonly starts: readonly number[];
+  readonly words: readonly string[];
+  readonly holders: readonly (readonly number[])[];
   readonly rows: readonly string[];
 }
 

@@ -23,8 +23,7 @@ export function folded(value: string): string {
     .replace(/\p{M}+/gu, '')
     .toLowerCase()
     .replace(/[ßæœøđðłıþ]/g, (ch) => PLAIN_LETTERS[ch] ?? ch)
-    // Control characters count as spaces: the search's joined text keeps one between members.
-    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .replace(/\s+/g, ' ')
     .trim();
 }
 
@@ -58,23 +57,16 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
           // A member renamed between two parts of the read could come twice: once is enough.
           if (seen.has(m.id)) continue;
           seen.add(m.id);
-          // A line break between the fields, so that no word is found across two of them.
           const fields = [m.name, m.business_name, m.business_keywords, m.products].map(text);
           const raw = fields.join('\n');
-          const searched = foldedBefore.get(raw) ?? fields.map(folded).join('\n');
+          const searched = foldedBefore.get(raw) ?? fields.map(folded).join(' ');
           folds.set(raw, searched);
           texts.push(searched);
           json.push(JSON.stringify(directoryRow(m)));
         }
       }
       foldedBefore = folds;
-      const starts: number[] = [];
-      let at = 0;
-      for (const t of texts) {
-        starts.push(at);
-        at += t.length + 1;
-      }
-      const read: SearchList = { texts, joined: texts.join(SEPARATOR), starts, rows: json };
+      const read: SearchList = { ...wordIndex(texts), rows: json };
       cache.put('', read, now, mark);
       if (mark === cache.mark()) last = { list: read, mark };
       return read;
@@ -111,7 +103,8 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
         const { q, page: pageText } = read.params as { q: string; page: string };
         if (q.length > MEMBER_SEARCH_MAX_LENGTH) throw badRequest(`The parameter "q" holds more than ${MEMBER_SEARCH_MAX_LENGTH} characters.`);
         const page = pageText === '' ? 1 : Number(pageText);
-        const words = folded(q).split(' ').filter((w) => w !== '');
+        // Each word once, at most 100 (a count of each is kept in a byte).
+        const words = [...new Set(wordsOf(folded(q)))].slice(0, 100);
         if (words.length === 0) return reply.send({ members: [], next: null } satisfies MemberSearchReply);
         const from = (page - 1) * MEMBER_SEARCH_PAGE_SIZE;
         const found = matching(await searchList(now), words, from + MEMBER_SEARCH_PAGE_SIZE + 1);
@@ -127,39 +120,55 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-/** Between two members' texts in the joined text: a character no folded text holds. */
-const SEPARATOR = '\u0000';
-
-/**
- * The rows of the first `limit` members, in order, whose text holds every
- * word. The longest word is looked for through the joined text, a native
- * search that skips members without it; each member found is then checked
- * for the other words.
- */
-function matching(list: SearchList, words: readonly string[], limit: number): string[] {
-  const [first, ...others] = [...words].sort((a, b) => b.length - a.length) as [string, ...string[]];
-  const found: string[] = [];
-  let at = 0;
-  while (found.length < limit) {
-    const hit = list.joined.indexOf(first, at);
-    if (hit < 0) break;
-    const member = memberAt(list.starts, hit);
-    if (others.every((w) => list.texts[member]!.includes(w))) found.push(list.rows[member]!);
-    at = list.starts[member + 1] ?? list.joined.length;
-  }
-  return found;
+/** The words of a folded text: its runs of letters and digits. */
+export function wordsOf(foldedText: string): string[] {
+  return foldedText.split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
 }
 
-/** The member whose text holds the position: the last one that begins at or before it. */
-function memberAt(starts: readonly number[], position: number): number {
+/** Every word of the members' texts, sorted, with the members that hold it, in order. */
+function wordIndex(texts: readonly string[]): Pick<SearchList, 'words' | 'holders'> {
+  const byWord = new Map<string, number[]>();
+  texts.forEach((t, member) => {
+    for (const word of new Set(wordsOf(t))) {
+      const holders = byWord.get(word);
+      if (holders === undefined) byWord.set(word, [member]);
+      else holders.push(member);
+    }
+  });
+  const words = [...byWord.keys()].sort();
+  return { words, holders: words.map((w) => byWord.get(w)!) };
+}
+
+/** The place of the first word of the sorted list that is not before `word`. */
+function firstFrom(words: readonly string[], word: string): number {
   let low = 0;
-  let high = starts.length - 1;
+  let high = words.length;
   while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (starts[mid]! <= position) low = mid;
-    else high = mid - 1;
+    const mid = (low + high) >> 1;
+    if (words[mid]! < word) low = mid + 1;
+    else high = mid;
   }
   return low;
+}
+
+/**
+ * The rows of the first `limit` members, in order, that hold, for every word
+ * searched, a word beginning with it. The words beginning with one searched
+ * word stand together in the sorted list, so each is found by a binary
+ * search; a member's count goes up by one for each searched word it holds.
+ */
+function matching(list: SearchList, searched: readonly string[], limit: number): string[] {
+  const counts = new Uint8Array(list.rows.length);
+  searched.forEach((word, i) => {
+    for (let at = firstFrom(list.words, word); at < list.words.length && list.words[at]!.startsWith(word); at++) {
+      for (const member of list.holders[at]!) if (counts[member] === i) counts[member] = i + 1;
+    }
+  });
+  const found: string[] = [];
+  for (let member = 0; member < counts.length && found.length < limit; member++) {
+    if (counts[member] === searched.length) found.push(list.rows[member]!);
+  }
+  return found;
 }
 
 /** Members read in one part of the search's list; between parts other requests are served. */

@@ -31,10 +31,10 @@ export function folded(value: string): string {
  * The search of members by name, business name, keywords and products,
  * beside the protocol's endpoints. It runs the protocol's steps by hand:
  * the method, the session's member, the parameters of its row, `m_id`
- * against the session. The active members' folded texts and directory rows
- * are kept for a few seconds (dropped at once by a change of a card, of who
- * is in the club or of a category), so a search costs a scan of short
- * strings and no query at all.
+ * against the session. The words of the active members' folded texts and
+ * their directory rows are kept for a few seconds (dropped at once by a
+ * change of a card, of who is in the club or of a category), so a search
+ * costs a few binary searches and no query at all.
  */
 export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerContext): void {
   const path = MEMBER_SEARCH.path;

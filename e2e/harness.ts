@@ -80,14 +80,9 @@ export async function fakeContactPicker(page: Page, contact: PickerContact): Pro
  */
 export async function phone(
   browser: Browser,
-  {
-    serviceWorkers = 'block',
-    bypassCSP = false,
-    timezoneId,
-  }: { serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean; timezoneId?: string } = {},
+  { serviceWorkers = 'block', bypassCSP = false }: { serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    ...(timezoneId === undefined ? {} : { timezoneId }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

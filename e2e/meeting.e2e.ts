@@ -5,11 +5,9 @@ import { browser, club, DEMO_MOBILE, demoMemberId, logIn, phone, readClub, scree
 
 // What members reach for at a meeting, in a hall where the signal comes and
 // goes: the member card's actions, the search by name, and entries kept on
-// the phone while the club server cannot be reached. Far from the club's
-// time zone, so that nothing here depends on the hour it runs at.
+// the phone while the club server cannot be reached. The browser runs far
+// from the club's time zone (see launchBrowser).
 useClub();
-
-const FAR_AWAY = 'Pacific/Pago_Pago';
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 async function menu(page: Page, caption: string, tag: string): Promise<void> {
@@ -59,7 +57,7 @@ const keptLine = (page: Page) => page.locator('kuv-home-page .home-kept');
 
 describe('entries kept on the phone while the club server cannot be reached', () => {
   it('keeps two guests, one whose reply was lost on the way and one written offline; after a reload and the network back each is stored once, in order', async () => {
-    const { context, page } = await phone(browser, { serviceWorkers: 'allow', timezoneId: FAR_AWAY });
+    const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
     try {
       await logIn(page, club.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -111,7 +109,7 @@ describe('entries kept on the phone while the club server cannot be reached', ()
   });
 
   it('brings the member to a kept entry the server refused, with its words; logging out with one waiting asks first', async () => {
-    const { context, page } = await phone(browser, { timezoneId: FAR_AWAY });
+    const { context, page } = await phone(browser);
     const met = readClub((db) => db.prepare('SELECT id, name FROM members WHERE active = 1 AND p_mobile_no != ? ORDER BY name DESC LIMIT 1').get(DEMO_MOBILE) as { id: number; name: string });
     const writable = new Database(club.dbPath);
     try {
@@ -197,7 +195,7 @@ describe('the member card and the search by name', () => {
   }
 
   it('finds a member by surname without the case or accents typed, and the card mails, chats on WhatsApp, saves a vCard and shares it', async () => {
-    const { context, page } = await phone(browser, { timezoneId: FAR_AWAY });
+    const { context, page } = await phone(browser);
     const member = readClub((db) => db.prepare("SELECT name, business_name, p_mobile_no, b_mobile_no, b_email_id, website FROM members WHERE active = 1 AND b_email_id != '' AND p_mobile_no != ? ORDER BY id DESC LIMIT 1").get(DEMO_MOBILE) as Record<string, string>);
     const surname = member.name!.split(' ').at(-1)!;
     try {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browser, club, DEMO_MOBILE, demoMemberId, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
+import { browser, club, DEMO_MOBILE, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
 
 // What members reach for at a meeting, in a hall where the signal comes and
 // goes: the member card's actions, the search by name, and entries kept on
@@ -110,26 +110,17 @@ describe('entries kept on the phone while the club server cannot be reached', ()
 
   it('brings the member to a kept entry the server refused, with its words; logging out with one waiting asks first', async () => {
     const { context, page } = await phone(browser);
-    const met = readClub((db) => db.prepare('SELECT id, name FROM members WHERE active = 1 AND p_mobile_no != ? ORDER BY name DESC LIMIT 1').get(DEMO_MOBILE) as { id: number; name: string });
     const writable = new Database(club.dbPath);
+    const cat = category();
     try {
       await logIn(page, club.url);
-      await menu(page, 'You & Me Entry', 'kuv-you-page');
-      const form = page.locator('kuv-you-page');
-      await pick(page, 'kuv-you-page .member-picker', met.name.slice(0, 4), met.name);
-      await form.locator('input[name="place"]').fill('Hotel hall, table 4');
-      await form.locator('.date-row').click();
-      // The first day of the month the calendar opens on, which the bounds always allow.
-      const [year, month] = new Date().toISOString().slice(0, 7).split('-').map(Number) as [number, number];
-      await page.locator(`.you-date-panel ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="1"]`).click();
-      await page.locator('.you-date-panel').waitFor({ state: 'detached' });
-      await form.locator('textarea[name="comment"]').fill('Referrals for the new branch');
+      await menu(page, 'Guest Registration', 'kuv-guest-page');
+      await fillGuest(page, 'Refused Guest');
       await context.setOffline(true);
-      await confirmAndKeep(page, 'kuv-you-page');
+      await confirmAndKeep(page, 'kuv-guest-page');
 
-      // Before it is sent, the member met leaves the club: the server will refuse the entry.
-      writable.prepare('UPDATE members SET active = 0 WHERE id = ?').run(met.id);
-      const before = readClub((db) => (db.prepare('SELECT count(*) AS n FROM youandme WHERE from_member_id = ?').get(demoMemberId()) as { n: number }).n);
+      // Before it is sent, the club stops using the guest's category: the server will refuse the entry.
+      writable.prepare('UPDATE business_categories SET retired = 1 WHERE id = ?').run(cat.id);
 
       await menu(page, 'DashBoard', 'kuv-home-page');
       await expect.poll(() => keptLine(page).textContent()).toBe('1 entry waiting to be sent');
@@ -137,10 +128,10 @@ describe('entries kept on the phone while the club server cannot be reached', ()
       await context.setOffline(false);
       const kept = page.locator('kuv-kept-page');
       await kept.waitFor({ timeout: 15_000 });
-      await expect.poll(() => kept.locator('.kept-refusal').textContent()).toBe('There is no such member.');
-      expect(await kept.locator('.kept-title').textContent()).toBe('You & Me: Hotel hall, table 4');
+      await expect.poll(() => kept.locator('.kept-refusal').textContent()).toBe('The club no longer uses this business category. Please choose another.');
+      expect(await kept.locator('.kept-title').textContent()).toBe('Guest: Refused Guest');
       await screenshot(page, 'kept-refused');
-      expect(readClub((db) => (db.prepare('SELECT count(*) AS n FROM youandme WHERE from_member_id = ?').get(demoMemberId()) as { n: number }).n)).toBe(before);
+      expect(guestsNamed('Refused Guest')).toEqual([]);
 
       // The refused entry is still on the phone: logging out asks first.
       await page.locator('ion-back-button').click();
@@ -156,7 +147,7 @@ describe('entries kept on the phone while the club server cannot be reached', ()
       await alert.waitFor({ state: 'detached' });
       expect(await page.locator('kuv-home-page').count()).toBe(1);
     } finally {
-      writable.prepare('UPDATE members SET active = 1 WHERE id = ?').run(met.id);
+      writable.prepare('UPDATE business_categories SET retired = 0 WHERE id = ?').run(cat.id);
       writable.close();
       await context.close();
     }

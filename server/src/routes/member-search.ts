@@ -50,7 +50,8 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
     try {
       const folds = new Map<string, string>();
       const seen = new Set<number>();
-      const texts: string[] = [];
+      // Built a part at a time, as the parts of the read come in.
+      const byWord = new Map<string, number[]>();
       const json: string[] = [];
       for await (const rows of searchRows(ctx.db)) {
         for (const m of rows) {
@@ -61,12 +62,13 @@ export function registerMemberSearchRoute(app: FastifyInstance, ctx: ServerConte
           const raw = fields.join('\n');
           const searched = foldedBefore.get(raw) ?? fields.map(folded).join(' ');
           folds.set(raw, searched);
-          texts.push(searched);
+          addWords(byWord, searched, json.length);
           json.push(JSON.stringify(directoryRow(m)));
         }
       }
       foldedBefore = folds;
-      const read: SearchList = { ...wordIndex(texts), rows: json };
+      const words = [...byWord.keys()].sort();
+      const read: SearchList = { words, holders: words.map((w) => byWord.get(w)!), rows: json };
       cache.put('', read, now, mark);
       if (mark === cache.mark()) last = { list: read, mark };
       return read;
@@ -125,18 +127,13 @@ export function wordsOf(foldedText: string): string[] {
   return foldedText.split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
 }
 
-/** Every word of the members' texts, sorted, with the members that hold it, in order. */
-function wordIndex(texts: readonly string[]): Pick<SearchList, 'words' | 'holders'> {
-  const byWord = new Map<string, number[]>();
-  texts.forEach((t, member) => {
-    for (const word of new Set(wordsOf(t))) {
-      const holders = byWord.get(word);
-      if (holders === undefined) byWord.set(word, [member]);
-      else holders.push(member);
-    }
-  });
-  const words = [...byWord.keys()].sort();
-  return { words, holders: words.map((w) => byWord.get(w)!) };
+/** Notes each word of a member's text as held by the member (members come in order). */
+function addWords(byWord: Map<string, number[]>, foldedText: string, member: number): void {
+  for (const word of new Set(wordsOf(foldedText))) {
+    const holders = byWord.get(word);
+    if (holders === undefined) byWord.set(word, [member]);
+    else holders.push(member);
+  }
 }
 
 /** The place of the first word of the sorted list that is not before `word`. */
@@ -172,7 +169,7 @@ function matching(list: SearchList, searched: readonly string[], limit: number):
 }
 
 /** Members read in one part of the search's list; between parts other requests are served. */
-const READ_PART = 500;
+const READ_PART = 250;
 
 /**
  * Every active member as the directory lists them, by name, the searched

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { dialogButtons } from './captions';
 import { browser, club, DEMO_MOBILE, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
 
 // What members reach for at a meeting, in a hall where the signal comes and
@@ -48,6 +49,7 @@ async function confirmAndKeep(page: Page, form: string): Promise<void> {
   await page.locator(`${form} ion-button`, { hasText: 'Confirm' }).click();
   const alert = page.locator('ion-alert');
   await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('No connection');
+  expect(await dialogButtons(page)).toEqual(['Cancel', 'Keep']);
   await alert.locator('button', { hasText: 'Keep' }).click();
   await alert.waitFor({ state: 'detached' });
   expect(await toastText(page)).toBe('Kept on the phone: it will be sent when the club server can be reached.');
@@ -143,6 +145,7 @@ describe('entries kept on the phone while the club server cannot be reached', ()
       await page.locator('ion-menu .menu-logout').click();
       const alert = page.locator('ion-alert');
       await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('1 entry kept on this phone has not reached the club server yet. Logging out deletes it.');
+      expect(await dialogButtons(page)).toEqual(['Cancel', 'Log Out']);
       await alert.locator('button', { hasText: 'Cancel' }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await page.locator('kuv-home-page').count()).toBe(1);
@@ -205,7 +208,8 @@ describe('the member card and the search by name', () => {
 
       const card = page.locator('ion-modal kuv-modelmember-page');
       await card.locator('.member-action').first().waitFor();
-      expect(await card.locator('.member-action').allTextContents()).toEqual(['WhatsApp', 'E-mail', 'Website', 'Save', 'Share'].map((c) => expect.stringContaining(c)));
+      // As drawn, styles applied.
+      expect(await card.locator('.member-action').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()))).toEqual(['WhatsApp', 'E-mail', 'Website', 'Save', 'Share']);
       await screenshot(page, 'member-card-actions');
       const action = (caption: string) => card.locator('.member-action', { hasText: exactly(caption) });
       await action('WhatsApp').click();

@@ -207,7 +207,8 @@ describe('the member card and the search by name', () => {
       await row.click();
 
       const card = page.locator('ion-modal kuv-modelmember-page');
-      await card.locator('.member-action').first().waitFor();
+      // WhatsApp shows once the number rules, a file of their own, are in.
+      await card.locator('.member-action', { hasText: 'WhatsApp' }).waitFor();
       // As drawn, styles applied.
       expect(await card.locator('.member-action').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()))).toEqual(['WhatsApp', 'E-mail', 'Website', 'Save', 'Share']);
       await screenshot(page, 'member-card-actions');

@@ -1,4 +1,4 @@
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/min';
+import type { CountryCode, parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import type { ContactCard } from '../../platform/contacts/port';
 import { firstNumber } from '../../platform/dialer/tel';
 
@@ -18,11 +18,28 @@ export interface CardHolding {
   category: string;
 }
 
-/** The first number of a field in E.164 (+<country><number>), read in the club's country; none when it is no valid number. */
+let parse: typeof parsePhoneNumberFromString | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the phone-number rules (the countries' number plans, a third of
+ * the card's code), in a file of their own, fetched as the card opens rather
+ * than before it.
+ */
+export function loadNumberRules(): Promise<void> {
+  loading ??= import('libphonenumber-js/min').then((m) => void (parse = m.parsePhoneNumberFromString));
+  return loading;
+}
+
+/**
+ * The first number of a field in E.164 (+<country><number>), read in the
+ * club's country; none when it is no valid number, or before the rules have
+ * been loaded (see loadNumberRules).
+ */
 export function e164(field: string, country: CountryCode = CLUB_COUNTRY): string | undefined {
   const written = firstNumber(field);
-  if (!written) return undefined;
-  const parsed = parsePhoneNumberFromString(written, country);
+  if (!written || parse === undefined) return undefined;
+  const parsed = parse(written, country);
   return parsed?.isValid() ? parsed.number : undefined;
 }
 

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { cancelled, unavailable } from '../../platform/outcome';
 import { vCard } from '../../platform/contacts/vcard';
-import { contactCard, e164, mailAddress, websiteAddress, whatsappAddress } from './card-actions';
+import { contactCard, e164, loadNumberRules, mailAddress, websiteAddress, whatsappAddress } from './card-actions';
 import { ModelmemberPage } from './modelmember-page';
 
 afterEach(() => document.body.replaceChildren());
+beforeAll(() => loadNumberRules());
 
 /** The card's parameters by field: data = category, data1 = mobile, ... data20/21 = business e-mail and number. */
 function params(fields: Partial<Record<'bc' | 'mn' | 'email' | 'web' | 'add' | 'city' | 'state' | 'pin' | 'con' | 'name' | 'bn' | 'be' | 'bm', string>>) {

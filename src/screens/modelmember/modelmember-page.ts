@@ -11,7 +11,7 @@ import { showAvatar } from '../shared/avatar';
 import { cardTexts } from '../shared/card-params';
 import { vCard, vCardFileName } from '../../platform/contacts/vcard';
 import type { Outcome } from '../../platform/outcome';
-import { contactCard, mailAddress, reachable, shareText, websiteAddress, whatsappAddress } from './card-actions';
+import { contactCard, loadNumberRules, mailAddress, reachable, shareText, websiteAddress, whatsappAddress } from './card-actions';
 import './modelmember-page.css';
 
 /**
@@ -113,6 +113,8 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
     FIELDS.forEach((field, i) => {
       this[field] = texts[i]!;
     });
+    // The WhatsApp action shows once the numbers can be read.
+    void loadNumberRules().then(() => this.requestUpdate());
   }
 
   call(number: string): Promise<void> {
@@ -135,7 +137,8 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
   }
 
   /** Opens a WhatsApp chat with the member's mobile, where it is a number WhatsApp can reach. */
-  whatsapp(): Promise<void> {
+  async whatsapp(): Promise<void> {
+    await loadNumberRules();
     return this.openAddress(whatsappAddress(this.mn));
   }
 
@@ -150,6 +153,7 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
 
   /** Adds the member to the phone's contacts. */
   async saveContact(): Promise<void> {
+    await loadNumberRules();
     const card = this.contact;
     if (!reachable(card)) return;
     this.told(await this.svc.contacts.save(card));
@@ -157,6 +161,7 @@ export class ModelmemberPage extends Page implements Partial<Record<Param, unkno
 
   /** Shares the member's card: a vCard file where the phone can share one, and the text of it always. */
   async share(): Promise<void> {
+    await loadNumberRules();
     const card = this.contact;
     if (!reachable(card)) return;
     const text = shareText(card);

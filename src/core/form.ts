@@ -1,7 +1,7 @@
 import type { StatusReply } from '../../protocol';
 import { firstRow, shown, type RequestParams } from './api-client';
 import { isKeptEndpoint, unreachable, type KeptEntries, type RecordEndpoint } from './kept-entries';
-import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
+import { tellFailure, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { ContactsPort } from '../platform/contacts/port';
 import { sendKey, sendStored } from './send-key';
@@ -63,7 +63,7 @@ export async function sendRecord<E extends RecordEndpoint>(
           reset();
         });
       }
-      void feedback.toast({ message: failureMessage(result) });
+      tellFailure(feedback, result);
       return 'failed';
     }
     const reply: StatusReply | undefined = firstRow(result.data as StatusReply[]);

@@ -45,7 +45,8 @@ export interface KeptEntry {
 
 /** A failure that says the club server could not be reached (no answer, or a gateway's "not there"), not a refusal. */
 export function unreachable(result: ApiResult<unknown>): boolean {
-  return !result.ok && (result.status === undefined || result.status === 502 || result.status === 503 || result.status === 504);
+  if (result.ok || result.unreadable) return false;
+  return result.status === undefined || result.status === 502 || result.status === 503 || result.status === 504;
 }
 
 export interface Flushed {

@@ -1,9 +1,13 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { HashBusyError, hashPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
-import { ROLES, type Account, type Role } from '../../../office/contract';
-import { OfficeFailure, refused, type OfficeHost } from './host';
+import type { Database } from '../db/schema';
+import { ROLES, type Account, type Role } from '../../../protocol/office';
+import type { FastifyInstance } from 'fastify';
+import { notFound, OfficeFailure, refused, type OfficeHost } from './host';
+import { route, write, type Office } from './kit';
+import { bool, object, text } from './schemas';
 import { MIN_PASSWORD_LENGTH } from './club-changes';
 
 /** An office login ends after this long without a request, and this long after it was made. */
@@ -20,10 +24,15 @@ const OFFICE_LOCK = 726_101;
 export const LOGIN_REFUSED = 'The login name or the password is not right.';
 export const TOO_MANY_LOGINS = 'Too many attempts. Please try again later.';
 export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+/** The longest password an office account may have, so that a login stays a few hundred bytes. */
+export const MAX_PASSWORD_LENGTH = 256;
+export const LONG_PASSWORD = `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
 
 const LOGIN_NAME = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 
 export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+type Db = ClubDb | Transaction<Database>;
 
 type AccountRow = { id: number; login: string; name: string; role: string; active: number };
 export const toAccount = (row: AccountRow): Account => ({
@@ -48,13 +57,15 @@ export function checkNewAccount(input: { login: unknown; name: unknown; password
   if (!LOGIN_NAME.test(login)) problems.login = 'A login name has 2 to 40 small letters, digits, dots, dashes or underscores.';
   if (name === '' || name.length > 100) problems.name = 'Enter the name (at most 100 characters).';
   if ([...password].length < MIN_PASSWORD_LENGTH) problems.password = SHORT_PASSWORD;
-  if (!ROLES.includes(input.role as Role)) problems.role = 'The role is "owner" or "staff".';
+  else if ([...password].length > MAX_PASSWORD_LENGTH) problems.password = LONG_PASSWORD;
+  const role = ROLES.find((r) => r === input.role);
+  if (role === undefined) problems.role = 'The role is "owner" or "staff".';
   if (Object.keys(problems).length > 0) throw refused(Object.values(problems)[0] ?? 'Check the account.', problems);
-  return { login, name, password, role: input.role as Role };
+  return { login, name, password, role: role ?? 'staff' };
 }
 
 /** Creates an account; a login name already taken is refused. */
-export async function createAccount(db: ClubDb, fields: { login: string; name: string; role: Role }, passwordHash: string, now: Date): Promise<Account> {
+export async function createAccount(db: Db, fields: { login: string; name: string; role: Role }, passwordHash: string, now: Date): Promise<Account> {
   const taken = await db.selectFrom('office_accounts').select('id').where('login', '=', fields.login).executeTakeFirst();
   if (taken !== undefined) throw refused(`The login name "${fields.login}" is taken.`, { login: 'This login name is taken.' });
   const row = await db
@@ -78,7 +89,7 @@ export interface OfficeSession {
 }
 
 /** Sessions live in the database, so that every server process knows them. */
-export async function openSession(db: ClubDb, accountId: number, now: Date): Promise<{ token: string; csrf: string }> {
+export async function openSession(db: Db, accountId: number, now: Date): Promise<{ token: string; csrf: string }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(32).toString('base64url');
   const at = now.toISOString();
@@ -159,6 +170,8 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
         .executeTakeFirstOrThrow();
       if (Number(recent.n) >= OFFICE_FAILURES_ALLOWED) throw new OfficeFailure(429, TOO_MANY_LOGINS, undefined, { 'Retry-After': '900' });
     }
+    // Failures older than the window count for nothing: they go at every attempt, not only at a success.
+    await trx.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
     return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
   });
   const row = await db
@@ -178,12 +191,11 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
   }
   if (row === undefined || row.active !== 1 || password === '' || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
   await db.deleteFrom('office_login_attempts').where('login', '=', name).execute();
-  await db.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
   return toAccount(row);
 }
 
 /** Ends every session of an account (its password changed, or it was stopped). */
-export async function endSessions(db: ClubDb, accountId: number): Promise<void> {
+export async function endSessions(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('office_sessions').where('account_id', '=', accountId).execute();
 }
 
@@ -205,4 +217,47 @@ export async function setAccountPassword(db: ClubDb, login: string, password: st
   await db.updateTable('office_accounts').set({ password_hash: await hashPassword(password, scryptN), active: 1 }).where('id', '=', row.id).execute();
   await endSessions(db, row.id);
   return true;
+}
+
+const NEW_ACCOUNT = object({ login: text(40), name: text(100), password: text(MAX_PASSWORD_LENGTH), role: { type: 'string', enum: ROLES } });
+
+/** The office's accounts, the owner's alone: the list, a new one, stopping one and starting it again. */
+export function accountRoutes(app: FastifyInstance, office: Office): void {
+  const { db } = office;
+
+  route(app, 'GET accounts', { handler: () => listAccounts(db) });
+
+  route(app, 'POST accounts', {
+    schema: { body: NEW_ACCOUNT },
+    handler: async ({ body, actor }) => {
+      const fields = checkNewAccount(body);
+      const passwordHash = await office.hash(fields.password);
+      return write(
+        office,
+        actor,
+        async (trx, now) => {
+          const account = await createAccount(trx, fields, passwordHash, now);
+          return { result: account, note: { action: 'account added', subject: account.login, details: { name: account.name, role: account.role } } };
+        },
+        () => refused(`The login name "${fields.login}" is taken.`, { login: 'This login name is taken.' }),
+      );
+    },
+  });
+
+  route(app, 'POST accounts/:id/active', {
+    schema: { body: object({ active: bool }) },
+    handler: async ({ body, params, actor }) => {
+      const { id } = params;
+      const { active } = body;
+      if (id === actor.id && !active) throw refused('You cannot stop your own account.');
+      return write(office, actor, async (trx) => {
+        const row = await trx.selectFrom('office_accounts').select(['id', 'login', 'name', 'role', 'active']).where('id', '=', id).executeTakeFirst();
+        if (row === undefined) throw notFound('account');
+        await trx.updateTable('office_accounts').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+        // A stopped account's sessions end with it, in every process at once.
+        if (!active) await endSessions(trx, id);
+        return { result: toAccount({ ...row, active: active ? 1 : 0 }), note: { action: active ? 'account restarted' : 'account stopped', subject: row.login } };
+      });
+    },
+  });
 }

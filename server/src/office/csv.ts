@@ -1,6 +1,6 @@
 import type { ClubDb } from '../db/connection';
 import { dayOf, formatDay } from '../rules/calendar';
-import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../office/contract';
+import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
 import { checkMemberFields, loadChoices } from './members';
 
 /** The most rows one import takes. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClubDb } from '../db/connection';
-import type { Delivery, SmsState } from '../../../office/contract';
+import type { Delivery, SmsState } from '../../../protocol/office';
 
 /** How the club's SMS provider is reached; no address: messages wait in the outbox. */
 export interface SmsGateway {

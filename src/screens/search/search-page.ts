@@ -4,7 +4,8 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { BusinessCategory, DirectoryMember } from '../../../protocol';
 import { MEMBER_SEARCH_MAX_LENGTH } from '../../../protocol';
-import { covered, failureMessage } from '../../core/feedback';
+import { unreadable } from '../../core/api-client';
+import { covered, tellFailure } from '../../core/feedback';
 import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
@@ -90,7 +91,7 @@ export class SearchPage extends Page {
     const result = await covered(feedback, { spinner: 'dots' }, () => api.searchMembers(q, page));
     if (search !== this.searches) return;
     if (!result.ok || !Array.isArray(result.data?.members)) {
-      void feedback.toast({ message: failureMessage(result.ok ? { ok: false } : result) });
+      tellFailure(feedback, result.ok ? unreadable('reply is no page of members') : result);
       return;
     }
     const { members, next } = result.data;

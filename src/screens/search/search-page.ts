@@ -119,7 +119,7 @@ export class SearchPage extends Page {
             type="search"
             enterkeyhint="search"
             maxlength=${MEMBER_SEARCH_MAX_LENGTH}
-            placeholder="Name, business or keyword"
+            placeholder="Name or keyword"
             aria-label="Search members by name, business or keyword"
             .value=${this.query}
             @input=${(e: Event) => {

@@ -13,6 +13,7 @@ import { registerAppFiles } from './routes/app-files';
 import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
+import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
@@ -277,6 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerMemberSearchRoute(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
   await registerProfileRoutes(app, ctx);

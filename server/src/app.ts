@@ -10,14 +10,17 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
+import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
+import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
+import { logAnswer, requestLogger } from './routes/pipeline/request-log';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
@@ -189,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { querystringParser: () => NO_QUERY },
     // One line per answer, written by the onResponse hook below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     // A malformed address is answered like any other bad request, not with Fastify's own body.
     frameworkErrors: (err, _request, reply) =>
       sendError(reply, new HttpError(err.statusCode ?? 400, err.code === 'FST_ERR_BAD_URL' ? 'The address is malformed.' : 'The request could not be read.')),
@@ -223,20 +227,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // a promise and a turn of the event loop per request.
   const apiPrefix = `/${API_PATH}`;
   await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
+  capConnections(app, limits.connectionsInAll ?? connectionsInAll());
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
+  const budget = new BodyBudget(limits.bodyBytesInAll, limits.bodyBytesPerAddress);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   app.addHook('onRequest', (request, reply, done) => {
-    countBody(request, reply, bodyLimit);
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
+    // Refused for the bytes the server holds: answered here, and nothing else runs.
+    if (countBody(request, reply, bodyLimit, budget)) return;
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    sayCloseIfUnread(request, reply);
+    done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
     closeIfUnread(request);
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    logAnswer(request, reply);
     done();
   });
 
@@ -267,6 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerMemberSearchRoute(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
   await registerProfileRoutes(app, ctx);

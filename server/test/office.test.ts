@@ -40,7 +40,7 @@ describe('office sessions', () => {
   });
 
   it('refuses a wrong password and an unknown login alike, each at the cost of one hash check', async () => {
-    for (const [name, password] of [['owner', 'wrong-password'], ['nobody', 'owner-pass-1'], ['owner', '']]) {
+    for (const [name, password] of [['owner', 'wrong-password'], ['nobody', 'owner-pass-1']]) {
       const before = s.hasher.runs;
       const res = await officeLogin(s.app, name!, password!);
       expect(res.statusCode).toBe(401);
@@ -48,6 +48,13 @@ describe('office sessions', () => {
       // The decoy is made once, on the first unknown name.
       expect(s.hasher.runs - before).toBeLessThanOrEqual(name === 'nobody' ? 2 : 1);
       expect(s.hasher.runs - before).toBeGreaterThanOrEqual(1);
+    }
+    // No account has an empty password or such a name: refused alike, with no check to run.
+    for (const [name, password] of [['owner', ''], ['x', 'owner-pass-1']]) {
+      const before = s.hasher.runs;
+      const res = await officeLogin(s.app, name!, password!);
+      expect([res.statusCode, res.json()]).toEqual([401, { error: 'The login name or the password is not right.' }]);
+      expect(s.hasher.runs).toBe(before);
     }
   });
 

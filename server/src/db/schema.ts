@@ -31,6 +31,7 @@ export interface Database {
   sms_deliveries: SmsDeliveryTable;
   member_writes: MemberWriteTable;
   history_versions: HistoryVersionTable;
+  club_totals: ClubTotalsTable;
 }
 
 export interface KuvTableTable {
@@ -192,6 +193,8 @@ export interface OutboxTable {
   created_at: string;
   /** 1: the SMS gateway refused it after its retries; it waits here for the office. */
   undelivered: WithDefault<number>;
+  /** When a process began to send it; the message stays here until the gateway has taken it. */
+  claimed_at: string | null;
 }
 
 export interface PictureTable {
@@ -281,4 +284,13 @@ export interface SmsDeliveryTable {
 export interface HistoryVersionTable {
   member_id: number;
   version: number;
+}
+
+/** The club's running totals: one row (id 1), moved by triggers with every entry. */
+export interface ClubTotalsTable {
+  id: number;
+  connects: number;
+  gnote_paise: number;
+  youandme: number;
+  guests: number;
 }

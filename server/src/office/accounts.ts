@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { HashBusyError, hashPassword } from '../auth/passwords';
-import { isPostgres, type ClubDb } from '../db/connection';
+import type { ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
 import { ROLES, type Account, type Role } from '../../../protocol/office';
 import type { FastifyInstance } from 'fastify';
@@ -9,20 +9,15 @@ import { notFound, OfficeFailure, refused, type OfficeHost } from './host';
 import { route, write, type Office } from './kit';
 import { bool, object, text } from './schemas';
 import { MIN_PASSWORD_LENGTH } from './club-changes';
+import { countAttempt, forgive, uncount } from './throttle';
 
 /** An office login ends after this long without a request, and this long after it was made. */
 export const OFFICE_IDLE_MS = 12 * 60 * 60_000;
 export const OFFICE_MAX_MS = 7 * 24 * 60 * 60_000;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
-/** Failed office logins allowed per login name and per client address within the window. */
-export const OFFICE_FAILURES_ALLOWED = 5;
-export const OFFICE_LOGIN_WINDOW_MS = 15 * 60_000;
-/** The class of the advisory locks that office login counts take (the member side uses 726_001 on). */
-const OFFICE_LOCK = 726_101;
 
 export const LOGIN_REFUSED = 'The login name or the password is not right.';
-export const TOO_MANY_LOGINS = 'Too many attempts. Please try again later.';
 export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
 /** The longest password an office account may have, so that a login stays a few hundred bytes. */
 export const MAX_PASSWORD_LENGTH = 256;
@@ -145,35 +140,16 @@ export function csrfMatches(session: OfficeSession, sent: string | string[] | un
 /**
  * Checks a login. Every attempt that reaches the check costs one scrypt
  * verification, against the account's hash or a decoy, so the time does not
- * tell which login names exist. Failures are counted per name and per address.
+ * tell which login names exist; it is counted as failed first (see
+ * countAttempt), and a success takes that back. A name no account can have,
+ * or an empty password, is refused at once and not counted.
  */
 export async function checkLogin(host: OfficeHost, login: string, password: string, address: string, decoy: () => Promise<string>): Promise<Account> {
   const { db } = host;
   const now = host.now();
-  const since = new Date(now.getTime() - OFFICE_LOGIN_WINDOW_MS).toISOString();
   const name = login.trim().toLowerCase();
-  // The attempt is counted as failed before the password is checked, under a
-  // lock per name and per address (on PostgreSQL; SQLite runs one transaction
-  // at a time), so that guesses sent at once through several processes cannot
-  // pass the limit; a success takes it back.
-  const attemptId = await db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) {
-      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK}::integer, hashtext(${name}))`.execute(trx);
-      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK + 1}::integer, hashtext(${address}))`.execute(trx);
-    }
-    for (const column of ['login', 'address'] as const) {
-      const recent = await trx
-        .selectFrom('office_login_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', column === 'login' ? name : address)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= OFFICE_FAILURES_ALLOWED) throw new OfficeFailure(429, TOO_MANY_LOGINS, undefined, { 'Retry-After': '900' });
-    }
-    // Failures older than the window count for nothing: they go at every attempt, not only at a success.
-    await trx.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
-    return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
-  });
+  if (!LOGIN_NAME.test(name) || password === '') throw new OfficeFailure(401, LOGIN_REFUSED);
+  const attemptId = await countAttempt(db, name, address, now);
   const row = await db
     .selectFrom('office_accounts')
     .select(['id', 'login', 'name', 'role', 'active', 'password_hash'])
@@ -184,13 +160,12 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
     const stored = row?.password_hash ?? (await decoy());
     ok = (await host.hasher.verifyEach(password, [stored]))[0] === true;
   } catch (err) {
-    // Refused for load, not for the password: it does not count as a failure.
-    await db.deleteFrom('office_login_attempts').where('id', '=', attemptId).execute();
+    await uncount(db, attemptId);
     if (err instanceof HashBusyError) throw new OfficeFailure(429, err.message, undefined, { 'Retry-After': '1' });
     throw err;
   }
-  if (row === undefined || row.active !== 1 || password === '' || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
-  await db.deleteFrom('office_login_attempts').where('login', '=', name).execute();
+  if (row === undefined || row.active !== 1 || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
+  await forgive(db, name, address);
   return toAccount(row);
 }
 

@@ -349,7 +349,7 @@ const migrations: Record<string, Migration> = {
   '0008_office_lists': {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('members_name').on('members').columns(['name', 'id']).execute();
-      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'id']).execute();
+      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'name', 'id']).execute();
       await db.schema.createIndex('office_history_account').on('office_history').columns(['account', 'id']).execute();
       await db.schema.createIndex('office_history_action').on('office_history').columns(['action', 'id']).execute();
       await db.schema.createIndex('office_login_attempts_address').on('office_login_attempts').columns(['address', 'at']).execute();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { revokeSessions, SESSION_CACHE_MS, SessionCache, setMemberActive } from '../src/auth/sessions';
+import { revokeSessions, SESSION_CACHE_MS, SESSION_ENTRY_BYTES, SessionCache, setMemberActive } from '../src/auth/sessions';
 import { tokenHash } from '../src/auth/tokens';
 import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
 
@@ -156,8 +156,8 @@ describe('SessionCache', () => {
     }
   });
 
-  it('forgets an entry as it comes of age, or when the clock goes back, and holds at most its size', () => {
-    const cache = new SessionCache(1000, 2);
+  it('forgets an entry as it comes of age, or when the clock goes back, and holds at most its bytes', () => {
+    const cache = new SessionCache(1000, 2 * SESSION_ENTRY_BYTES);
     cache.put('a', facts, T0, cache.mark());
     expect(cache.get('a', T0 + 999)).toBeDefined();
     expect(cache.get('a', T0 + 1000)).toBeUndefined();
@@ -167,5 +167,13 @@ describe('SessionCache', () => {
     expect(cache.count).toBe(2);
     expect(cache.get('a', T0)).toBeUndefined();
     expect(cache.get('c', T0)).toBeDefined();
+  });
+
+  it('sweeps out what expired whenever it keeps another, asked for again or not', () => {
+    const cache = new SessionCache(1000);
+    for (const [h, at] of [['a', T0], ['b', T0 + 500], ['c', T0 + 900]] as const) cache.put(h, facts, at, cache.mark());
+    cache.put('d', facts, T0 + 1500, cache.mark());
+    expect([cache.count, cache.bytes]).toEqual([2, 2 * SESSION_ENTRY_BYTES]);
+    expect(['c', 'd'].map((h) => cache.get(h, T0 + 1500) !== undefined)).toEqual([true, true]);
   });
 });

@@ -1,8 +1,11 @@
+import os from 'node:os';
 import { KeptBody } from './kept-body';
+import { SharedMemberList } from './member-list';
 import { TimedMap } from './timed-map';
 import { VersionedReplies } from './versioned';
 
 export { KeptBody } from './kept-body';
+export { MemberListBytes, SharedMemberList, type ListedMember, type ListReply, type SlicedBody } from './member-list';
 export { VersionedReplies, VERSIONED_REPLIES_BYTES } from './versioned';
 
 /**
@@ -12,8 +15,8 @@ export { VersionedReplies, VERSIONED_REPLIES_BYTES } from './versioned';
  * taken out of the club by hand) is seen here within this time.
  */
 export const REPLY_CACHE_MS = 5_000;
-/** Replies kept at most per cache; beyond that the oldest is dropped. */
-export const REPLY_CACHE_SIZE = 10_000;
+/** What a kept reply costs beside its bytes: its key, its entry and its body's object. */
+export const REPLY_ENTRY_BYTES = 200;
 
 /**
  * The JSON of replies that change rarely, by key, for a few seconds: kept as
@@ -24,10 +27,28 @@ export const REPLY_CACHE_SIZE = 10_000;
  * new entry the moment it is stored, from every process (VersionedReplies
  * keeps those).
  */
-export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
-  constructor(ttlMs = REPLY_CACHE_MS, size = REPLY_CACHE_SIZE) {
-    super(ttlMs, size);
+export class ReplyCache<K, V extends { length: number } = KeptBody> extends TimedMap<K, V> {
+  /** `maxBytes`: the most the kept replies may hold together, each counted by its length and entry. */
+  constructor(ttlMs = REPLY_CACHE_MS, maxBytes = 4 * 1024 * 1024) {
+    // A gzip copy, once made, is a fraction of the bytes as they are: counted as a third more.
+    super(ttlMs, maxBytes, (body) => REPLY_ENTRY_BYTES + Math.ceil(body.length * 4 / 3));
   }
+}
+
+/**
+ * The bytes of replies a process keeps by default: an eighth of the memory
+ * it may use (its container's limit, or the machine's memory), between
+ * 32 MB and 512 MB. CLUB_CACHE_MB sets it.
+ */
+export function defaultReplyBytes(memory = usableMemory()): number {
+  const MB = 1024 * 1024;
+  return Math.min(512 * MB, Math.max(32 * MB, Math.floor(memory / 8 / MB) * MB));
+}
+
+function usableMemory(): number {
+  const total = os.totalmem();
+  const limit = process.constrainedMemory?.() ?? 0;
+  return limit > 0 && limit < total ? limit : total;
 }
 
 /** What a write changed, named by the write; which kept replies that drops is decided here alone. */
@@ -43,8 +64,8 @@ export type Change =
 export class ClubReplies {
   /** A member's own card, by member. */
   readonly details: ReplyCache<number>;
-  /** The other active members, by the member asking. */
-  readonly memberLists: ReplyCache<number>;
+  /** Every active member, once for the whole club; each asker's reply is cut from it. */
+  readonly memberList: SharedMemberList;
   /** The business categories, one reply for everyone; only the office changes them. */
   readonly categories: ReplyCache<''>;
   /**
@@ -53,24 +74,31 @@ export class ClubReplies {
    * versions in their own transactions (historiesChanged), so no change
    * made here needs naming to drop them.
    */
-  readonly histories = new VersionedReplies<string>();
 
-  constructor(ttlMs = REPLY_CACHE_MS) {
-    this.details = new ReplyCache(ttlMs);
-    this.memberLists = new ReplyCache(ttlMs);
-    this.categories = new ReplyCache(ttlMs);
+  readonly histories: VersionedReplies<string>;
+
+  /**
+   * `bytes`: what the kept replies may hold together. The histories, asked
+   * for most, take three quarters; the cards an eighth; the one member list
+   * and the one list of categories share the rest.
+   */
+  constructor(ttlMs = REPLY_CACHE_MS, bytes = defaultReplyBytes()) {
+    this.histories = new VersionedReplies<string>(Math.floor(bytes * 3 / 4));
+    this.details = new ReplyCache(ttlMs, Math.floor(bytes / 8));
+    this.memberList = new SharedMemberList(ttlMs, Math.floor(bytes / 16));
+    this.categories = new ReplyCache(ttlMs, Math.floor(bytes / 16));
   }
 
   /** Which change drops which kept replies. */
   private static readonly DROPS: { [C in Change['kind']]: (replies: ClubReplies, change: Extract<Change, { kind: C }>) => void } = {
     card: (r, { memberId }) => r.details.forget(memberId),
     membership: (r) => {
-      r.memberLists.clear();
+      r.memberList.clear();
       r.details.clear();
     },
     categories: (r) => {
       r.categories.clear();
-      r.memberLists.clear();
+      r.memberList.clear();
       r.details.clear();
     },
   };

@@ -9,6 +9,8 @@ import { checkMember } from './pipeline/member-check';
 import { formParams, queryParams, type FormLimits, type ParamKind } from './pipeline/params';
 import { sessionMember } from './pipeline/session-member';
 import { countWrite, type WriteKind } from './pipeline/write-limit';
+import type { SlicedBody } from '../cache/replies';
+import { sendSliced } from './sliced-reply';
 
 export type { ServerContext } from './pipeline/context';
 export { badRequest, HttpError, pathOnly, refusal, sendError, success } from './pipeline/errors';
@@ -48,6 +50,11 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
   multipart?: FormLimits;
   /** Counted against the member's limit of these a minute before it runs (see countWrite). */
   limited?: WriteKind;
+  /**
+   * The reply cut for the asker from bytes kept for everyone (the member
+   * list), sent instead of `handle`'s; `handle` stays the reply's definition.
+   */
+  sliced?: (call: { memberId: number; now: number; db: ClubDb }) => Promise<SlicedBody>;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -92,6 +99,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
           return definition.handle({ ...call, db });
         };
         const handle = () => run(ctx.db);
+        if (definition.sliced !== undefined) return sendSliced(request, reply, await definition.sliced({ memberId, now, db: ctx.db }));
         const kept = await keptReply(definition, ctx.db, { name, memberId, now }, handle);
         if (kept !== undefined) return sendKept(request, reply, kept);
         if (!definition.idempotent) return reply.send(await handle());

@@ -1,0 +1,250 @@
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { TimedMap } from './timed-map';
+
+/** A row of the member list as the database gives it, in the order sent. */
+export interface ListedMember {
+  id: number;
+  name: string;
+}
+
+/**
+ * Raw deflate pieces are cut at the first row boundary from this many
+ * bytes on: a member's reply recompresses only the piece that holds the
+ * member's own row, and a piece this long still compresses the list to
+ * about a third.
+ */
+const PIECE_BYTES = 4096;
+
+/** A gzip header without name or time (what zlib writes), and deflate's empty last block. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+const LAST_BLOCK = Buffer.from([3, 0]);
+
+/** One member's reply, as slices of the shared bytes and the few bytes made for this member. */
+export interface ListReply {
+  parts: Buffer[];
+  length: number;
+}
+
+/** A reply cut for its asker from bytes kept for everyone: the JSON, and the same gzipped. */
+export interface SlicedBody {
+  /** The JSON's length. */
+  length: number;
+  identity(): ListReply;
+  gzipped(): ListReply;
+}
+
+/**
+ * Every active member by name, once for the whole club, as the JSON
+ * `[row,row,…]` and as independent raw deflate pieces of it. A member's
+ * reply is the same list without the member's own row: the bytes before
+ * that row and the bytes after it, sent as slices of the shared buffers,
+ * so a request copies nothing of the list.
+ */
+export class MemberListBytes {
+  readonly json: Buffer;
+  /** Byte offset of each row's first character, and the JSON's length after the last. */
+  private readonly starts: number[];
+  private readonly indexOf = new Map<number, number>();
+  /** Row index where each deflate piece begins, and the row count after the last. */
+  private readonly pieceRows: number[] = [];
+  private readonly deflated: Buffer;
+  /** Offset of each piece in `deflated`, and its length after the last. */
+  private readonly pieceAt: number[] = [0];
+  private readonly crcBefore: number[] = [0];
+  private readonly crcFrom: number[] = [];
+
+  constructor(rows: readonly ListedMember[]) {
+    const texts = rows.map((row) => JSON.stringify(row));
+    this.json = Buffer.from(`[${texts.join(',')}]`);
+    this.starts = [];
+    let at = 1;
+    texts.forEach((t, i) => {
+      this.starts.push(at);
+      this.indexOf.set(rows[i]!.id, i);
+      at += Buffer.byteLength(t) + 1;
+    });
+    this.starts.push(this.json.length - 1);
+
+    // Pieces of at least two rows, so that cutting one row out never empties one.
+    for (let row = 0; row < rows.length; ) {
+      this.pieceRows.push(row);
+      const from = this.starts[row]!;
+      row += 2;
+      while (row < rows.length && this.starts[row]! - from < PIECE_BYTES) row++;
+      if (row === rows.length - 1) row++;
+    }
+    this.pieceRows.push(rows.length);
+    if (rows.length === 0) this.pieceRows.unshift(0);
+    const pieces = this.pieceRows.slice(0, -1).map((_, p) => deflatePiece(this.jsonOfPiece(p)));
+    this.deflated = Buffer.concat(pieces);
+    for (const piece of pieces) this.pieceAt.push(this.pieceAt.at(-1)! + piece.length);
+    for (let p = 0; p < pieces.length; p++) this.crcBefore.push(crc32(this.jsonOfPiece(p), this.crcBefore[p]!));
+    for (let p = pieces.length; p >= 0; p--) this.crcFrom[p] = p === pieces.length ? 0 : crc32Combine(crc32(this.jsonOfPiece(p)), this.crcFrom[p + 1]!, this.bytesOfPieces(p + 1));
+  }
+
+  /** What member `memberId` is sent, made only in the form the client takes. */
+  bodyFor(memberId: number): SlicedBody {
+    const cut = this.cutFor(memberId);
+    return {
+      length: this.json.length - (cut === undefined ? 0 : cut.to - cut.from),
+      identity: () => this.reply(memberId),
+      gzipped: () => this.gzipReply(memberId),
+    };
+  }
+
+  /** The reply to member `memberId`: the list without the member's own row, if it is there. */
+  reply(memberId: number): ListReply {
+    const cut = this.cutFor(memberId);
+    if (cut === undefined) return { parts: [this.json], length: this.json.length };
+    const parts = [this.json.subarray(0, cut.from), this.json.subarray(cut.to)];
+    return { parts, length: this.json.length - (cut.to - cut.from) };
+  }
+
+  /** The same reply gzipped: only the piece that held the member's row is compressed again. */
+  gzipReply(memberId: number): ListReply {
+    const cut = this.cutFor(memberId);
+    const index = cut === undefined ? -1 : this.indexOf.get(memberId)!;
+    const p = cut === undefined ? -1 : this.pieceOf(index);
+    let body: Buffer[];
+    let crc: number;
+    let length: number;
+    if (cut === undefined || p < 0) {
+      body = [this.deflated];
+      crc = this.crcBefore.at(-1)!;
+      length = this.json.length;
+    } else {
+      const piece = this.jsonOfPiece(p);
+      const start = this.starts[this.pieceRows[p]!]! - (p === 0 ? 1 : 0);
+      const kept = Buffer.concat([piece.subarray(0, cut.from - start), piece.subarray(cut.to - start)]);
+      body = [this.deflated.subarray(0, this.pieceAt[p]), deflatePiece(kept), this.deflated.subarray(this.pieceAt[p + 1])];
+      crc = crc32Combine(crc32(kept, this.crcBefore[p]!), this.crcFrom[p + 1]!, this.bytesOfPieces(p + 1));
+      length = this.json.length - (cut.to - cut.from);
+    }
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(length % 2 ** 32, 4);
+    const parts = [GZIP_HEADER, ...body, LAST_BLOCK, trailer];
+    return { parts, length: parts.reduce((n, b) => n + b.length, 0) };
+  }
+
+  /** Bytes held: the JSON and its deflated pieces. */
+  get bytes(): number {
+    return this.json.length + this.deflated.length;
+  }
+
+  /** The bytes of the member's row with the comma that parts it from a neighbour. */
+  private cutFor(memberId: number): { from: number; to: number } | undefined {
+    const i = this.indexOf.get(memberId);
+    if (i === undefined) return undefined;
+    const n = this.indexOf.size;
+    if (n === 1) return { from: 1, to: this.json.length - 1 };
+    // The row and the comma after it; the last row, with the comma before it.
+    if (i < n - 1) return { from: this.starts[i]!, to: this.starts[i + 1]! };
+    return { from: this.starts[i]! - 1, to: this.json.length - 1 };
+  }
+
+  /** The JSON that piece `p` covers: from its first row (the "[" too for the first) to the next piece. */
+  private jsonOfPiece(p: number): Buffer {
+    const last = p === this.pieceRows.length - 2;
+    const from = p === 0 ? 0 : this.starts[this.pieceRows[p]!]!;
+    return this.json.subarray(from, last ? this.json.length : this.starts[this.pieceRows[p + 1]!]!);
+  }
+
+  /** The piece that holds row `index`: the last whose first row is not after it. */
+  private pieceOf(index: number): number {
+    let [low, high] = [0, this.pieceRows.length - 2];
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.pieceRows[mid]! <= index) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  private bytesOfPieces(from: number): number {
+    const start = from === 0 ? 0 : from >= this.pieceRows.length - 1 ? this.json.length : this.starts[this.pieceRows[from]!]!;
+    return this.json.length - start;
+  }
+}
+
+/** Raw deflate of one piece, ending on a byte boundary with no last block, so pieces join in any order. */
+function deflatePiece(bytes: Buffer): Buffer {
+  // A window the size of a piece: nothing refers further back, and the compressor's state stays small.
+  return deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH, windowBits: 13, memLevel: 6 });
+}
+
+/** The CRC-32 of A followed by B, from their CRCs and B's length (zlib's crc32_combine). */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) return crcA >>> 0;
+  const times = (matrix: Uint32Array, vector: number): number => {
+    let sum = 0;
+    for (let i = 0, v = vector >>> 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= matrix[i]!;
+    return sum >>> 0;
+  };
+  const square = (into: Uint32Array, matrix: Uint32Array): void => {
+    for (let n = 0; n < 32; n++) into[n] = times(matrix, matrix[n]!);
+  };
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
+  square(even, odd);
+  square(odd, even);
+  let crc = crcA >>> 0;
+  let len = lengthB;
+  for (;;) {
+    square(even, odd);
+    if (len % 2 === 1) crc = times(even, crc);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    square(odd, even);
+    if (len % 2 === 1) crc = times(odd, crc);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+  }
+  return (crc ^ crcB) >>> 0;
+}
+
+/**
+ * The member list of this process: one for the whole club, read again once
+ * it is older than the map's time or a change of membership drops it, and
+ * read once for every request that asks meanwhile.
+ */
+export class SharedMemberList {
+  private readonly kept: TimedMap<'', MemberListBytes>;
+  private reading: Promise<MemberListBytes> | undefined;
+
+  constructor(ttlMs: number, maxBytes: number) {
+    this.kept = new TimedMap(ttlMs, maxBytes, (list) => list.bytes);
+  }
+
+  /** The list as read within the time of `now`, read through `read` when none is. */
+  get(now: number, read: () => Promise<ListedMember[]>): Promise<MemberListBytes> {
+    const kept = this.kept.get('', now);
+    if (kept !== undefined) return Promise.resolve(kept);
+    if (this.reading !== undefined) return this.reading;
+    const mark = this.kept.mark();
+    const reading = read().then((rows) => {
+      const list = new MemberListBytes(rows);
+      this.kept.put('', list, now, mark);
+      return list;
+    });
+    this.reading = reading;
+    const done = () => {
+      if (this.reading === reading) this.reading = undefined;
+    };
+    reading.then(done, done);
+    return reading;
+  }
+
+  /** Dropped by a change of who is in the club or of a name; a read under way is not kept. */
+  clear(): void {
+    this.kept.clear();
+    this.reading = undefined;
+  }
+
+  /** The list kept, if any, whatever its age. */
+  peek(): MemberListBytes | undefined {
+    return this.kept.peek('');
+  }
+}

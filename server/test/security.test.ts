@@ -554,6 +554,7 @@ describe('security settings', () => {
       }),
     ).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 30, publicUrl: 'https://club.example.in/', trustProxy: '127.0.0.1,10.0.0.0/8' });
     expect(loadSettings({ CLUB_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect([loadSettings({}).cacheBytes, loadSettings({ CLUB_CACHE_MB: '256' }).cacheBytes]).toEqual([undefined, 256 * 1024 * 1024]);
   });
 
   it.each([
@@ -563,6 +564,8 @@ describe('security settings', () => {
     ['CLUB_PUBLIC_URL', 'javascript:alert(1)'],
     ['CLUB_PUBLIC_URL', 'https://club.example.in/?x=1'],
     ['CLUB_TRUST_PROXY', 'everyone'],
+    ['CLUB_CACHE_MB', '2'],
+    ['CLUB_CACHE_MB', 'lots'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { drawsInSight, rowsInSight } from '../../core/in-sight';
 import type { DirectoryMember, GetEndpoint, Params } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { failureMessage } from '../../core/feedback';
@@ -93,4 +94,15 @@ export function memberRow(pictureUrl: (path: string) => string, member: Director
     </span>
     <span class="member-icon" aria-hidden="true"></span>
   </button>`;
+}
+
+/**
+ * A directory's member rows in the order of the reply, under the page's
+ * scrolling; a long list draws only the rows in sight (see rowsInSight).
+ */
+export function memberRows(listClass: string, members: readonly DirectoryMember[], pictureUrl: (path: string) => string, open: (texts: string[]) => void) {
+  const row = (m: DirectoryMember) => memberRow(pictureUrl, m, open);
+  return drawsInSight(members.length)
+    ? html`<div class="member-rows in-sight ${listClass}"><div class="member-rows-in-sight">${rowsInSight(members, row)}</div></div>`
+    : html`<div class="member-rows ${listClass}">${rowsInSight(members, row)}</div>`;
 }

@@ -12,6 +12,8 @@ export interface ClubProcess {
   url: string;
   /** Its database file, in a folder of its own that `stop` removes. */
   dbPath: string;
+  /** The process started (tsx, whose child runs the server). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -78,7 +80,7 @@ export async function spawnClub(
   const stop = stopper(child, () => rmSync(dir, { recursive: true, force: true }));
   try {
     const url = await waitForLine(child, /Club server listening on (http:\/\/\S+\/)/, 'club server');
-    return { url, dbPath, stop };
+    return { url, dbPath, pid: child.pid!, stop };
   } catch (err) {
     await stop();
     throw err;

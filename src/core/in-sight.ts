@@ -1,5 +1,5 @@
-import type { TemplateResult } from 'lit';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+// The <lit-virtualizer> element: it measures its place once it is in the page, so it finds the page's scrolling.
+import '@lit-labs/virtualizer';
 
 /**
  * From this many rows on, a list draws only the rows in sight (a club's
@@ -10,12 +10,3 @@ export const DRAW_IN_SIGHT_FROM = 100;
 
 /** Whether a list of `count` rows draws only the rows in sight. */
 export const drawsInSight = (count: number): boolean => count >= DRAW_IN_SIGHT_FROM;
-
-/**
- * The rows of a list, in their order: every row of a short list, and only
- * those in sight of a long one, the rest drawn as they scroll into sight.
- * `scroller`: the list's own element scrolls (else the page around it).
- */
-export function rowsInSight<T>(items: readonly T[], row: (item: T, index: number) => TemplateResult, scroller = false) {
-  return drawsInSight(items.length) ? virtualize({ items: items as T[], renderItem: row, scroller }) : items.map(row);
-}

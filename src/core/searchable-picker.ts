@@ -1,9 +1,9 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { virtualizerRef, type VirtualizerHostElement } from '@lit-labs/virtualizer/virtualize.js';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { shown } from './api-client';
 import { BodyPanel } from './body-panel';
-import { drawsInSight, rowsInSight } from './in-sight';
+import { drawsInSight } from './in-sight';
 import { PANEL_BACK_PRIORITY } from './back-button';
 import { services } from './services';
 import './searchable-picker.css';
@@ -115,12 +115,11 @@ export class SearchablePicker extends LitElement {
   /** Focuses row `index` of the open list, brought into sight first when only the rows in sight are drawn. */
   private focusRow(index: number): void {
     const drawn = this.rowElement(index);
-    const list = this.panel.element?.querySelector<HTMLElement & VirtualizerHostElement>('.picker-list');
-    const virtualizer = list?.[virtualizerRef];
-    if (virtualizer === undefined) return drawn?.focus();
+    const virtualizer = this.panel.element?.querySelector<LitVirtualizer>('lit-virtualizer.picker-list');
+    if (!virtualizer) return drawn?.focus();
     virtualizer.element(index)?.scrollIntoView({ block: 'nearest' });
     if (drawn) drawn.focus({ preventScroll: true });
-    void virtualizer.layoutComplete.then(() => this.rowElement(index)?.focus({ preventScroll: true }));
+    void virtualizer.layoutComplete?.then(() => this.rowElement(index)?.focus({ preventScroll: true }));
   }
 
   /** Keys of the open list: arrows move between the search box and rows, Enter or Space chooses, Escape closes. */
@@ -198,11 +197,17 @@ export class SearchablePicker extends LitElement {
             </div>`
           : nothing}
         ${drawsInSight(rows.length)
-          ? html`<ul class="picker-list in-sight" id="picker-list" role="listbox" aria-label=${this.placeholder}>
-              ${rowsInSight(rows, row, true)}
-            </ul>`
+          ? html`<lit-virtualizer
+              class="picker-list in-sight"
+              id="picker-list"
+              role="listbox"
+              aria-label=${this.placeholder}
+              scroller
+              .items=${rows}
+              .renderItem=${row}
+            ></lit-virtualizer>`
           : html`<ul class="picker-list" id="picker-list" role="listbox" aria-label=${this.placeholder}>
-              ${rowsInSight(rows, row)}
+              ${rows.map(row)}
             </ul>`}
         ${rows.length === 0 && this.search.trim() !== '' ? html`<p class="picker-empty" role="status">No matches</p>` : nothing}
       </div>

@@ -184,7 +184,6 @@ async function pickerFigures(server: ScaleServer) {
       reopens.push(figures.reopen);
       drawnRows.push(figures.drawn);
     }
-    await page.screenshot({ path: join(ROOT, 'bench/results/scale-picker.png') }).catch(() => undefined);
     return { openMs: roundSpread(spread(opens)), reopenWithChoiceMs: roundSpread(spread(reopens)), rowsDrawn: Math.max(...drawnRows) };
   } finally {
     await browser.close();

@@ -14,10 +14,11 @@ const lists = fc.uniqueArray(fc.record({ id: fc.integer({ min: 1, max: 1_000_000
 });
 
 describe('the member list cut for each asker', () => {
-  it('is, for every member and for anyone not listed, the list without the asker, as JSON and gzipped', () => {
+  it('is, for every member and for anyone not listed, the list without the asker, as JSON and gzipped', async () => {
     fc.assert(
-      fc.property(lists, (rows: ListedMember[]) => {
+      fc.asyncProperty(lists, async (rows: ListedMember[]) => {
         const list = new MemberListBytes(rows);
+        await list.compress();
         for (const asker of [...rows.map((r) => r.id), 0]) {
           const expected = JSON.stringify(rows.filter((r) => r.id !== asker));
           const body = list.bodyFor(asker);
@@ -33,9 +34,14 @@ describe('the member list cut for each asker', () => {
     );
   });
 
-  it('shares the list: the slices are views of one buffer, and a long list shrinks when gzipped', () => {
+  it('shares the list: the slices are views of one buffer, and a long list shrinks when gzipped', async () => {
     const rows = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `Member ${String(i + 1).padStart(5, '0')} of the club` }));
     const list = new MemberListBytes(rows);
+    // The first gzip asker waits for the pieces to be compressed; later ones do not.
+    const first = list.bodyFor(1).gzipped();
+    expect(first).toBeInstanceOf(Promise);
+    expect(gunzipSync(join((await first).parts)).toString()).toBe(JSON.stringify(rows.slice(1)));
+    expect(list.bodyFor(2).gzipped()).not.toBeInstanceOf(Promise);
     const { parts } = list.reply(2500);
     expect(parts.map((p) => p.buffer)).toEqual([list.json.buffer, list.json.buffer]);
     expect(list.gzipReply(2500).length).toBeLessThan(list.json.length / 3);
@@ -64,13 +70,25 @@ describe('SharedMemberList', () => {
     };
     const [a, b] = await Promise.all([list.get(0, read), list.get(0, read)]);
     expect([a === b, reads]).toEqual([true, 1]);
-    await list.get(4999, read);
+    await list.get(3999, read);
     expect(reads).toBe(1);
     await list.get(5000, read);
     expect(reads).toBe(2);
     list.clear();
     expect(join((await list.get(5000, read)).reply(1).parts).toString()).toBe('[{"id":2,"name":"Bala"}]');
     expect(reads).toBe(3);
+  });
+
+  it('in the last fifth of its time, answers from the list kept while it reads the next', async () => {
+    const list = new SharedMemberList(5000, 1 << 20);
+    let reads = 0;
+    const read = async () => [{ id: 1, name: `Read ${++reads}` }];
+    const names = async (now: number) => join((await list.get(now, read)).reply(0).parts).toString();
+    expect(await names(0)).toBe('[{"id":1,"name":"Read 1"}]');
+    expect(await names(3999)).toBe('[{"id":1,"name":"Read 1"}]');
+    expect(await names(4000)).toBe('[{"id":1,"name":"Read 1"}]');
+    await new Promise((r) => setTimeout(r, 0));
+    expect([await names(4001), reads]).toEqual(['[{"id":1,"name":"Read 2"}]', 2]);
   });
 
   it('does not keep a list read before a drop', async () => {

@@ -169,6 +169,20 @@ describe('SessionCache', () => {
     expect(cache.get('c', T0)).toBeDefined();
   });
 
+  it("drops a member's sessions and no other's, whatever went before", () => {
+    const cache = new SessionCache(1000, 2 * SESSION_ENTRY_BYTES);
+    const of = (memberId: number) => ({ ...facts, memberId });
+    for (const [h, m] of [['a', 1], ['b', 2], ['c', 1]] as const) cache.put(h, of(m), T0, cache.mark());
+    cache.forgetMember(1);
+    expect(['a', 'b', 'c'].map((h) => cache.get(h, T0)?.memberId)).toEqual([undefined, 2, undefined]);
+    cache.put('a', of(1), T0, cache.mark());
+    cache.clear();
+    cache.put('d', of(1), T0, cache.mark());
+    cache.forgetMember(2);
+    cache.forgetMember(1);
+    expect(cache.count).toBe(0);
+  });
+
   it('sweeps out what expired whenever it keeps another, asked for again or not', () => {
     const cache = new SessionCache(1000);
     for (const [h, at] of [['a', T0], ['b', T0 + 500], ['c', T0 + 900]] as const) cache.put(h, facts, at, cache.mark());

@@ -36,6 +36,9 @@ export interface SessionFacts {
  * change is not kept, so an ended session never gets through in this process.
  */
 export class SessionCache extends TimedMap<string, SessionFacts> {
+  /** The kept sessions of each member, so that dropping one member's costs nothing per other session. */
+  private readonly byMember = new Map<number, Set<string>>();
+
   constructor(ttlMs = SESSION_CACHE_MS, maxBytes = SESSION_CACHE_BYTES) {
     super(ttlMs, maxBytes, () => SESSION_ENTRY_BYTES);
   }
@@ -53,7 +56,19 @@ export class SessionCache extends TimedMap<string, SessionFacts> {
 
   /** Drops every session of a member. */
   forgetMember(memberId: number): void {
-    this.forgetWhere((facts) => facts.memberId === memberId);
+    this.forgetKeys(this.byMember.get(memberId) ?? []);
+  }
+
+  protected override kept(tokenHash: string, facts: SessionFacts): void {
+    let hashes = this.byMember.get(facts.memberId);
+    if (hashes === undefined) this.byMember.set(facts.memberId, (hashes = new Set()));
+    hashes.add(tokenHash);
+  }
+
+  protected override removed(tokenHash: string, facts: SessionFacts): void {
+    const hashes = this.byMember.get(facts.memberId);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.byMember.delete(facts.memberId);
   }
 }
 

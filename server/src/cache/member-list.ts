@@ -1,4 +1,4 @@
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
 import { TimedMap } from './timed-map';
 
 /** A row of the member list as the database gives it, in the order sent. */
@@ -30,7 +30,8 @@ export interface SlicedBody {
   /** The JSON's length. */
   length: number;
   identity(): ListReply;
-  gzipped(): ListReply;
+  /** At once once the list's pieces are compressed; the first asker waits for that. */
+  gzipped(): ListReply | Promise<ListReply>;
 }
 
 /**
@@ -47,7 +48,9 @@ export class MemberListBytes {
   private readonly indexOf = new Map<number, number>();
   /** Row index where each deflate piece begins, and the row count after the last. */
   private readonly pieceRows: number[] = [];
-  private readonly deflated: Buffer;
+  /** The pieces, compressed on zlib's threads the first time a client that takes gzip asks. */
+  private deflated: Buffer | undefined;
+  private compressing: Promise<void> | undefined;
   /** Offset of each piece in `deflated`, and its length after the last. */
   private readonly pieceAt: number[] = [0];
   private readonly crcBefore: number[] = [0];
@@ -75,11 +78,22 @@ export class MemberListBytes {
     }
     this.pieceRows.push(rows.length);
     if (rows.length === 0) this.pieceRows.unshift(0);
-    const pieces = this.pieceRows.slice(0, -1).map((_, p) => deflatePiece(this.jsonOfPiece(p)));
-    this.deflated = Buffer.concat(pieces);
-    for (const piece of pieces) this.pieceAt.push(this.pieceAt.at(-1)! + piece.length);
-    for (let p = 0; p < pieces.length; p++) this.crcBefore.push(crc32(this.jsonOfPiece(p), this.crcBefore[p]!));
-    for (let p = pieces.length; p >= 0; p--) this.crcFrom[p] = p === pieces.length ? 0 : crc32Combine(crc32(this.jsonOfPiece(p)), this.crcFrom[p + 1]!, this.bytesOfPieces(p + 1));
+    const count = this.pieceRows.length - 1;
+    for (let p = 0; p < count; p++) this.crcBefore.push(crc32(this.jsonOfPiece(p), this.crcBefore[p]!));
+    for (let p = count; p >= 0; p--) this.crcFrom[p] = p === count ? 0 : crc32Combine(crc32(this.jsonOfPiece(p)), this.crcFrom[p + 1]!, this.bytesOfPieces(p + 1));
+  }
+
+  /** Compresses the pieces (once, off the event loop); `gzipReply` needs them. */
+  compress(): Promise<void> {
+    this.compressing ??= Promise.all(
+      this.pieceRows.slice(0, -1).map(
+        (_, p) => new Promise<Buffer>((resolve, reject) => deflateRaw(this.jsonOfPiece(p), PIECE_DEFLATE, (err, out) => (err ? reject(err) : resolve(out)))),
+      ),
+    ).then((pieces) => {
+      for (const piece of pieces) this.pieceAt.push(this.pieceAt.at(-1)! + piece.length);
+      this.deflated = Buffer.concat(pieces);
+    });
+    return this.compressing;
   }
 
   /** What member `memberId` is sent, made only in the form the client takes. */
@@ -88,7 +102,7 @@ export class MemberListBytes {
     return {
       length: this.json.length - (cut === undefined ? 0 : cut.to - cut.from),
       identity: () => this.reply(memberId),
-      gzipped: () => this.gzipReply(memberId),
+      gzipped: () => (this.deflated !== undefined ? this.gzipReply(memberId) : this.compress().then(() => this.gzipReply(memberId))),
     };
   }
 
@@ -100,8 +114,10 @@ export class MemberListBytes {
     return { parts, length: this.json.length - (cut.to - cut.from) };
   }
 
-  /** The same reply gzipped: only the piece that held the member's row is compressed again. */
+  /** The same reply gzipped, once `compress` is done: only the piece that held the member's row is compressed again. */
   gzipReply(memberId: number): ListReply {
+    const deflated = this.deflated;
+    if (deflated === undefined) throw new Error('The member list is not compressed yet.');
     const cut = this.cutFor(memberId);
     const index = cut === undefined ? -1 : this.indexOf.get(memberId)!;
     const p = cut === undefined ? -1 : this.pieceOf(index);
@@ -109,14 +125,14 @@ export class MemberListBytes {
     let crc: number;
     let length: number;
     if (cut === undefined || p < 0) {
-      body = [this.deflated];
+      body = [deflated];
       crc = this.crcBefore.at(-1)!;
       length = this.json.length;
     } else {
       const piece = this.jsonOfPiece(p);
       const start = this.starts[this.pieceRows[p]!]! - (p === 0 ? 1 : 0);
       const kept = Buffer.concat([piece.subarray(0, cut.from - start), piece.subarray(cut.to - start)]);
-      body = [this.deflated.subarray(0, this.pieceAt[p]), deflatePiece(kept), this.deflated.subarray(this.pieceAt[p + 1])];
+      body = [deflated.subarray(0, this.pieceAt[p]), deflateRawSync(kept, PIECE_DEFLATE), deflated.subarray(this.pieceAt[p + 1])];
       crc = crc32Combine(crc32(kept, this.crcBefore[p]!), this.crcFrom[p + 1]!, this.bytesOfPieces(p + 1));
       length = this.json.length - (cut.to - cut.from);
     }
@@ -127,9 +143,9 @@ export class MemberListBytes {
     return { parts, length: parts.reduce((n, b) => n + b.length, 0) };
   }
 
-  /** Bytes held: the JSON and its deflated pieces. */
+  /** Bytes held: the JSON, and its deflated pieces counted before they are made (they come to a third of it or less). */
   get bytes(): number {
-    return this.json.length + this.deflated.length;
+    return Math.ceil(this.json.length * 1.4);
   }
 
   /** The bytes of the member's row with the comma that parts it from a neighbour. */
@@ -167,11 +183,12 @@ export class MemberListBytes {
   }
 }
 
-/** Raw deflate of one piece, ending on a byte boundary with no last block, so pieces join in any order. */
-function deflatePiece(bytes: Buffer): Buffer {
-  // A window the size of a piece: nothing refers further back, and the compressor's state stays small.
-  return deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH, windowBits: 13, memLevel: 6 });
-}
+/**
+ * Raw deflate of one piece, ending on a byte boundary with no last block, so
+ * that pieces join; a window the size of a piece (nothing refers further
+ * back), so the compressor's state stays small.
+ */
+const PIECE_DEFLATE: ZlibOptions = { finishFlush: constants.Z_SYNC_FLUSH, windowBits: 13, memLevel: 6 };
 
 /** The CRC-32 of A followed by B, from their CRCs and B's length (zlib's crc32_combine). */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
@@ -213,19 +230,34 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
 export class SharedMemberList {
   private readonly kept: TimedMap<'', MemberListBytes>;
   private reading: Promise<MemberListBytes> | undefined;
+  private keptAt = 0;
 
-  constructor(ttlMs: number, maxBytes: number) {
+  constructor(
+    private readonly ttlMs: number,
+    maxBytes: number,
+  ) {
     this.kept = new TimedMap(ttlMs, maxBytes, (list) => list.bytes);
   }
 
-  /** The list as read within the time of `now`, read through `read` when none is. */
+  /**
+   * The list as read within the time of `now`, read through `read` when none
+   * is. In the last fifth of its time a request starts the next read and is
+   * answered from the list kept, so that under load nobody waits for a read.
+   */
   get(now: number, read: () => Promise<ListedMember[]>): Promise<MemberListBytes> {
     const kept = this.kept.get('', now);
-    if (kept !== undefined) return Promise.resolve(kept);
-    if (this.reading !== undefined) return this.reading;
+    if (kept !== undefined) {
+      if (this.reading === undefined && now - this.keptAt >= this.ttlMs * 0.8) this.read(now, read).catch(() => undefined);
+      return Promise.resolve(kept);
+    }
+    return this.reading ?? this.read(now, read);
+  }
+
+  private read(now: number, read: () => Promise<ListedMember[]>): Promise<MemberListBytes> {
     const mark = this.kept.mark();
     const reading = read().then((rows) => {
       const list = new MemberListBytes(rows);
+      if (mark === this.kept.mark()) this.keptAt = now;
       this.kept.put('', list, now, mark);
       return list;
     });

@@ -58,6 +58,7 @@ export class TimedMap<K, V> {
     while (this.held + bytes > this.maxBytes) this.drop(this.entries.keys().next().value as K);
     this.entries.set(key, { value, readAt: now, bytes });
     this.held += bytes;
+    this.kept(key, value);
   }
 
   /** Drops, oldest first, every value expired by `now`. */
@@ -74,6 +75,12 @@ export class TimedMap<K, V> {
     this.drop(key);
   }
 
+  /** Drops these values (none kept: still no read begun before is stored after). */
+  forgetKeys(keys: Iterable<K>): void {
+    this.generation++;
+    for (const key of [...keys]) this.drop(key);
+  }
+
   /** Drops every value that matches. */
   forgetWhere(matches: (value: V, key: K) => boolean): void {
     this.generation++;
@@ -83,6 +90,7 @@ export class TimedMap<K, V> {
   /** Drops every value. */
   clear(): void {
     this.generation++;
+    for (const [key, entry] of this.entries) this.removed(key, entry.value);
     this.entries.clear();
     this.held = 0;
   }
@@ -96,10 +104,17 @@ export class TimedMap<K, V> {
     return this.held;
   }
 
+  /** Told of every value kept, for a subclass that indexes them. */
+  protected kept(_key: K, _value: V): void {}
+
+  /** Told of every value that goes, however it goes. */
+  protected removed(_key: K, _value: V): void {}
+
   private drop(key: K): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
     this.entries.delete(key);
     this.held -= entry.bytes;
+    this.removed(key, entry.value);
   }
 }

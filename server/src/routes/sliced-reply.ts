@@ -11,14 +11,14 @@ import { GZIP_FROM_BYTES } from './pipeline/kept-reply';
 const JOIN_UP_TO_BYTES = 16 * 1024;
 
 /** Sends a sliced reply as a kept reply goes: the same JSON, gzipped when large enough and accepted. */
-export function sendSliced(request: FastifyRequest, reply: FastifyReply, body: SlicedBody): FastifyReply {
+export async function sendSliced(request: FastifyRequest, reply: FastifyReply, body: SlicedBody): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   let out: ListReply;
   if (body.length < GZIP_FROM_BYTES) out = body.identity();
   else {
     varyByEncoding(reply);
     if (accepts(request.headers['accept-encoding'], 'gzip')) {
-      out = body.gzipped();
+      out = await body.gzipped();
       reply.header('Content-Encoding', 'gzip');
     } else out = body.identity();
   }

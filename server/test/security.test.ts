@@ -7,6 +7,7 @@ import { ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint } from '../../protocol';
 import { buildApp } from '../src/app';
 import { HashBusyError, hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connection';
+import { sweepDone } from '../src/routes/session';
 import { loadSettings, SettingsError } from '../src/settings';
 import { addMember, api, apiUrl, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
@@ -271,12 +272,13 @@ describe('sessions end', () => {
     expect(await count(s.db, 'sessions')).toBe(0);
   });
 
-  it('ended and revoked sessions of anyone are removed at the next login', async () => {
+  it('ended and revoked sessions of anyone are removed beside the next login', async () => {
     await login(s.app, '9000000002', 'secret2');
     const stale = await login(s.app, '9000000003', 'secret3');
     await s.db.updateTable('sessions').set({ revoked: 1 }).where('member_id', '=', 3).execute();
     s.setNow(at(61));
     await login(s.app);
+    await sweepDone(s.db);
     const left = await s.db.selectFrom('sessions').select('member_id').execute();
     expect(left).toEqual([{ member_id: 1 }]);
     expect((await api(s.app, 'get_member_details.php', { m_id: 3 }, stale)).statusCode).toBe(401);

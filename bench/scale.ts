@@ -30,7 +30,8 @@ const PARTS = new Set((option('only') ?? 'list,login,picker').split(','));
 const SIZES = (option('sizes') ?? '5000,50000').split(',').map(Number);
 const ROUNDS = Number(option('rounds') ?? 5);
 const SECONDS = Number(option('seconds') ?? 5);
-const CONNECTIONS = 16;
+/** As many as the main bench's server figures use. */
+const CONNECTIONS = 10;
 const LOGIN_CONNECTIONS = 4;
 /** The club size a login's figure is compared with. */
 const LOGIN_BASE = 500;
@@ -106,6 +107,7 @@ async function memberListFigures(server: ScaleServer) {
       requestsPerSec: roundSpread(spread(runs.map((r) => r.target.requestsPerSec)), 0),
       bareRequestsPerSec: roundSpread(spread(runs.map((r) => r.reference.requestsPerSec)), 0),
       vsBare: pairRatios(runs, (r) => r.requestsPerSec),
+      p50Ms: roundSpread(spread(runs.map((r) => r.target.p50Ms))),
       p99Ms: roundSpread(spread(runs.map((r) => r.target.p99Ms))),
       failures,
       rssBeforeMb: round(rssBefore / MB, 1),

@@ -190,36 +190,31 @@ export class MemberListBytes {
  */
 const PIECE_DEFLATE: ZlibOptions = { finishFlush: constants.Z_SYNC_FLUSH, windowBits: 13, memLevel: 6 };
 
+const CRC_POLY = 0xedb88320;
+
+/** a times b modulo the CRC-32 polynomial, bits reflected as the CRC keeps them (zlib's multmodp); a is never 0. */
+function multModP(a: number, b: number): number {
+  let p = 0;
+  for (let m = 0x80000000; ; m >>>= 1) {
+    if ((a & m) !== 0) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const X2N: number[] = [];
+for (let k = 0, p = 1 << 30; k < 32; k++, p = multModP(p, p)) X2N.push(p >>> 0);
+
 /** The CRC-32 of A followed by B, from their CRCs and B's length (zlib's crc32_combine). */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  if (lengthB <= 0) return crcA >>> 0;
-  const times = (matrix: Uint32Array, vector: number): number => {
-    let sum = 0;
-    for (let i = 0, v = vector >>> 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= matrix[i]!;
-    return sum >>> 0;
-  };
-  const square = (into: Uint32Array, matrix: Uint32Array): void => {
-    for (let n = 0; n < 32; n++) into[n] = times(matrix, matrix[n]!);
-  };
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
-  square(even, odd);
-  square(odd, even);
-  let crc = crcA >>> 0;
-  let len = lengthB;
-  for (;;) {
-    square(even, odd);
-    if (len % 2 === 1) crc = times(even, crc);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-    square(odd, even);
-    if (len % 2 === 1) crc = times(odd, crc);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-  }
-  return (crc ^ crcB) >>> 0;
+  // x^(8 * lengthB): one product per set bit of the length.
+  let shift = 0x80000000;
+  for (let n = lengthB, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) shift = multModP(X2N[k & 31]!, shift);
+  return (multModP(shift, crcA >>> 0) ^ crcB) >>> 0;
 }
 
 /**

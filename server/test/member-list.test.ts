@@ -1,8 +1,9 @@
 import { crc32, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemberListBytes, SharedMemberList, type ListedMember } from '../src/cache/replies';
 import { crc32Combine } from '../src/cache/member-list';
+import { apiUrl, login, seedSmallClub, startServer, type TestServer } from './helpers';
 
 const join = (parts: Buffer[]) => Buffer.concat(parts);
 
@@ -57,6 +58,31 @@ describe('the member list cut for each asker', () => {
         expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
       }),
     );
+  });
+});
+
+describe('get_member_list.php in a club of hundreds', () => {
+  let s: TestServer | undefined;
+  afterEach(() => s?.close());
+
+  it('sends each member the others by name, as the bytes and gzipped, with the length and headers of a kept reply', async () => {
+    s = await startServer({ now: '2026-12-02T06:30:00Z' });
+    await seedSmallClub(s.db);
+    const more = Array.from({ length: 700 }, (_, i) => ({ name: `Trader ${(i * 389) % 700}`, p_mobile_no: String(7_000_000_000 + i), joined_on: '2026-01-01', password_hash: 'x' }));
+    await s.db.insertInto('members').values(more).execute();
+    const expected = async (asker: number) =>
+      JSON.stringify(await s!.db.selectFrom('members').select(['id', 'name']).where('active', '=', 1).where('id', '!=', asker).orderBy('name').orderBy('id').execute());
+    for (const [mobile, password] of [['9000000001', 'secret1'], ['9000000002', 'secret2']] as const) {
+      const token = await login(s.app, mobile, password);
+      const asker = mobile === '9000000001' ? 1 : 2;
+      for (const encoding of [undefined, 'gzip']) {
+        const res = await s.app.inject({ url: apiUrl('get_member_list.php', { m_id: asker }), headers: { authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+        const body = encoding ? gunzipSync(res.rawPayload).toString() : res.body;
+        expect(body).toBe(await expected(asker));
+        expect(res.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'content-length': String(res.rawPayload.length), vary: 'Origin, Accept-Encoding' });
+        expect(res.headers['content-encoding']).toBe(encoding);
+      }
+    }
   });
 });
 

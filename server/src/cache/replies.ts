@@ -74,7 +74,6 @@ export class ClubReplies {
    * versions in their own transactions (historiesChanged), so no change
    * made here needs naming to drop them.
    */
-
   readonly histories: VersionedReplies<string>;
 
   /**

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { severeViolations } from './axe';
 import { browser, club, demoMemberId, logIn, phone, readClub, useClub } from './harness';
 
 useClub();
@@ -57,7 +58,7 @@ async function namesWhileScrolling(page: Page, scroller: () => Promise<void>, ro
 
 describe('long lists', () => {
   it('the member picker and a category with hundreds of members draw only the rows in sight, every row in the order sent', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser, { bypassCSP: true });
     await logIn(page, club.url);
     const me = demoMemberId();
     const everyone = readClub((db) => db.prepare('SELECT name FROM members WHERE active = 1 AND id != ? ORDER BY name, id').all(me) as Array<{ name: string }>).map((m) => m.name);
@@ -70,6 +71,8 @@ describe('long lists', () => {
     await page.locator('kuv-connect-page .member-picker .picker-field').click();
     const panel = page.locator('.picker-panel');
     await panel.locator('.picker-row').first().waitFor();
+    // Drawn in sight, the list is still a list box of options to a screen reader.
+    expect(await severeViolations(page)).toEqual([]);
     const picked = await namesWhileScrolling(page, () => page.evaluate(() => void ((window as unknown as { __scroller: Element }).__scroller = document.querySelector('.picker-panel .picker-list')!)), '.picker-panel .picker-row');
     expect(picked.names).toEqual(everyone);
     expect(picked.mostDrawn).toBeLessThan(100);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { caption, dialogButtons } from './captions';
 import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
 
-useClub();
+// This file's browser is on the far side of the club: the first zone to reach a new day.
+useClub({ timezoneId: 'Pacific/Kiritimati' });
 
 /** A guest as the phone's address book hands it to the browser's Contact Picker. */
 const GUEST_CONTACT = { name: ['Rahul Verma'], tel: ['+91 98450-12345', '080 4000 1234'], email: [] as string[] };

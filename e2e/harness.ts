@@ -14,15 +14,31 @@ export function startClub(env: Record<string, string> = {}): Promise<Club> {
   return spawnClub({ env, tmpPrefix: 'kuv-e2e-' });
 }
 
-export const launchBrowser = launchChromium;
+/**
+ * Browsers live far from the club (Asia/Kolkata, UTC+5:30), so that a test
+ * which reads a day from the browser where the club's is meant fails at any
+ * hour rather than only in the hours when the two days differ.
+ */
+export const BROWSER_ZONE = 'Pacific/Pago_Pago';
+
+/**
+ * Chromium whose every context (and page) runs in `timezoneId` unless a test
+ * names another zone for one context.
+ */
+export async function launchBrowser({ timezoneId = BROWSER_ZONE }: { timezoneId?: string } = {}): Promise<Browser> {
+  const browser = await launchChromium();
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ timezoneId, ...options });
+  return browser;
+}
 
 export let club: Club;
 export let browser: Browser;
 
 /** Gives the test file its own club server, on a fresh demo club, and its own Chromium. */
-export function useClub(): void {
+export function useClub(browserOptions: { timezoneId?: string } = {}): void {
   beforeAll(async () => {
-    [club, browser] = await Promise.all([startClub(), launchBrowser()]);
+    [club, browser] = await Promise.all([startClub(), launchBrowser(browserOptions)]);
   });
   afterAll(async () => {
     await browser?.close();

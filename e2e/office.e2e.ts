@@ -53,9 +53,10 @@ afterAll(async () => {
 });
 
 /** The office console on a laptop's screen (or a phone's), logged in as the owner. */
-async function officePage(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<Page> {
+async function officePage(size: { width: number; height: number } = { width: 1280, height: 800 }, browserTime?: Date): Promise<Page> {
   const context = await browser.newContext({ viewport: size, bypassCSP: true });
   const page = await context.newPage();
+  if (browserTime !== undefined) await page.clock.setFixedTime(browserTime);
   await page.goto(`${club.url}office/`);
   await page.getByLabel('Login name').fill(OWNER.login);
   await page.getByLabel('Password').fill(OWNER.password);
@@ -130,6 +131,18 @@ describe('the club office', () => {
     await row.waitFor();
     expect((await row.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['Attendance Score:', '20']);
     await context.close();
+  });
+
+  it("proposes the club's day, not the browser's, for a new meeting and a new member", async () => {
+    // 20:00 UTC: already the 16th in Kolkata, still the 15th in the browser's Pago Pago.
+    const office = await officePage(undefined, new Date('2026-06-15T20:00:00Z'));
+    expect(await office.evaluate(() => new Date().getDate())).toBe(15);
+    await openArea(office, 'Meetings');
+    expect(await office.getByLabel('Day').inputValue()).toBe('2026-06-16');
+    await openArea(office, 'Members');
+    await office.getByRole('button', { name: 'Add a member' }).click();
+    expect(await office.getByLabel('Joined on').inputValue()).toBe('2026-06-16');
+    await office.context().close();
   });
 
   it('resets a password, and the temporary password reaches the SMS gateway and logs in', async () => {

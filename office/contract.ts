@@ -34,6 +34,8 @@ export interface Me {
   account: Account;
   /** Sent back in CSRF_HEADER with every change. */
   csrf: string;
+  /** The club's time zone (IANA name): every day the office proposes or shows is a day there. */
+  time_zone: string;
 }
 
 /** The member's fields that the office edits: every field the app shows of a member. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Choice, ImportPreview, Me, OfficeMember } from '../contract';
 import { OfficeApi } from './api';
+import { clubDateTime, clubDay } from './club-day';
 import { changesOf, OfficeApp } from './office-app';
 
 type Handler = (body: unknown) => [number, unknown];
@@ -20,7 +21,7 @@ function consoleWith(routes: Record<string, Handler>): { app: OfficeApp; sent: s
   return { app, sent };
 }
 
-const ME: Me = { account: { id: 1, login: 'owner', name: 'Owner', role: 'owner', active: true }, csrf: 'c' };
+const ME: Me = { account: { id: 1, login: 'owner', name: 'Owner', role: 'owner', active: true }, csrf: 'c', time_zone: 'Asia/Kolkata' };
 const TABLE: Choice = { id: 1, name: 'Alpha', retired: false, members: 2 };
 const member = (fields: Partial<OfficeMember> = {}): OfficeMember =>
   ({ id: 7, name: 'Ravi Kumar', p_mobile_no: '9555000001', kuv_table_id: 1, category_id: null, active: true, category: '', kuv_table: 'Alpha', joined_on: '2026-12-01', ...fields }) as OfficeMember;
@@ -103,5 +104,32 @@ describe('a history line\'s changes', () => {
     ['not json', ''],
   ])('of %s read "%s"', (details, shown) => {
     expect(changesOf(details)).toBe(shown);
+  });
+});
+
+describe("the club's day", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // 20:00 UTC is already the next day in Kolkata and still the day before in Pago Pago:
+  // whatever zone the machine is in, only the club's zone can give both answers.
+  it.each([
+    ['2026-12-30T20:00:00Z', 'Asia/Kolkata', '2026-12-31', '2026-12-31 01:30'],
+    ['2026-12-30T20:00:00Z', 'Pacific/Pago_Pago', '2026-12-30', '2026-12-30 09:00'],
+    ['2026-12-30T18:29:00Z', 'Asia/Kolkata', '2026-12-30', '2026-12-30 23:59'],
+    ['2026-12-31T10:30:00Z', 'Pacific/Kiritimati', '2027-01-01', '2027-01-01 00:30'],
+  ])('at %s in %s is %s', (iso, zone, day, clock) => {
+    expect([clubDay(new Date(iso), zone), clubDateTime(iso, zone)]).toEqual([day, clock]);
+  });
+
+  it.each([
+    ['Asia/Kolkata', '2026-12-31'],
+    ['Pacific/Pago_Pago', '2026-12-30'],
+  ])("proposes a new meeting and a new member's joining day on the club's day (%s)", async (zone, day) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-30T20:00:00Z') });
+    const { app } = consoleWith({ ...lists, 'GET me': () => [200, { ...ME, time_zone: zone }], 'GET meetings': () => [200, []] });
+    await app.start();
+    await app.open('meetings');
+    app.startNewMember();
+    expect([app.newMeeting.held_on, app.form.joined_on]).toEqual([day, day]);
   });
 });

@@ -20,6 +20,7 @@ import {
   type SmsState,
 } from '../contract';
 import { OfficeApi, OfficeApiError } from './api';
+import { clubDateTime, clubDay } from './club-day';
 
 type View = 'members' | 'choices' | 'meetings' | 'import' | 'messages' | 'history' | 'accounts' | 'password';
 
@@ -39,14 +40,9 @@ const LONG_FIELDS = new Set<MemberField>(['address', 'business_info', 'business_
 
 type MemberForm = Record<MemberField, string> & { password: string };
 
-const today = (): string => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
-function blankMember(): MemberForm {
+function blankMember(joinedOn = ''): MemberForm {
   const form = Object.fromEntries(MEMBER_FIELDS.map((f) => [f, ''])) as MemberForm;
-  form.joined_on = today();
+  form.joined_on = joinedOn;
   form.password = '';
   return form;
 }
@@ -124,7 +120,7 @@ export class OfficeApp extends LitElement {
   @state() meetings: Meeting[] = [];
   @state() meeting: MeetingDetail | undefined;
   @state() ticked = new Set<number>();
-  @state() newMeeting = { kuv_table_id: '', held_on: today() };
+  @state() newMeeting = { kuv_table_id: '', held_on: '' };
 
   @state() csv = '';
   @state() preview: ImportPreview | undefined;
@@ -150,6 +146,16 @@ export class OfficeApp extends LitElement {
 
   /** Set when a call found the session ended, so that the refusal says that. */
   private ended = false;
+
+  /** The club's day now; the browser's own zone never decides it. */
+  today(): string {
+    return this.me === undefined ? '' : clubDay(new Date(), this.me.time_zone);
+  }
+
+  /** An instant the server recorded, on the club's clock. */
+  private when(iso: string): string {
+    return this.me === undefined ? iso : clubDateTime(iso, this.me.time_zone);
+  }
 
   async start(): Promise<void> {
     try {
@@ -207,6 +213,8 @@ export class OfficeApp extends LitElement {
     this.view = view;
     this.editing = undefined;
     this.meeting = undefined;
+    // A meeting is proposed on the club's day as it is now, unless a day was already picked.
+    if (view === 'meetings' && this.newMeeting.held_on === '') this.newMeeting = { ...this.newMeeting, held_on: this.today() };
     await this.run(async () => {
       if (view === 'members' || view === 'choices' || view === 'meetings') await this.loadChoices();
       if (view === 'members') await this.loadMembers();
@@ -235,7 +243,7 @@ export class OfficeApp extends LitElement {
 
   startNewMember(): void {
     this.editing = 'new';
-    this.form = blankMember();
+    this.form = blankMember(this.today());
     this.problems = {};
     this.error = '';
     this.notice = '';
@@ -688,7 +696,7 @@ export class OfficeApp extends LitElement {
       ${s.deliveries.length > 0
         ? html`<div class="office-scroll" tabindex="0" role="region" aria-label="Delivery log"><table class="office-table">
             <thead><tr><th scope="col">When</th><th scope="col">To</th><th scope="col">Outcome</th><th scope="col">Tries</th></tr></thead>
-            <tbody>${s.deliveries.map((d) => html`<tr><td>${new Date(d.at).toLocaleString()}</td><td>${d.to_mobile}</td><td>${d.status === 'sent' ? 'Sent' : `Failed: ${d.error}`}</td><td>${d.attempts}</td></tr>`)}</tbody>
+            <tbody>${s.deliveries.map((d) => html`<tr><td>${this.when(d.at)}</td><td>${d.to_mobile}</td><td>${d.status === 'sent' ? 'Sent' : `Failed: ${d.error}`}</td><td>${d.attempts}</td></tr>`)}</tbody>
           </table></div>`
         : nothing}
     </section>`;
@@ -699,7 +707,7 @@ export class OfficeApp extends LitElement {
       <h2 id="history-heading">History of changes</h2>
       <div class="office-scroll" tabindex="0" role="region" aria-label="Changes"><table class="office-table">
         <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Changes</th></tr></thead>
-        <tbody>${this.history.map((h) => html`<tr><td>${new Date(h.at).toLocaleString()}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td><td>${changesOf(h.details)}</td></tr>`)}</tbody>
+        <tbody>${this.history.map((h) => html`<tr><td>${this.when(h.at)}</td><td>${h.account}</td><td>${h.action}</td><td>${h.subject}</td><td>${changesOf(h.details)}</td></tr>`)}</tbody>
       </table></div>
     </section>`;
   }

@@ -120,7 +120,9 @@ describe('office sessions', () => {
     const other = await office(s.app);
     expect((await other.send('POST', 'logout')).statusCode).toBe(200);
     expect((await other.get('me')).statusCode).toBe(401);
-    expect((await owner.get('me')).statusCode).toBe(200);
+    const me = await owner.get('me');
+    // The console proposes its days in the zone the server states.
+    expect([me.statusCode, me.json().time_zone]).toEqual([200, TZ]);
     await office(s.app); // never used again: it is removed when it has run out
     s.setNow('2026-12-02T18:31:00Z');
     expect((await owner.get('me')).statusCode).toBe(401);
@@ -192,7 +194,7 @@ describe('office members', () => {
     });
   });
 
-  it('takes a member out of the club and back: sessions and the member list follow at once', async () => {
+  it('takes a member out of the club and back: sessions end for good, and the member list follows at once', async () => {
     const asha = await login(s.app);
     const bala = await login(s.app, '9000000002', 'secret2');
     const names = async () => ((await api(s.app, 'get_member_list.php', { m_id: 2 }, bala)).json() as Array<{ name: string }>).map((m) => m.name);
@@ -201,7 +203,9 @@ describe('office members', () => {
     expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, asha)).statusCode).toBe(401);
     expect(await names()).not.toContain('Asha Rao');
     expect((await owner.send('POST', 'members/1/active', { active: true })).json().active).toBe(true);
-    expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, asha)).statusCode).toBe(200);
+    // Brought back, the member logs in again: the sessions from before stay ended.
+    expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, asha)).statusCode).toBe(401);
+    expect((await api(s.app, 'get_member_details.php', { m_id: 1 }, await login(s.app))).statusCode).toBe(200);
     expect(await names()).toContain('Asha Rao');
   });
 

@@ -71,14 +71,15 @@ describe('the session cache is dropped at once in this process', () => {
     expect((await details(bala, 2)).statusCode).toBe(200);
   });
 
-  it('a member taken back in finds the sessions that had not ended', async () => {
+  it('a member taken out and back in logs in again: the sessions from before stay ended', async () => {
     await club();
     const token = await login(s.app);
     await cached(token);
     await setMemberActive(s, 1, false);
     expect((await details(token)).statusCode).toBe(401);
     await setMemberActive(s, 1, true);
-    expect((await details(token)).statusCode).toBe(200);
+    expect((await details(token)).statusCode).toBe(401);
+    expect((await details(await login(s.app))).statusCode).toBe(200);
   });
 
   it('when the session expires, however fresh its entry', async () => {

@@ -93,13 +93,17 @@ export async function revokeSessions(store: SessionStore, which: { tokenHash: st
 }
 
 /**
- * Takes a member in or out of the club. An inactive member's sessions stop
- * working at once in this process (and come back if the member returns
- * within their lifetime, as they would without the cache).
+ * Takes a member in or out of the club. Taking out ends the member's
+ * sessions for good, in the same transaction: a phone that changed hands
+ * while the member was out must not be logged in again when the member is
+ * brought back.
  */
 export async function setMemberActive(store: SessionStore, memberId: number, active: boolean): Promise<void> {
   try {
-    await store.db.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
+    await store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
+      if (!active) await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    });
   } finally {
     store.sessions.forgetMember(memberId);
     store.replies?.changed({ kind: 'membership' });

@@ -207,7 +207,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     const { token, csrf } = await openSession(db, account.id, now);
     await noteChange(db, { id: account.id, login: account.login }, now, 'login', account.login);
     setCookie(request, reply, token, Math.floor(OFFICE_MAX_MS / 1000));
-    return { account, csrf } satisfies ReplyOf<'POST login'>;
+    return { account, csrf, time_zone: host.settings.timeZone } satisfies ReplyOf<'POST login'>;
   });
 
   endpoint('POST logout', 'staff', async ({ session, request, reply, actor }) => {
@@ -217,7 +217,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
     return { ok: true };
   });
 
-  endpoint('GET me', 'staff', async ({ session }) => ({ account: session.account, csrf: session.csrf }));
+  endpoint('GET me', 'staff', async ({ session }) => ({ account: session.account, csrf: session.csrf, time_zone: host.settings.timeZone }));
 
   endpoint('POST password', 'staff', async ({ body, session, actor, request, reply }) => {
     const b = asObject(body);

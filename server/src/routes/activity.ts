@@ -30,8 +30,8 @@ async function activeMember(trx: Trx, id: string): Promise<boolean> {
   return row !== undefined;
 }
 
-async function category(trx: Trx, id: string): Promise<boolean> {
-  return (await trx.selectFrom('business_categories').select('id').where('id', '=', Number(id)).executeTakeFirst()) !== undefined;
+async function category(trx: Trx, id: string): Promise<{ retired: number } | undefined> {
+  return trx.selectFrom('business_categories').select('retired').where('id', '=', Number(id)).executeTakeFirst();
 }
 
 /** The receiving member of a record: given, known, active and not the sender. */
@@ -44,7 +44,9 @@ async function otherMemberProblem(trx: Trx, id: string, self: number, what: stri
 
 async function categoryProblem(trx: Trx, id: string): Promise<string | null> {
   if (id === '') return 'Choose the business category.';
-  return (await category(trx, id)) ? null : 'There is no such business category.';
+  const found = await category(trx, id);
+  if (found === undefined) return 'There is no such business category.';
+  return found.retired === 0 ? null : 'The club no longer uses this business category. Please choose another.';
 }
 
 /** An amount in rupees as typed into a number field: plain decimal, optionally with an exponent. */

@@ -54,13 +54,26 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
   defineEndpoint(app, ctx, 'get_business_category.php', {
     kept: () => ({ cache: ctx.replies.categories, key: '' as const }),
     async handle() {
-      return db.selectFrom('business_categories').select(['id', 'name as category']).orderBy('name').orderBy('id').execute();
+      // A retired category is offered for nothing new; members' cards still name it.
+      return db.selectFrom('business_categories').select(['id', 'name as category']).where('retired', '=', 0).orderBy('name').orderBy('id').execute();
     },
   });
 
   defineEndpoint(app, ctx, 'get_kuv_table.php', {
     async handle() {
-      const tables = await db.selectFrom('kuv_tables').select(['id', 'name']).orderBy('name').orderBy('id').execute();
+      // A retired table stays in the directory while active members still sit at it.
+      const tables = await db
+        .selectFrom('kuv_tables')
+        .select(['id', 'name'])
+        .where((eb) =>
+          eb.or([
+            eb('retired', '=', 0),
+            eb.exists(eb.selectFrom('members').select('members.id').whereRef('members.kuv_table_id', '=', 'kuv_tables.id').where('members.active', '=', 1)),
+          ]),
+        )
+        .orderBy('name')
+        .orderBy('id')
+        .execute();
       return tables.map((t) => ({ table_id: t.id, table_name: t.name }));
     },
   });

@@ -27,7 +27,12 @@ export interface DateBounds {
   /** The moment of creation, ISO 8601 in UTC. */
   today: string;
   minDate: string;
-  /** The UTC calendar date of that moment, whatever the phone's own time zone. */
+  /**
+   * The UTC calendar date of that moment, whatever the phone's own time zone.
+   * Deliberately neither the phone's day nor the club's: the app's rule for
+   * the calendar's last day is the UTC date, and the server, which knows the
+   * club's day, has the last word on what it stores.
+   */
   maxDate: string;
 }
 

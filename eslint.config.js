@@ -62,10 +62,17 @@ const LAYERS = [
   { files: ['src/'], never: ['server/'], message: 'The app and the club server share only protocol/.' },
   { files: ['server/'], never: ['src/'], message: 'The club server and the app share only protocol/.' },
   { files: ['protocol/'], only: 'protocol/', message: 'protocol/ is plain data and types for app and server alike: it imports nothing.' },
-  { files: ['src/'], never: ['office/'], message: 'The member app carries nothing of the club office.' },
-  { files: ['office/'], never: ['server/', 'src/', 'protocol/'], message: 'The office console reaches the server only through office/contract.' },
-  { files: ['office/contract'], only: 'office/contract', message: 'office/contract is plain data and types for console and server alike: it imports nothing.' },
-  { files: ['server/'], never: ['office/src/'], message: 'The club server shares only office/contract with the office console.' },
+  { files: ['src/'], never: ['office/', 'protocol/office', 'protocol/office-records'], message: 'The member app carries nothing of the club office.' },
+  // The office console and the club server meet only in protocol/office: the
+  // console takes nothing else of protocol/, the server nothing of office/.
+  {
+    files: ['office/'],
+    within: 'protocol/',
+    allow: ['protocol/office'],
+    never: ['server/', 'src/'],
+    message: 'The office console reaches the club server only through protocol/office.',
+  },
+  { files: ['server/'], never: ['office/'], message: 'The club server shares only protocol/office with the office console.' },
   {
     files: ['server/src/rules/', 'server/src/db/', 'server/src/cache/'],
     packages: ['fastify', '@fastify/', 'node:http', 'node:https'],

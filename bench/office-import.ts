@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { CSRF_HEADER, OFFICE_API } from '../office/contract';
+import { CSRF_HEADER, OFFICE_API } from '../protocol/office';
 import { buildApp } from '../server/src/app';
 import { openDatabase, type ClubDb } from '../server/src/db/connection';
 import { addAccountFromCli } from '../server/src/office/accounts';

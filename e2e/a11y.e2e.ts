@@ -125,6 +125,96 @@ async function cutTexts(page: Page): Promise<string[]> {
 }
 
 /**
+ * What 200 % zoom must not do besides cutting text: break a word that would
+ * fit on a line across a card, show a field's value or hint only in part (a
+ * one-line field cannot wrap), or draw a sheet or dialog taller than the
+ * window, or with a button less than a fingertip (44 px) high.
+ */
+async function zoomFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults = new Set<string>();
+    const quote = (text: string) => JSON.stringify(text.trim().slice(0, 40));
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // A word this narrow fits on a line across any card of the window: broken, it was squeezed.
+    const room = document.documentElement.clientWidth - 64;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || el.closest('script, style') || !el.checkVisibility()) continue;
+      // A hyphen is a place to break, as a space is.
+      for (const word of n.textContent!.matchAll(/[^\s-]+/g)) {
+        const range = document.createRange();
+        range.setStart(n, word.index);
+        range.setEnd(n, word.index + word[0].length);
+        const parts = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        const lines = new Set(parts.map((r) => Math.round(r.top)));
+        const width = parts.reduce((sum, r) => sum + r.width, 0);
+        if (lines.size > 1 && width <= room + 1) faults.add(`${quote(word[0])} broken inside a word`);
+      }
+    }
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    for (const field of document.querySelectorAll<HTMLInputElement>('input:not([type="checkbox"], [type="radio"], [type="hidden"], [type="password"])')) {
+      // A dialog's one-line input is the toolkit's, with its type and hint fixed for the app ("Enter Registed Mobile Number"): left out.
+      if (!field.checkVisibility() || field.closest('ion-alert')) continue;
+      const text = field.value || field.placeholder;
+      if (!text) continue;
+      const cs = getComputedStyle(field, field.value ? null : '::placeholder');
+      ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const own = getComputedStyle(field);
+      const room = field.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      if (ctx.measureText(text).width > room + 1) faults.add(`${quote(text)} shown only in part by its field`);
+    }
+    // A text area that does not scroll must grow to show all it holds.
+    for (const box of document.querySelectorAll('textarea')) {
+      if (box.checkVisibility() && getComputedStyle(box).overflowY === 'hidden' && box.scrollHeight > box.clientHeight + 1) faults.add(`${quote(box.value)} shown only in part by its box`);
+    }
+    for (const sheet of document.querySelectorAll('.you-date-sheet, .picker-panel')) {
+      if (!sheet.checkVisibility()) continue;
+      const box = sheet.getBoundingClientRect();
+      if (box.top < -0.5 || box.bottom > innerHeight + 0.5) faults.add(`${sheet.className} ${Math.round(box.height)} px high in a ${innerHeight} px window`);
+      for (const button of sheet.querySelectorAll('button')) {
+        const b = button.getBoundingClientRect();
+        if (b.height > 0 && b.height < 44) faults.add(`${quote(button.textContent ?? '')} ${Math.round(b.height)} px high`);
+      }
+    }
+    return [...faults];
+  });
+}
+
+/**
+ * Text fields of the top layer (a dialog, card, picker or calendar, else the
+ * screen) whose look does not change when they take the focus: with the
+ * outline turned off, only the caret would tell where typing goes.
+ */
+async function unmarkedFocus(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const layers = [...document.querySelectorAll('ion-alert, ion-modal, .picker-panel, .you-date-panel')].filter((l) => l.checkVisibility());
+    const top = layers.at(-1) ?? document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden):last-child');
+    if (!top) return [];
+    const look = (field: Element) => {
+      const parts: string[] = [];
+      for (let a: Element | null = field, i = 0; a && i < 3; a = a.parentElement, i++) {
+        const cs = getComputedStyle(a);
+        parts.push(`${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}`, cs.boxShadow, cs.borderColor, cs.backgroundColor);
+      }
+      return parts.join('|');
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const unmarked: string[] = [];
+    const fields = top.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type="checkbox"], [type="radio"], [type="hidden"]), textarea');
+    for (const field of fields) {
+      if (!field.checkVisibility() || field === document.activeElement) continue;
+      const before = look(field);
+      field.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
+      await frame();
+      const after = look(field);
+      field.blur();
+      if (before === after) unmarked.push(`${field.tagName.toLowerCase()} "${field.getAttribute('aria-label') ?? field.name ?? field.placeholder}" shows no focus`);
+    }
+    return unmarked;
+  });
+}
+
+/**
  * Texts among those `selector` finds whose colour is under the contrast that
  * WCAG asks (4.5:1, 3:1 for large text) against the first solid background
  * behind them. axe leaves a text over a card's veil undecided and says nothing.
@@ -238,7 +328,7 @@ async function cancelAlert(page: Page): Promise<void> {
 const COMMON_TARGETS = 'ion-alert .alert-button, ion-modal ion-button, .history-button, .contact-button, ion-menu-button';
 
 describe('accessibility', () => {
-  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation; unzoomed its controls are fingertip-sized, zoomed no text is cut', async (size) => {
+  it.each(SIZES)('$size: every screen, card and dialog has no critical or serious axe violation; unzoomed its controls are fingertip-sized, zoomed no text is cut; a text field shows when it has the focus', async (size) => {
     const { context, page } = await phoneAt(browser, size);
     await fakeContactPicker(page, { name: ['Kiran Rao'], tel: ['+91 98765 43210'], email: [] });
     const me = demoMemberId();
@@ -392,6 +482,7 @@ describe('accessibility', () => {
     const found: Record<string, Finding[]> = {};
     const small: Record<string, string[]> = {};
     const cut: Record<string, string[]> = {};
+    const noFocus: Record<string, string[]> = {};
     for (const step of steps) {
       await step.open(page);
       const violations = await settledViolations(page);
@@ -399,17 +490,19 @@ describe('accessibility', () => {
       if (violations.length > 0) found[step.screen] = violations;
       if (process.env.A11Y_LOG) console.log(step.screen, JSON.stringify(violations));
       // Zoomed, a row of seven calendar days can't all be 44 px wide; the days still are 44 px high and tappable.
+      const unmarked = await unmarkedFocus(page);
+      if (unmarked.length > 0) (noFocus[step.screen] = unmarked);
       if (!size.zoomed) {
         const tooSmall = await smallTargets(page, [COMMON_TARGETS, step.targets].filter(Boolean).join(', '));
         if (tooSmall.length > 0) small[step.screen] = tooSmall;
       } else {
-        const cutHere = await cutTexts(page);
+        const cutHere = [...(await cutTexts(page)), ...(await zoomFaults(page))];
         if (cutHere.length > 0) cut[step.screen] = cutHere;
       }
       await screenshot(page, `a11y-${size.zoomed ? 'zoomed-' : ''}${step.screen.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`);
       await step.close?.(page);
     }
-    expect({ found, small, cut }).toEqual({ found: {}, small: {}, cut: {} });
+    expect({ found, small, cut, noFocus }).toEqual({ found: {}, small: {}, cut: {}, noFocus: {} });
     await context.close();
   });
 

@@ -77,10 +77,12 @@ export async function fakeContactPicker(page: Page, contact: PickerContact): Pro
  * A phone-sized page, as a member's phone shows the app. The app's service
  * worker is kept out unless asked for, so that request interception sees
  * every request. `bypassCSP` lets a test add a script of its own (an accessibility checker) to the app's page.
+ * `installed` shows the page as the web app installed on the phone does, in
+ * its own window (the display mode the browser reports).
  */
 export async function phone(
   browser: Browser,
-  { serviceWorkers = 'block', bypassCSP = false }: { serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean } = {},
+  { serviceWorkers = 'block', bypassCSP = false, installed = false }: { serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean; installed?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -90,8 +92,19 @@ export async function phone(
     serviceWorkers,
     bypassCSP,
   });
+  if (installed) await context.addInitScript(standalone);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The installed app's display mode, which Chromium reports only for an app it installed itself. */
+function standalone(): void {
+  const own = window.matchMedia.bind(window);
+  window.matchMedia = (query: string) => {
+    const list = own(query);
+    if (!/display-mode:\s*standalone/.test(query)) return list;
+    return Object.defineProperty(Object.create(list) as MediaQueryList, 'matches', { value: true });
+  };
 }
 
 /** Presses the phone's hardware back button (the browser build listens for this event). */

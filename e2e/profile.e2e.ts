@@ -55,7 +55,7 @@ describe('profile', () => {
       'Business Information', 'Business Keywords', 'Products',
     ]);
     expect(await page.locator(`${profile} .profile-address textarea`).evaluate((t) => t.getBoundingClientRect().height)).toBe(100);
-    expect(await page.locator(`${profile} .profile-field input[placeholder="Your City/Town"]`).inputValue()).toBe(member.city);
+    expect(await page.locator(`${profile} .profile-field textarea[placeholder="Your City/Town"]`).inputValue()).toBe(member.city);
     await screenshot(page, 'profile');
     await page.locator(`${profile} .profile-card`).first().scrollIntoViewIfNeeded();
     await screenshot(page, 'profile-address');
@@ -175,10 +175,13 @@ describe('profile', () => {
       products: 'Ledgers and stamps',
     });
 
-    // "Success" stays until OK, but not beyond the editor: closing it ends the toast too.
+    // "Success" stays until OK, also over the profile once the editor has closed.
     await editor.locator('ion-button', { hasText: 'Close' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 1500 }).toBe(0);
+    await page.waitForTimeout(2500);
+    expect(await toastText(page)).toBe('Success');
+    await page.locator('ion-toast').last().locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
     await context.close();
   });
 });

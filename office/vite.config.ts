@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from '../scripts/vite-precompress.ts';
 
 // The club office's console: an entry of its own, built to dist-office/ and
 // served by the club server under /office/, so that nothing of it reaches
@@ -10,6 +11,7 @@ export default defineConfig({
   root: here,
   base: '/office/',
   publicDir: false,
+  plugins: [precompress()],
   build: {
     target: 'es2022',
     outDir: fileURLToPath(new URL('../dist-office', import.meta.url)),

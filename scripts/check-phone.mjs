@@ -1,7 +1,9 @@
 // Checks the committed phone shells where no Android SDK or Xcode is at hand:
 // the Android manifest and the iOS Info.plist declare what the app uses and
 // nothing more, the shells carry the club's colours and logo rather than the
-// template's, and the stored session stays out of Android's backups. With
+// template's, the stored session stays out of Android's backups and its token
+// sits in each phone's secure store, iOS carries the privacy manifest the App
+// Store asks for, and the iPhone turns with the app as the web app does. With
 // --synced it also checks what a phone build (`npm run build:phone`) left:
 // both shells filled without the files they never use, and the committed
 // shells unchanged by the sync.
@@ -18,6 +20,10 @@ import { ICON, ICON_LOGO, ICON_SIZE, LOGO, SPLASH_LOGO, SPLASH_SIZE, iosIcon, io
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const RES = 'android/app/src/main/res';
 const INFO_PLIST = 'ios/App/App/Info.plist';
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+const IOS_PACKAGES = 'ios/App/CapApp-SPM/Package.swift';
+const ANDROID_PLUGINS = 'android/capacitor.settings.gradle';
 const LAUNCH_SCREEN = 'ios/App/App/Base.lproj/LaunchScreen.storyboard';
 const SPLASH_SET = 'ios/App/App/Assets.xcassets/Splash.imageset';
 const SHELL_WEB_DIRS = ['android/app/src/main/assets/public', 'ios/App/App/public'];
@@ -46,8 +52,24 @@ export const IOS_USAGE_DESCRIPTIONS = {
 /** The template's theme colours (indigo, its dark shade, pink), which the Android library defines as defaults. */
 export const TEMPLATE_COLOURS = ['#3F51B5', '#303F9F', '#FF4081'];
 
-/** Where the shells keep the session: the preferences plugin's store. */
-const SESSION_STORE = { domain: 'sharedpref', path: 'CapacitorStorage.xml' };
+/** Where the shells keep the session: the preferences plugin's store, and the secure store's file for its token. */
+const SESSION_STORES = [
+  { domain: 'sharedpref', path: 'CapacitorStorage.xml', what: 'the stored session' },
+  { domain: 'sharedpref', path: 'cap_sec.xml', what: "the session's token" },
+];
+
+/** The plugin that keeps the session's token in the Keychain and Android's Keystore, as each shell names it. */
+export const SECURE_STORE = { npm: 'capacitor-secure-storage-plugin', gradle: ':capacitor-secure-storage-plugin', swift: 'CapacitorSecureStoragePlugin' };
+
+/**
+ * The APIs with a required reason that the app's code reaches on iOS, each
+ * with its reason: the preferences plugin keeps the session in UserDefaults,
+ * read and written by the app alone (CA92.1).
+ */
+export const IOS_REQUIRED_REASONS = { NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'] };
+
+/** The iPhone's orientations: portrait alone, as the web app's manifest says. */
+export const IPHONE_ORIENTATIONS = ['UIInterfaceOrientationPortrait'];
 
 const read = (root, file) => readFileSync(join(root, file), 'utf8');
 const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, '');
@@ -103,12 +125,11 @@ function resourceExists(root, ref) {
     .some((f) => readdirSync(join(dir, f)).some((file) => file.replace(/\.[^.]+$/, '').replace(/\.9$/, '') === name));
 }
 
-function excludesSessionStore(xml, section) {
+/** The session's stores that the rules (or one section of them) leave in. */
+function storesLeftIn(xml, section) {
   const body = section ? new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '' : xml;
-  return [...body.matchAll(/<exclude\b([^>]*)\/?>/g)].some((m) => {
-    const a = attributes(m[1]);
-    return a.domain === SESSION_STORE.domain && a.path === SESSION_STORE.path;
-  });
+  const excluded = [...body.matchAll(/<exclude\b([^>]*)\/?>/g)].map((m) => attributes(m[1]));
+  return SESSION_STORES.filter((store) => !excluded.some((a) => a.domain === store.domain && a.path === store.path));
 }
 
 /** Problems of the committed Android shell, as sentences; none when it is right. */
@@ -133,14 +154,18 @@ export function checkAndroid(root) {
   } else {
     const rules = withoutComments(read(root, extraction));
     for (const section of ['cloud-backup', 'device-transfer']) {
-      if (!excludesSessionStore(rules, section)) problems.push(`${extraction} leaves the stored session in ${section}`);
+      for (const store of storesLeftIn(rules, section)) problems.push(`${extraction} leaves ${store.what} in ${section}`);
     }
   }
   if (application['android:allowBackup'] !== 'false') {
     const full = rulesFile(application['android:fullBackupContent']);
-    if (!full || !existsSync(join(root, full)) || !excludesSessionStore(withoutComments(read(root, full)))) {
+    if (!full || !existsSync(join(root, full)) || storesLeftIn(withoutComments(read(root, full))).length > 0) {
       problems.push(`${MANIFEST} allows backups up to Android 11 with the stored session in them`);
     }
+  }
+  const plugins = existsSync(join(root, ANDROID_PLUGINS)) ? read(root, ANDROID_PLUGINS) : '';
+  if (!new RegExp(`^include\\s+'${SECURE_STORE.gradle}'`, 'm').test(plugins)) {
+    problems.push(`${ANDROID_PLUGINS} does not include ${SECURE_STORE.npm}, so the session's token has no place in Android's Keystore`);
   }
 
   const { colours, styles } = androidValues(root);
@@ -184,6 +209,36 @@ export function plistEntries(xml) {
     entries.set(unescapeXml(m[1]).trim(), m[2] !== undefined ? unescapeXml(m[2]) : m[3] !== undefined ? '' : null);
   }
   return entries;
+}
+
+/** The strings of a top-level array of a property list, or nothing when the key is absent. */
+export function plistArray(xml, key) {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m = new RegExp(`<key>\\s*${escaped}\\s*</key>\\s*<array>([\\s\\S]*?)</array>`).exec(withoutComments(xml));
+  return m ? [...m[1].matchAll(/<string>([^<]*)<\/string>/g)].map((s) => unescapeXml(s[1]).trim()) : undefined;
+}
+
+/** Problems of the privacy manifest: there, naming each required reason, and built into the app. */
+function checkPrivacy(root) {
+  const problems = [];
+  if (!existsSync(join(root, PRIVACY))) return [`${PRIVACY} is missing: the App Store refuses an app whose code reaches UserDefaults without it`];
+  const manifest = withoutComments(read(root, PRIVACY));
+  const declared = new Map();
+  for (const m of manifest.matchAll(/<dict>([\s\S]*?)<\/dict>/g)) {
+    const type = /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]*)<\/string>/.exec(m[1])?.[1];
+    if (type) declared.set(type.trim(), plistArray(`<dict>${m[1]}</dict>`, 'NSPrivacyAccessedAPITypeReasons') ?? []);
+  }
+  for (const [type, reasons] of Object.entries(IOS_REQUIRED_REASONS)) {
+    const given = declared.get(type);
+    if (!given) problems.push(`${PRIVACY} does not declare ${type}`);
+    else for (const reason of reasons) if (!given.includes(reason)) problems.push(`${PRIVACY} gives ${type} no reason ${reason}`);
+  }
+  const project = read(root, XCODE_PROJECT);
+  const fileRef = /(\w+) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(project)?.[1];
+  const buildFile = fileRef && new RegExp(`(\\w+) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef}\\b`).exec(project)?.[1];
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+  if (!buildFile || !resources.includes(buildFile)) problems.push(`${XCODE_PROJECT} does not copy PrivacyInfo.xcprivacy into the app`);
+  return problems;
 }
 
 /**
@@ -248,6 +303,15 @@ export async function checkIos(root) {
     if (/^NS\w+UsageDescription$/.test(key) && !(key in IOS_USAGE_DESCRIPTIONS)) {
       problems.push(`${INFO_PLIST} declares ${key}, which the app does not use`);
     }
+  }
+  const orientations = plistArray(read(root, INFO_PLIST), 'UISupportedInterfaceOrientations') ?? [];
+  if (orientations.join() !== IPHONE_ORIENTATIONS.join()) {
+    problems.push(`${INFO_PLIST}: the iPhone turns to ${orientations.join(', ') || 'nothing'}, where the web app keeps to portrait`);
+  }
+  problems.push(...checkPrivacy(root));
+  const packages = existsSync(join(root, IOS_PACKAGES)) ? read(root, IOS_PACKAGES) : '';
+  if (!packages.includes(`.product(name: "${SECURE_STORE.swift}"`)) {
+    problems.push(`${IOS_PACKAGES} does not build in ${SECURE_STORE.npm}, so the session's token has no place in the Keychain`);
   }
   if (plist.get('CFBundleDisplayName') !== appName) {
     problems.push(`${INFO_PLIST}: CFBundleDisplayName is ${JSON.stringify(plist.get('CFBundleDisplayName'))}, not "${appName}"`);

@@ -17,7 +17,11 @@ const READ = [
   'src/assets/imgs/logo.png',
   'android/app/src/main/AndroidManifest.xml',
   'android/app/src/main/res',
+  'android/capacitor.settings.gradle',
   'ios/App/App/Info.plist',
+  'ios/App/App/PrivacyInfo.xcprivacy',
+  'ios/App/App.xcodeproj/project.pbxproj',
+  'ios/App/CapApp-SPM/Package.swift',
   'ios/App/App/Base.lproj',
   'ios/App/App/Assets.xcassets',
 ];
@@ -36,6 +40,10 @@ const STYLES = 'android/app/src/main/res/values/styles.xml';
 const COLOURS = 'android/app/src/main/res/values/colors.xml';
 const RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
 const PLIST = 'ios/App/App/Info.plist';
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+const IOS_PACKAGES = 'ios/App/CapApp-SPM/Package.swift';
+const ANDROID_PLUGINS = 'android/capacitor.settings.gradle';
 const LAUNCH = 'ios/App/App/Base.lproj/LaunchScreen.storyboard';
 const ICON = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
 const SPLASH = 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732-1.png';
@@ -68,6 +76,7 @@ describe('the Android check', () => {
       'allows backups up to Android 11',
       'takes colorPrimary from @color/colorPrimary, which the app does not define',
       'does not set windowSplashScreenBackground',
+      'does not include capacitor-secure-storage-plugin',
     ]) {
       expect(problems.join('\n')).toContain(expected);
     }
@@ -88,8 +97,10 @@ describe('the Android check', () => {
     ['no splash background', (r) => edit(r, STYLES, (s) => s.replace(/.*windowSplashScreenBackground.*\n/, '')), 'does not set windowSplashScreenBackground to the club\'s #16335C'],
     ['a white splash background', (r) => edit(r, COLOURS, (c) => c.replace(/(name="splashBackground">)[^<]*/, '$1#FFFFFF')), 'does not set windowSplashScreenBackground'],
     ['a splash icon that is not there', (r) => edit(r, STYLES, (s) => s.replace('@mipmap/ic_launcher_foreground', '@drawable/ic_launcher_foreground')), 'shows no icon of the app\'s own'],
-    ['the session moved to a new phone', (r) => edit(r, RULES, (x) => x.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, '<device-transfer />')), 'leaves the stored session in device-transfer'],
+    ['the session moved to a new phone', (r) => edit(r, RULES, (x) => x.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, '<device-transfer />')), ['leaves the stored session in device-transfer', "leaves the session's token in device-transfer"]],
     ['another store excluded instead', (r) => edit(r, RULES, (x) => x.replace(/(<cloud-backup>\s*<exclude domain="sharedpref" path=")CapacitorStorage\.xml/, '$1Other.xml')), 'leaves the stored session in cloud-backup'],
+    ['the token moved to a new phone', (r) => edit(r, RULES, (x) => x.replace(/(<device-transfer>[\s\S]*?)\s*<exclude domain="sharedpref" path="cap_sec\.xml" \/>/, '$1')), "leaves the session's token in device-transfer"],
+    ['no secure store for the token', (r) => edit(r, ANDROID_PLUGINS, (g) => g.replace(/include ':capacitor-secure-storage-plugin'\n.*\n/, '')), 'does not include capacitor-secure-storage-plugin'],
     ['backups on up to Android 11', (r) => edit(r, MANIFEST, (m) => m.replace('android:allowBackup="false"', 'android:allowBackup="true"')), 'allows backups up to Android 11 with the stored session in them'],
   ])('fails on %s', async (_name, change, expected) => {
     const problems = checkAndroid(await shells(change));
@@ -101,7 +112,7 @@ describe('the Android check', () => {
   it('accepts backups that leave the session out on every Android', async () => {
     const root = await shells((r) => {
       edit(r, MANIFEST, (m) => m.replace('android:allowBackup="false"', 'android:allowBackup="true" android:fullBackupContent="@xml/backup_rules"'));
-      writeFileSync(join(r, 'android/app/src/main/res/xml/backup_rules.xml'), '<full-backup-content>\n  <exclude domain="sharedpref" path="CapacitorStorage.xml" />\n</full-backup-content>\n');
+      writeFileSync(join(r, 'android/app/src/main/res/xml/backup_rules.xml'), '<full-backup-content>\n  <exclude domain="sharedpref" path="CapacitorStorage.xml" />\n  <exclude domain="sharedpref" path="cap_sec.xml" />\n</full-backup-content>\n');
     });
     expect(checkAndroid(root)).toEqual([]);
   });
@@ -117,6 +128,9 @@ describe('the iOS check', () => {
       'background is systemBackgroundColor, not the club\'s #16335C',
       'AppIcon-512@2x.png is not the picture made from the club\'s logo',
       'splash-2732x2732.png has #FFFFFF around the logo',
+      'PrivacyInfo.xcprivacy is missing',
+      'does not build in capacitor-secure-storage-plugin',
+      'the iPhone turns to UIInterfaceOrientationPortrait, UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationLandscapeRight',
     ]) {
       expect(problems).toContain(expected);
     }
@@ -127,6 +141,12 @@ describe('the iOS check', () => {
     ['an empty photo-library description', (r) => edit(r, PLIST, (p) => p.replace(/(<key>NSPhotoLibraryUsageDescription<\/key>\s*)<string>[^<]*<\/string>/, '$1<string/>')), ['NSPhotoLibraryUsageDescription is empty']],
     ['a description for the location, which the app never asks for', (r) => plistEntry(r, 'NSLocationWhenInUseUsageDescription', 'To find tables near you.'), ['declares NSLocationWhenInUseUsageDescription, which the app does not use']],
     ['another name under the icon', (r) => edit(r, PLIST, (p) => p.replace('<string>KUV Club</string>', '<string>App</string>')), ['CFBundleDisplayName is "App", not "KUV Club"']],
+    ['no privacy manifest', (r) => remove(r, PRIVACY), ['PrivacyInfo.xcprivacy is missing']],
+    ['a privacy manifest with another reason for UserDefaults', (r) => edit(r, PRIVACY, (x) => x.replace('CA92.1', 'C56D.1')), ['gives NSPrivacyAccessedAPICategoryUserDefaults no reason CA92.1']],
+    ['a privacy manifest naming no UserDefaults', (r) => edit(r, PRIVACY, (x) => x.replace(/<dict>\s*<key>NSPrivacyAccessedAPIType[\s\S]*?<\/dict>/, '')), ['does not declare NSPrivacyAccessedAPICategoryUserDefaults']],
+    ['a privacy manifest the build does not copy', (r) => edit(r, XCODE_PROJECT, (x) => x.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, '')), ['does not copy PrivacyInfo.xcprivacy into the app']],
+    ['no secure store for the token', (r) => edit(r, IOS_PACKAGES, (x) => x.replace(/,\s*\.product\(name: "CapacitorSecureStoragePlugin"[^)]*\)/, '')), ['does not build in capacitor-secure-storage-plugin']],
+    ['an iPhone that turns to landscape', (r) => edit(r, PLIST, (x) => x.replace(/(<key>UISupportedInterfaceOrientations<\/key>\s*<array>)/, '$1\n\t\t<string>UIInterfaceOrientationLandscapeLeft</string>')), ['the iPhone turns to UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationPortrait']],
     ['a white launch screen', (r) => edit(r, LAUNCH, (s) => s.replace(/<color key="backgroundColor"[^>]*\/>/, '<color key="backgroundColor" red="1" green="1" blue="1" alpha="1" colorSpace="custom" customColorSpace="sRGB"/>')), ['background is #FFFFFF']],
     [
       'an icon with transparent corners',

@@ -8,7 +8,7 @@ import { IonicFeedback } from './core/feedback-ionic';
 import { startIonic } from './core/ionic';
 import { IonicNavigation } from './core/navigation-ionic';
 import { provideServices, type Services } from './core/services';
-import { isMemberId, SessionStore } from './core/session-store';
+import { isMemberId, SessionStore, TOKEN_KEY } from './core/session-store';
 import { isNative } from './platform/native';
 import type { ScreenName } from './core/screen-names';
 import { SCREENS } from './screens';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // Native plugins are loaded only inside the phone's shell; the browser's adapters are small and built in.
   const [store, shell, contacts, camera] = native
     ? await Promise.all([
-        import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue()),
+        import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue([TOKEN_KEY])),
         import('./platform/shell/capacitor').then((m) => new m.CapacitorShell()),
         import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
         import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   );
   // The shell is made only now: it reads the services as it is created.
   document.body.prepend(document.createElement('kuv-app'));
+  keepAppFiles(services);
 }
 
 function serverRoot(): string {
@@ -63,15 +64,15 @@ function serverRoot(): string {
 
 /**
  * In a browser the service worker keeps the app's own files, so that an
- * installed app opens at once and without a network. The phone's shell
- * carries the files itself and needs none.
+ * installed app opens at once and without a network, and offers a new
+ * version while the app is open. The PWA plugin's helper registers it once
+ * the page has loaded. The phone's shell carries the files itself and needs none.
  */
-function keepAppFiles(): void {
+function keepAppFiles({ feedback, api }: Services): void {
   if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  });
+  void Promise.all([import('virtual:pwa-register'), import('./core/new-version')]).then(([{ registerSW }, { keepUpToDate }]) =>
+    keepUpToDate(registerSW, { feedback, writesSettled: () => api.writesSettled(), reload: () => window.location.reload() }),
+  );
 }
 
-keepAppFiles();
 void main();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CSRF_HEADER } from '../contract';
+import { CSRF_HEADER } from './api';
 import { OfficeApi, OfficeApiError } from './api';
 
 interface Sent {
@@ -23,10 +23,10 @@ function apiWith(status: number, reply: unknown): { api: OfficeApi; sent: Sent[]
 describe('OfficeApi', () => {
   it('fills the route\'s id, leaves empty filters out, and sends a read without the CSRF token', async () => {
     const { api, sent } = apiWith(200, []);
-    await api.call('GET members', { query: { search: 'rao & co', table: '', active: 'yes' } });
+    await api.call('GET members', { query: { q: 'rao & co', table: '', active: 'yes', offset: 50 } });
     await api.call('GET members/:id', { params: { id: 12 } });
     expect(sent.map((s) => [s.method, s.url])).toEqual([
-      ['GET', '/office/api/members?search=rao+%26+co&active=yes'],
+      ['GET', '/office/api/members?q=rao+%26+co&active=yes&offset=50'],
       ['GET', '/office/api/members/12'],
     ]);
     expect(sent[0]!.headers[CSRF_HEADER]).toBeUndefined();

@@ -1,4 +1,4 @@
-import { CSRF_HEADER, OFFICE_API, type BodyOf, type OfficeError, type OfficeRoute, type ReplyOf } from '../contract';
+import { CSRF_HEADER, OFFICE_API, type BodyOf, type OfficeError, type OfficeRoute, type QueryOf, type ReplyOf } from '../../protocol/office';
 
 /** A refusal from the office's endpoints, with its message and per-field or per-row detail. */
 export class OfficeApiError extends Error {
@@ -27,11 +27,13 @@ export class OfficeApi {
 
   async call<R extends OfficeRoute>(
     route: R,
-    options: { params?: Record<string, string | number>; query?: Record<string, string>; body?: BodyOf<R> } = {},
+    options: { params?: Record<string, string | number>; query?: { [K in keyof QueryOf<R>]?: QueryOf<R>[K] | '' }; body?: BodyOf<R> } = {},
   ): Promise<ReplyOf<R>> {
     const [method, pattern] = route.split(' ') as [string, string];
     const path = pattern.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(options.params?.[name] ?? '')));
-    const query = new URLSearchParams(Object.entries(options.query ?? {}).filter(([, v]) => v !== '')).toString();
+    const query = new URLSearchParams(
+      Object.entries(options.query ?? {}).flatMap(([k, v]) => (v === '' || v === undefined ? [] : [[k, String(v)]])),
+    ).toString();
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') {
       headers['content-type'] = 'application/json';
@@ -57,3 +59,4 @@ export class OfficeApi {
     return data as ReplyOf<R>;
   }
 }
+export * from '../../protocol/office';

@@ -10,7 +10,8 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
+import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
@@ -223,16 +224,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // a promise and a turn of the event loop per request.
   const apiPrefix = `/${API_PATH}`;
   await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
+  capConnections(app, limits.connectionsInAll ?? connectionsInAll());
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
+  const budget = new BodyBudget(limits.bodyBytesInAll, limits.bodyBytesPerAddress);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   app.addHook('onRequest', (request, reply, done) => {
-    countBody(request, reply, bodyLimit);
     const isApi = request.url.startsWith(apiPrefix);
     for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
     if (isApi) reply.header('Cache-Control', 'no-store');
+    // Refused for the bytes the server holds: answered here, and nothing else runs.
+    if (countBody(request, reply, bodyLimit, budget)) return;
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    sayCloseIfUnread(request, reply);
+    done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
     closeIfUnread(request);

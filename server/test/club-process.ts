@@ -12,7 +12,7 @@ export interface ClubProcess {
   url: string;
   /** Its database file, in a folder of its own that `stop` removes. */
   dbPath: string;
-  /** The process started (tsx, whose child runs the server). */
+  /** The process started (the server runs in it or in a child of it). */
   pid: number;
   stop(): Promise<void>;
 }
@@ -80,7 +80,7 @@ export async function spawnClub(
   const stop = stopper(child, () => rmSync(dir, { recursive: true, force: true }));
   try {
     const url = await waitForLine(child, /Club server listening on (http:\/\/\S+\/)/, 'club server');
-    return { url, dbPath, pid: child.pid!, stop };
+    return { url, dbPath, pid: child.pid ?? 0, stop };
   } catch (err) {
     await stop();
     throw err;

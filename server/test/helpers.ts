@@ -203,7 +203,7 @@ export async function login(app: FastifyInstance, username = '9000000001', passw
   return row.token;
 }
 
-export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' | 'guests' | 'outbox' | 'sessions'): Promise<number> {
+export async function count(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' | 'guests' | 'outbox' | 'sessions' | 'idempotency_keys'): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -245,3 +245,40 @@ export const record = {
     }
   },
 };
+
+/**
+ * Holds what a counted request needs of the database until the returned
+ * function is called: on SQLite its one connection, in a transaction left
+ * open; on PostgreSQL the advisory lock of `lockClass` and `value` (as the
+ * throttles take it), from a connection of its own.
+ */
+export async function holdDatabase(db: ClubDb, lockClass: number, value: string): Promise<() => Promise<void>> {
+  if (ON_POSTGRES) {
+    const client = new pg.Client({ connectionString: TEST_DB });
+    await client.connect();
+    await client.query('select pg_advisory_lock($1::integer, hashtext($2))', [lockClass, value]);
+    return async () => {
+      await client.query('select pg_advisory_unlock_all()');
+      await client.end();
+    };
+  }
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let taken!: () => void;
+  const holding = new Promise<void>((resolve) => (taken = resolve));
+  const done = db.transaction().execute(async () => {
+    taken();
+    await released;
+  });
+  await holding;
+  return async () => {
+    release();
+    await done;
+  };
+}
+
+/** The answers' statuses, or "held" for those still waiting after a few seconds: a request queued on the database never comes back in time. */
+export async function answersWithin(requests: Array<Promise<{ statusCode: number; headers: Record<string, unknown> }>>): Promise<Array<number | string>> {
+  const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5_000).unref());
+  return Promise.all(requests.map((r) => Promise.race([r.then((res) => (res.headers['retry-after'] === undefined ? `${res.statusCode} without Retry-After` : res.statusCode)), held])));
+}

@@ -128,6 +128,35 @@ describe('a keyed send cut off before its reply is stored', () => {
   });
 });
 
+describe('a keyed send whose process is killed mid-way', () => {
+  /** The record fails to store, and nothing that runs after the failure reaches the database: as a kill -9 leaves it. */
+  async function killedMidSend(): Promise<() => Promise<void>> {
+    const statements = ON_POSTGRES
+      ? [
+          `create function killed() returns trigger language plpgsql as $$ begin raise exception 'killed' using errcode = '57P01'; end $$`,
+          'create trigger killed_record before insert on connects for each row execute function killed()',
+          'create trigger killed_cleanup before delete on idempotency_keys for each row execute function killed()',
+        ]
+      : [
+          "create trigger killed_record before insert on connects begin select raise(abort, 'killed'); end",
+          "create trigger killed_cleanup before delete on idempotency_keys begin select raise(abort, 'killed'); end",
+        ];
+    for (const statement of statements) await sql.raw(statement).execute(s.db);
+    return async () => {
+      for (const name of ['killed_record', 'killed_cleanup']) await sql.raw(ON_POSTGRES ? `drop trigger ${name} on ${name === 'killed_record' ? 'connects' : 'idempotency_keys'}` : `drop trigger ${name}`).execute(s.db);
+    };
+  }
+
+  it('leaves its key unclaimed, so that the retry stores the send at once', async () => {
+    const revive = await killedMidSend();
+    expect((await send('send_connect.php', connect(), KEY)).statusCode).toBeGreaterThanOrEqual(500);
+    await revive();
+    expect(await count(s.db, 'idempotency_keys')).toBe(0);
+    expect((await send('send_connect.php', connect(), KEY)).json()).toEqual([{ status: 'success' }]);
+    expect(await count(s.db, 'connects')).toBe(1);
+  });
+});
+
 describe('stored keys', () => {
   it('hold across a restart of the server', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-keys-'));

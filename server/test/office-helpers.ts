@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { CSRF_HEADER, OFFICE_API, SESSION_COOKIE, type Role } from '../../office/contract';
+import { CSRF_HEADER, OFFICE_API, SESSION_COOKIE, type Role } from '../../protocol/office';
 import type { ClubDb } from '../src/db/connection';
 import { addAccountFromCli } from '../src/office/accounts';
 import { TEST_N } from './helpers';

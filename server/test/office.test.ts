@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type OfficeMember, type SmsState } from '../../office/contract';
+import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type MemberRow, type OfficeMember, type Page, type SmsState } from '../../protocol/office';
 import { buildApp } from '../src/app';
 import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
 import { SmsSender, smsGatewayFrom } from '../src/office/sms';
@@ -40,7 +40,7 @@ describe('office sessions', () => {
   });
 
   it('refuses a wrong password and an unknown login alike, each at the cost of one hash check', async () => {
-    for (const [name, password] of [['owner', 'wrong-password'], ['nobody', 'owner-pass-1'], ['owner', '']]) {
+    for (const [name, password] of [['owner', 'wrong-password'], ['nobody', 'owner-pass-1']]) {
       const before = s.hasher.runs;
       const res = await officeLogin(s.app, name!, password!);
       expect(res.statusCode).toBe(401);
@@ -48,6 +48,13 @@ describe('office sessions', () => {
       // The decoy is made once, on the first unknown name.
       expect(s.hasher.runs - before).toBeLessThanOrEqual(name === 'nobody' ? 2 : 1);
       expect(s.hasher.runs - before).toBeGreaterThanOrEqual(1);
+    }
+    // No account has an empty password or such a name: refused alike, with no check to run.
+    for (const [name, password] of [['owner', ''], ['x', 'owner-pass-1']]) {
+      const before = s.hasher.runs;
+      const res = await officeLogin(s.app, name!, password!);
+      expect([res.statusCode, res.json()]).toEqual([401, { error: 'The login name or the password is not right.' }]);
+      expect(s.hasher.runs).toBe(before);
     }
   });
 
@@ -168,7 +175,7 @@ describe('office members', () => {
     const res = await owner.send('POST', 'members', { ...memberForm(fields), password: 'first-pass-1' });
     expect(res.statusCode).toBe(422);
     expect(res.json().problems[field]).toBe(message);
-    expect((await owner.get('members')).json()).toHaveLength(4);
+    expect((await owner.get('members')).json().total).toBe(4);
   });
 
   it('refuses a member for a retired table, but keeps an existing member there through an edit', async () => {
@@ -223,16 +230,18 @@ describe('office members', () => {
   });
 
   it.each([
-    ['search=iyer', ['Bala Iyer']],
-    ['search=900000000', ['Asha Rao', 'Bala Iyer', 'Chitra Nair', 'Dev Old']],
-    ['search=%25', []],
+    ['q=iyer', ['Bala Iyer']],
+    ['q=900000000', ['Asha Rao', 'Bala Iyer', 'Chitra Nair', 'Dev Old']],
+    ['q=%25', []],
     ['table=2', ['Chitra Nair']],
     ['category=2', ['Asha Rao']],
     ['active=no', ['Dev Old']],
     ['table=1&active=yes', ['Asha Rao', 'Bala Iyer']],
   ])('lists members by %s', async (query, expected) => {
     const res = await owner.get(`members?${query}`);
-    expect((res.json() as OfficeMember[]).map((m) => m.name)).toEqual(expected);
+    const page = res.json() as Page<MemberRow>;
+    expect(page.items.map((m) => m.name)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
   });
 });
 
@@ -317,7 +326,7 @@ describe('office history', () => {
     await owner.send('POST', 'members', { ...memberForm(), password: 'first-pass-1' });
     await owner.send('PUT', 'tables/2', { name: 'Beta Two' });
     await owner.send('POST', 'members/2/active', { active: false });
-    const history = (await owner.get('history')).json() as HistoryEntry[];
+    const history = ((await owner.get('history')).json() as Page<HistoryEntry>).items;
     expect(history.slice(0, 3).map((h) => [h.account, h.action, h.subject, h.at])).toEqual([
       ['owner', 'member taken out', 'Bala Iyer (9000000002)', '2026-12-02T07:00:00.000Z'],
       ['owner', 'table renamed', 'Beta Two', '2026-12-02T07:00:00.000Z'],
@@ -444,11 +453,11 @@ describe('office import and export', () => {
     const refused = await owner.send('POST', 'import', { csv });
     expect(refused.statusCode).toBe(422);
     expect(refused.json().problems['line 3']).toBe('Bala Iyer already has the mobile number 9000000002.');
-    expect((await owner.get('members')).json()).toHaveLength(4);
+    expect((await owner.get('members')).json().total).toBe(4);
 
     const good = [HEADER, 'Ravi Kumar,9555000001,Alpha,Caterer,2026-11-01', 'Meena Das,9555000002,alpha,,'].join('\n');
     expect((await owner.send('POST', 'import', { csv: good })).json()).toEqual({ added: 2 });
-    const meena = ((await owner.get('members?search=meena')).json() as OfficeMember[])[0];
+    const meena = ((await owner.get('members?q=meena')).json() as Page<MemberRow>).items[0];
     expect(meena).toMatchObject({ kuv_table: 'Alpha', joined_on: '2026-12-02', active: true });
     // Nobody knows an imported member's password until one is sent.
     expect((await api(s.app, 'login.php', { username: '9555000002', password: '' })).json()).toEqual([{ m_id: 0 }]);
@@ -481,7 +490,7 @@ describe('office import and export', () => {
     const back = (await owner.send('POST', 'import/preview', { csv: [lines[0], ravi].join('\n') })).json() as ImportPreview;
     expect(back.ready).toBe(1);
     expect((await owner.send('POST', 'import', { csv: [lines[0], ravi].join('\n') })).json()).toEqual({ added: 1 });
-    expect(((await owner.get('members?search=9555000001')).json() as OfficeMember[])[0]).toMatchObject({ name: '=HYPERLINK("x")', business_name: 'Prints, "Best"' });
+    expect(((await owner.get('members?q=9555000001')).json() as Page<MemberRow>).items[0]).toMatchObject({ name: '=HYPERLINK("x")', business_name: 'Prints, "Best"' });
   });
 
   it.each(['tables', 'categories', 'meetings', 'attendance', 'connects', 'gnotes', 'youandme', 'guests', 'history'])('exports %s with a header row', async (kind) => {

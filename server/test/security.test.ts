@@ -137,11 +137,17 @@ describe('bounded password work', () => {
   });
 
   it('answers logins 429 while the queue is full, without counting them as failures', async () => {
-    const hasher = new PasswordHasher({ scryptN: TEST_N, concurrency: 1, queueLimit: 0 });
+    const hasher = new HeldHasher({ scryptN: TEST_N, concurrency: 1, queueLimit: 0 });
     s = await startServer({ hasher });
     await seedSmallClub(s.db);
     await loginAs('9000000003', 'warm up the decoys');
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => loginAs('9000000001', 'secret1', `10.3.0.${i}`)));
+    // The first login's hash keeps the one slot until the others have been answered.
+    hasher.hold();
+    let answered = 0;
+    const pending = Array.from({ length: 6 }, (_, i) => loginAs('9000000001', 'secret1', `10.3.0.${i}`).then((r) => (answered++, r)));
+    await expect.poll(() => answered).toBe(5);
+    hasher.release();
+    const replies = await Promise.all(pending);
     const codes = replies.map((r) => r.statusCode);
     expect(codes).toContain(429);
     expect(codes.every((c) => c === 200 || c === 429)).toBe(true);

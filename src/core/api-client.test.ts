@@ -5,7 +5,7 @@ import { FakeKeyValue } from '../platform/store/fake';
 import type { MonthScore } from '../../protocol';
 import { allRows, ApiClient, firstRow, REQUEST_TIMEOUT_MS, type ApiResult, type Transport } from './api-client';
 import { SessionStore } from './session-store';
-import { FakeServer } from './testing';
+import { FakeServer, settle } from './testing';
 
 function client(stored: Record<string, string> = {}) {
   const server = new FakeServer();
@@ -239,5 +239,26 @@ describe('ApiClient time limit', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual({ ok: false, reason: expect.stringMatching(/in time/) });
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('sends on their way', () => {
+  it('writesSettled waits for every send that stores something (a keyed record, a photo), not for a list', async () => {
+    const { server, api } = client({ kuvmid: '1' });
+    let settled = 0;
+    const watch = () => void api.writesSettled().then(() => settled++);
+    void api.query('get_connect_list.php', {});
+    watch();
+    await settle();
+    expect(settled).toBe(1);
+
+    void api.query('send_youandme.php', { to_member_id: 4, date: '2026-12-01', place: 'p', comments: 'c' }, { idempotencyKey: 'k1' });
+    void api.upload('upload_photo.php', { file: 'data:image/jpeg;base64,QUJD' });
+    watch();
+    await settle();
+    await server.respond('send_youandme.php', [{ status: 'success' }]);
+    expect(settled).toBe(1);
+    await server.fail('upload_photo.php');
+    expect(settled).toBe(2);
   });
 });

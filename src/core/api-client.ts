@@ -4,8 +4,19 @@ import { TOKEN_KEY, type SessionStore } from './session-store';
 /** Every request gives up after this long and fails as an unreachable server does. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-/** What every request ends in: the decoded reply, or a failure with its HTTP status when there was one. */
-export type ApiResult<T> = { ok: true; data: T } | { ok: false; status?: number; reason: string; message?: string };
+/**
+ * What every request ends in: the decoded reply, or a failure with its HTTP
+ * status when there was one. `unreadable` marks a server that did answer,
+ * with something the app cannot read (a page of text, or JSON of the wrong
+ * shape), as apart from one that could not be reached.
+ */
+export type ApiResult<T> = { ok: true; data: T } | ApiFailure;
+export type ApiFailure = { ok: false; status?: number; reason: string; message?: string; unreadable?: true };
+
+/** A reply that arrived but holds nothing the screen can read. */
+export function unreadable(reason: string): ApiFailure {
+  return { ok: false, reason, unreadable: true };
+}
 
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -28,6 +39,9 @@ export interface QueryOptions<E extends GetEndpoint> {
 export class ApiClient {
   private readonly root: string;
   private readonly endedListeners: Array<() => void> = [];
+  /** Sends that store something (a record, a photo) still on their way, and who waits for them to end. */
+  private writes = 0;
+  private writesDone: Array<() => void> = [];
   /** The token whose end was last announced, so a burst of refusals announces it once. */
   private endedToken: string | undefined | null = null;
 
@@ -58,9 +72,13 @@ export class ApiClient {
     params: RequestParams<E>,
     { idempotencyKey, member }: QueryOptions<E> = {},
   ): Promise<ApiResult<Reply<E>>> {
-    const { sent, token } = await this.stored(endpoint, params, member !== false);
     const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
-    return this.send<Reply<E>>(this.queryUrl(endpoint, sent), { method: 'GET', headers }, true, token);
+    const request = async () => {
+      const { sent, token } = await this.stored(endpoint, params, member !== false);
+      return this.send<Reply<E>>(this.queryUrl(endpoint, sent), { method: 'GET', headers }, true, token);
+    };
+    // A send that stores a record carries its key.
+    return idempotencyKey === undefined ? request() : this.writing(request);
   }
 
   /**
@@ -68,11 +86,30 @@ export class ApiClient {
    * included. Its body is not read; an HTTP error status is a failure, as for
    * every request.
    */
-  async upload(endpoint: 'upload_photo.php', fields: RequestParams<'upload_photo.php'>): Promise<ApiResult<undefined>> {
-    const { sent, token } = await this.stored(endpoint, fields, true);
-    const body = new FormData();
-    for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(sent[name]));
-    return this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false, token);
+  upload(endpoint: 'upload_photo.php', fields: RequestParams<'upload_photo.php'>): Promise<ApiResult<undefined>> {
+    return this.writing(async () => {
+      const { sent, token } = await this.stored(endpoint, fields, true);
+      const body = new FormData();
+      for (const name of ENDPOINTS[endpoint].params) body.append(name, shown(sent[name]));
+      return this.send<undefined>(`${this.root}${API_PATH}${endpoint}`, { method: 'POST', body }, false, token);
+    });
+  }
+
+  private async writing<T>(send: () => Promise<T>): Promise<T> {
+    this.writes++;
+    try {
+      return await send();
+    } finally {
+      if (--this.writes === 0) for (const done of this.writesDone.splice(0)) done();
+    }
+  }
+
+  /**
+   * Settles once no send that stores something is on its way (at once when
+   * none is), so that the app is never reloaded in the middle of one.
+   */
+  writesSettled(): Promise<void> {
+    return this.writes === 0 ? Promise.resolve() : new Promise((resolve) => this.writesDone.push(resolve));
   }
 
   /**
@@ -152,7 +189,7 @@ export class ApiClient {
     try {
       return { ok: true, data: JSON.parse(text) as T };
     } catch {
-      return { ok: false, status: response.status, reason: 'reply is not JSON' };
+      return { ...unreadable('reply is not JSON'), status: response.status };
     }
   }
 
@@ -205,6 +242,15 @@ export function allRows<R>(data: R): RowOf<R>[] {
 /** Whether a list reply is a list or JSON null (no rows); anything else, an error object or a text, is a failure. */
 export function isList(data: unknown): data is readonly unknown[] | null {
   return data === null || Array.isArray(data);
+}
+
+/**
+ * A list reply as the screens read it: a list or null as it came, anything
+ * else (an error object, a number) an unreadable reply, which holds no rows
+ * to show and must not read as an empty list.
+ */
+export function listed<R>(result: ApiResult<R>): ApiResult<R> {
+  return result.ok && !isList(result.data) ? unreadable('reply is not a list') : result;
 }
 
 /** The text form of a received value: absent or null shows as empty text. */

@@ -66,4 +66,20 @@ describe('a session that the server has ended', () => {
     expect(svc.feedback.toasts.map((t) => t.message)).toEqual(['Your session has ended. Please log in again.']);
     for (const key of ['kuvmid', 'kuvname', 'kuvnum', 'kuvmail', 'kuvtoken'] as const) expect(await svc.session.get(key)).toBeUndefined();
   });
+  it.each([
+    ['a history', async () => new (await import('../screens/hconnect/hconnect-page')).HconnectPage(), 'get_connect_list.php'],
+    ['the tables', async () => new (await import('../screens/member/member-page')).MemberPage(), 'get_kuv_table.php'],
+    ['a table\'s members', async () => Object.assign(new (await import('../screens/view-member/view-member-page')).ViewMemberPage(), { data: '3' }), 'get_kuv_table_members.php'],
+  ])('refused on %s, says only that the session has ended', async (_what, make, endpoint) => {
+    const svc = fakeServices(MEMBER_SESSION);
+    new AppComponent(svc);
+    await settle();
+    svc.server.always(endpoint, { status: 'error' }, 401);
+    const page = await make();
+    document.body.append(page);
+    await settle(10);
+    expect(svc.server.to(endpoint)).toHaveLength(1);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(['Your session has ended. Please log in again.']);
+    page.remove();
+  });
 });

@@ -2,11 +2,11 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import logoUrl from '../assets/imgs/logo.png';
 import type { ScreenName } from './screen-names';
-import { firstRow, shown } from './api-client';
+import { firstRow, shown, unreadable } from './api-client';
 import './app-component.css';
 import { backPress } from './back-button';
 import { afterNextFrame } from './frames';
-import { covered, failureMessage, SESSION_ENDED } from './feedback';
+import { covered, SESSION_ENDED, tellFailure } from './feedback';
 import { services, type Services } from './services';
 import { isMemberId, TOKEN_KEY } from './session-store';
 
@@ -229,9 +229,9 @@ export class AppComponent extends LitElement {
     const result = await covered(feedback, { spinner: 'plain' }, () =>
       api.query('change_password.php', { password }),
     );
-    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    if (!result.ok) return tellFailure(feedback, result);
     const reply = firstRow(result.data);
-    if (!reply) return feedback.toast({ message: failureMessage({ ok: false }) });
+    if (!reply) return tellFailure(feedback, unreadable('no row'));
     if (reply.status === 'success') {
       void feedback.toast({ message: 'Password Changed' });
       void session.clear();

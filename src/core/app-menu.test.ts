@@ -108,7 +108,7 @@ describe('the password change', () => {
     ['success', [{ status: 'success' }], 200, 'Password Changed', true],
     ['a refusal', [{ status: 'failed' }], 200, 'Error On changing password', false],
     ['a refusal with a reason', [{ status: 'error', message: 'Too short.' }], 200, 'Error On changing password\nToo short.', false],
-    ['no row', [], 200, 'Could not reach the club server. Please try again.', false],
+    ['no row', [], 200, 'The club server gave an answer the app cannot read. Please try again.', false],
     ['a transport failure', 'fail', 200, 'Could not reach the club server. Please try again.', false],
     ['throttling', {}, 429, 'Too many attempts. Please try again later.', false],
   ] as const)('%s', async (_, reply, status, toast, loggedOut) => {

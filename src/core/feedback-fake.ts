@@ -2,18 +2,14 @@ import type { AlertOptions, Feedback, LoadingHandle, LoadingOptions, ToastOption
 
 /** Records what a screen shows; tests answer open dialogs by pressing their buttons. */
 export class FakeFeedback implements Feedback {
-  /** What each toast showed; when it ends is kept apart, in `ended`. */
-  readonly toasts: Omit<ToastOptions, 'until'>[] = [];
-  /** Toasts that closed because what they were shown for ended. */
-  private readonly ended = new Set<object>();
+  /** What each toast showed. */
+  readonly toasts: ToastOptions[] = [];
   readonly alerts: FakeAlert[] = [];
   readonly systemAlerts: string[] = [];
   readonly overlays: { options: LoadingOptions; open: boolean }[] = [];
 
-  async toast({ until, ...shown }: ToastOptions): Promise<void> {
-    this.toasts.push(shown);
-    const end = () => void this.ended.add(shown);
-    until?.then(end, end);
+  async toast(options: ToastOptions): Promise<void> {
+    this.toasts.push(options);
   }
   async loading(options: LoadingOptions = {}): Promise<LoadingHandle> {
     const entry = { options, open: true };
@@ -30,9 +26,9 @@ export class FakeFeedback implements Feedback {
   get openOverlays(): number {
     return this.overlays.filter((o) => o.open).length;
   }
-  /** The toasts that stay until their button is tapped and are still shown. */
+  /** The toasts that stay until their button is tapped. */
   get lastingToasts(): string[] {
-    return this.toasts.filter((t) => t.duration === null && !this.ended.has(t)).map((t) => t.message);
+    return this.toasts.filter((t) => t.duration === null).map((t) => t.message);
   }
   get lastToast(): string | undefined {
     return this.toasts.at(-1)?.message;

@@ -10,17 +10,19 @@ export class IonicFeedback implements Feedback {
     return (this.defined ??= import('./ionic-overlays'));
   }
 
-  async toast({ message, duration, closeText, until }: ToastOptions): Promise<void> {
+  async toast({ message, duration, closeText, action }: ToastOptions): Promise<void> {
     const { toastController } = await this.ready();
+    const buttons = [
+      ...(action ? [{ text: action.text, handler: () => void action.run() }] : []),
+      ...(closeText ? [{ text: closeText, role: 'cancel' }] : []),
+    ];
     const toast = await toastController.create({
       message,
       position: 'bottom',
       duration: duration === null ? 0 : (duration ?? TOAST_MS),
-      buttons: closeText ? [{ text: closeText, role: 'cancel' }] : undefined,
+      buttons: buttons.length ? buttons : undefined,
     });
     await toast.present();
-    const end = () => void toast.dismiss();
-    until?.then(end, end);
   }
 
   async loading({ spinner = 'plain', duration }: LoadingOptions = {}): Promise<LoadingHandle> {

@@ -1,4 +1,4 @@
-import type { ApiResult } from './api-client';
+import type { ApiFailure, ApiResult } from './api-client';
 
 export interface ToastOptions {
   message: string;
@@ -6,11 +6,8 @@ export interface ToastOptions {
   duration?: number | null;
   /** Caption of a close button. */
   closeText?: string;
-  /**
-   * The toast closes when this settles, if it is still shown: a toast that
-   * stays until its button is tapped ends with the screen it belongs to.
-   */
-  until?: Promise<unknown>;
+  /** A button that closes the toast and runs `run`. */
+  action?: { text: string; run: () => void };
 }
 
 export interface LoadingOptions {
@@ -78,6 +75,7 @@ export async function covered<T>(
 }
 
 export const UNREACHABLE = 'Could not reach the club server. Please try again.';
+export const UNREADABLE = 'The club server gave an answer the app cannot read. Please try again.';
 export const THROTTLED = 'Too many attempts. Please try again later.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
@@ -99,7 +97,7 @@ export class LoadFailures {
       const result = await load();
       if (!result.ok && !this.told) {
         this.told = true;
-        void this.feedback.toast({ message: failureMessage(result) });
+        tellFailure(this.feedback, result);
       }
       return result;
     } finally {
@@ -108,8 +106,20 @@ export class LoadFailures {
   }
 }
 
-/** The message for a request that failed on the way. */
-export function failureMessage(result: { ok: false; status?: number; message?: string }): string {
-  if (result.status === 401) return SESSION_ENDED;
-  return result.status === 429 ? (result.message ?? THROTTLED) : UNREACHABLE;
+/**
+ * The message for a failed request: a server that could not be reached, one
+ * that answered with something the app cannot read, a limit reached. None
+ * for a session the server has ended: the app says that once itself, as it
+ * goes back to the login screen.
+ */
+export function failureMessage(result: Pick<ApiFailure, 'status' | 'message' | 'unreadable'>): string | undefined {
+  if (result.status === 401) return undefined;
+  if (result.status === 429) return result.message ?? THROTTLED;
+  return result.unreadable ? UNREADABLE : UNREACHABLE;
+}
+
+/** Tells the member of a failed request, in the words of `failureMessage`. */
+export function tellFailure(feedback: Pick<Feedback, 'toast'>, result: ApiFailure): void {
+  const message = failureMessage(result);
+  if (message !== undefined) void feedback.toast({ message });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { THROTTLED, UNREACHABLE } from './feedback';
+import { THROTTLED, UNREACHABLE, UNREADABLE } from './feedback';
 import { sendRecord, type SendOutcome } from './form';
 import { fakeServices, MEMBER_SESSION, settle } from './testing';
 
@@ -41,7 +41,7 @@ describe('sendRecord', () => {
     ['a reply with no row', [], 200, 'refused', REFUSED],
     ['a reply of null', null, 200, 'refused', REFUSED],
     ['a server error', 'oops', 500, 'failed', UNREACHABLE],
-    ['a reply that is not JSON', '<html>', 200, 'failed', UNREACHABLE],
+    ['a reply that is not JSON', '<html>', 200, 'failed', UNREADABLE],
     ['no connection', 'fail', 200, 'failed', UNREACHABLE],
     ['too many sends, with the server\'s words', { status: 'error', message: 'Too many sends: at most 30 a minute. Please try again in a minute.' }, 429, 'failed', 'Too many sends: at most 30 a minute. Please try again in a minute.'],
     ['too many sends, without words', { status: 'error' }, 429, 'failed', THROTTLED],

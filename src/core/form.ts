@@ -1,6 +1,6 @@
 import type { GetEndpoint, ParamName, Reply, StatusReply } from '../../protocol';
 import { firstRow, shown, type RequestParams } from './api-client';
-import { failureMessage, type Feedback, type LoadingHandle } from './feedback';
+import { tellFailure, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { ContactsPort } from '../platform/contacts/port';
 import { sendKey, sendStored } from './send-key';
@@ -49,7 +49,7 @@ export async function sendRecord<E extends RecordEndpoint>(
     overlay = await feedback.loading({ spinner: 'plain' });
     const result = await api.query(endpoint, params, { idempotencyKey });
     if (!result.ok) {
-      void feedback.toast({ message: failureMessage(result) });
+      tellFailure(feedback, result);
       return 'failed';
     }
     const reply: StatusReply | undefined = firstRow(result.data as StatusReply[]);

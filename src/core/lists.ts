@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import type { BusinessCategory, GetEndpoint, MemberOption, ParamName, Reply } from '../../protocol';
-import { allRows, isList, type RequestParams } from './api-client';
+import { allRows, listed, type ApiResult, type RequestParams } from './api-client';
 import type { Services } from './services';
 
 /** The list endpoints that carry the logged-in member's id. */
@@ -11,7 +11,7 @@ export type ListRow<E extends MemberListEndpoint> = NonNullable<Reply<E>>[number
 /**
  * Sends a list endpoint (the client adds the member's id). Resolves with the
  * rows; with null when the server answered JSON null, which some screens
- * tell apart from an empty list; with nothing when the request failed or
+ * tell apart from an empty list; with the failure when the request failed or
  * the reply is neither a list nor null (an error object, a page of text),
  * which holds no rows to show and must not read as an empty list.
  */
@@ -19,11 +19,10 @@ export async function memberList<E extends MemberListEndpoint>(
   { api }: Pick<Services, 'api'>,
   endpoint: E,
   params: RequestParams<E> = {} as RequestParams<E>,
-): Promise<ListRow<E>[] | null | undefined> {
-  const result = await api.query(endpoint, params);
-  if (!result.ok || !isList(result.data)) return undefined;
-  if (result.data === null) return null;
-  return allRows(result.data as readonly ListRow<E>[]);
+): Promise<ApiResult<ListRow<E>[] | null>> {
+  const result = listed(await api.query(endpoint, params));
+  if (!result.ok) return result;
+  return { ok: true, data: result.data === null ? null : allRows(result.data as readonly ListRow<E>[]) };
 }
 
 /**
@@ -33,7 +32,7 @@ export async function memberList<E extends MemberListEndpoint>(
  */
 export async function memberOptions(svc: Pick<Services, 'api' | 'session'>): Promise<MemberOption[] | undefined> {
   const rows = await memberList(svc, 'get_member_list.php');
-  return rows === null ? [] : rows;
+  return rows.ok ? (rows.data ?? []) : undefined;
 }
 
 export async function businessCategories({ api }: Pick<Services, 'api'>): Promise<BusinessCategory[] | undefined> {

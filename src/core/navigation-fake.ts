@@ -8,9 +8,9 @@ interface OpenCard {
 }
 
 /**
- * Records moves; a test closes open cards with `answerCard`. A pushed screen
- * or a card is on show at once, unless `holdMoves` keeps them coming until
- * `finishMoves`.
+ * Records moves; a test closes open cards with `answerCard`. A new root, a
+ * pushed screen or a card is on show at once, unless `holdMoves` keeps them
+ * coming until `finishMoves`.
  */
 export class FakeNavigation<Name extends string = string> implements Navigation<Name> {
   holdMoves = false;
@@ -25,6 +25,7 @@ export class FakeNavigation<Name extends string = string> implements Navigation<
   async setRoot(screen: Name, data?: ScreenData): Promise<void> {
     this.moves.push({ kind: 'root', screen, data });
     this.stack = [screen];
+    if (this.holdMoves) await new Promise<void>((shown) => this.held.push(shown));
   }
   async push(screen: Name, data?: ScreenData, shown?: () => void): Promise<void> {
     this.moves.push({ kind: 'push', screen, data });

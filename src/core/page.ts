@@ -13,7 +13,6 @@ import { screenNavigation } from './under-way';
  */
 export abstract class Page extends LitElement {
   private loaded = false;
-  private readonly leaving: (() => void)[] = [];
 
   /** The services, with a navigation that ignores a second tap while a move of this screen is under way. */
   protected readonly svc: Services;
@@ -22,25 +21,6 @@ export abstract class Page extends LitElement {
     super();
     this.svc = { ...svc, nav: screenNavigation(svc.nav, this) };
     this.addEventListener('ionViewWillEnter', () => this.viewWillEnter());
-    this.addEventListener('ionViewWillLeave', () => this.hasLeft());
-  }
-
-  /**
-   * Settles when the member next leaves this screen: another screen covers
-   * it, or it is closed; at once for a screen that is no longer shown.
-   */
-  protected left(): Promise<void> {
-    if (!this.isConnected) return Promise.resolve();
-    return new Promise((resolve) => this.leaving.push(resolve));
-  }
-
-  private hasLeft(): void {
-    for (const resolve of this.leaving.splice(0)) resolve();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.hasLeft();
   }
 
   protected override createRenderRoot(): HTMLElement {

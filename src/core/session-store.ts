@@ -65,3 +65,12 @@ export function isMemberId(value: unknown): boolean {
   if (typeof value === 'string' && value.trim() !== '') return Number(value) > 0;
   return false;
 }
+
+/**
+ * The id of a refused login: 0, taken as a number, so the text "0" or "00"
+ * as well as the number itself.
+ */
+export function isRefusedId(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}

@@ -18,13 +18,17 @@ export function claim(screen: object): (() => void) | undefined {
 const ignored = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 /**
- * The navigation as one screen sees it: a push or a card asked for while an
- * earlier one of the same screen is still under way (until the pushed screen
- * or the card is shown) is ignored.
+ * The navigation as one screen sees it: a move asked for while an earlier
+ * one of the same screen is still under way (until the pushed screen or the
+ * card is shown, or the new root has replaced the screen) is ignored.
  */
 export function screenNavigation<Name extends string>(nav: Navigation<Name>, screen: object): Navigation<Name> {
   return {
-    setRoot: (name, data) => nav.setRoot(name, data),
+    setRoot(name: Name, data?: ScreenData): Promise<void> {
+      const release = claim(screen);
+      if (!release) return ignored();
+      return nav.setRoot(name, data).finally(release);
+    },
     push(name: Name, data?: ScreenData): Promise<void> {
       const release = claim(screen);
       if (!release) return ignored();

@@ -343,6 +343,66 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('history_versions').ifExists().execute();
     },
   },
+  // The office's long lists read a page in order: the members by name or by
+  // joining day, the history by account or by kind of change. Failed office
+  // logins are counted by address and swept by age.
+  '0008_office_lists': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('members_name').on('members').columns(['name', 'id']).execute();
+      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'id']).execute();
+      await db.schema.createIndex('office_history_account').on('office_history').columns(['account', 'id']).execute();
+      await db.schema.createIndex('office_history_action').on('office_history').columns(['action', 'id']).execute();
+      await db.schema.createIndex('office_login_attempts_address').on('office_login_attempts').columns(['address', 'at']).execute();
+      await db.schema.createIndex('office_login_attempts_at').on('office_login_attempts').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['members_name', 'members_joined_on', 'office_history_account', 'office_history_action', 'office_login_attempts_address', 'office_login_attempts_at']) {
+        await db.schema.dropIndex(index).ifExists().execute();
+      }
+    },
+  },
+  // What the office's member search reads: the searched fields of a member,
+  // lowercased and joined by line breaks in one column, kept by the database
+  // itself on every write (whoever makes it), so that a search as typed reads
+  // one column per member rather than six.
+  '0009_member_search': {
+    async up(db: Kysely<unknown>) {
+      const joined = (row: string) =>
+        ['name', 'business_name', 'p_mobile_no', 'b_mobile_no', 'p_email_id', 'city'].map((c) => `${row}${c}`).join(` || char(10) || `);
+      if (isPostgres(db)) {
+        await sql
+          .raw(`alter table members add column search_text text generated always as (lower(${joined('').replace(/char\(10\)/g, 'chr(10)')})) stored`)
+          .execute(db);
+        return;
+      }
+      await sql`alter table members add column search_text text not null default ''`.execute(db);
+      await sql.raw(`update members set search_text = lower(${joined('')})`).execute(db);
+      // Counting what a search matches reads this narrow index rather than the members' wide rows.
+      await sql`create index members_search on members(search_text)`.execute(db);
+      const set = `update members set search_text = lower(${joined('new.')}) where id = new.id`;
+      await sql.raw(`create trigger members_search_insert after insert on members begin ${set}; end`).execute(db);
+      await sql
+        .raw(`create trigger members_search_update after update of name, business_name, p_mobile_no, b_mobile_no, p_email_id, city on members begin ${set}; end`)
+        .execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!isPostgres(db)) {
+        await sql`drop trigger if exists members_search_insert`.execute(db);
+        await sql`drop trigger if exists members_search_update`.execute(db);
+        await sql`drop index if exists members_search`.execute(db);
+      }
+      await sql`alter table members drop column search_text`.execute(db);
+    },
+  },
+  // A message being sent keeps its row, claimed, until the gateway has taken it.
+  '0010_outbox_claims': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').addColumn('claimed_at', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').dropColumn('claimed_at').execute();
+    },
+  },
   // A club of many thousand members: the member list read in its order from
   // an index, the sweep of ended sessions and run-out temporary passwords
   // through indexes of only the rows it removes, the office's meetings list

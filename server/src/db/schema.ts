@@ -192,6 +192,8 @@ export interface OutboxTable {
   created_at: string;
   /** 1: the SMS gateway refused it after its retries; it waits here for the office. */
   undelivered: WithDefault<number>;
+  /** When a process began to send it; the message stays here until the gateway has taken it. */
+  claimed_at: string | null;
 }
 
 export interface PictureTable {

@@ -1,29 +1,33 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import { HashBusyError, hashPassword } from '../auth/passwords';
-import { isPostgres, type ClubDb } from '../db/connection';
-import { ROLES, type Account, type Role } from '../../../office/contract';
-import { OfficeFailure, refused, type OfficeHost } from './host';
+import type { ClubDb } from '../db/connection';
+import type { Database } from '../db/schema';
+import { ROLES, type Account, type Role } from '../../../protocol/office';
+import type { FastifyInstance } from 'fastify';
+import { notFound, OfficeFailure, refused, type OfficeHost } from './host';
+import { route, write, type Office } from './kit';
+import { bool, object, text } from './schemas';
 import { MIN_PASSWORD_LENGTH } from './club-changes';
+import { countAttempt, forgive, uncount } from './throttle';
 
 /** An office login ends after this long without a request, and this long after it was made. */
 export const OFFICE_IDLE_MS = 12 * 60 * 60_000;
 export const OFFICE_MAX_MS = 7 * 24 * 60 * 60_000;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
-/** Failed office logins allowed per login name and per client address within the window. */
-export const OFFICE_FAILURES_ALLOWED = 5;
-export const OFFICE_LOGIN_WINDOW_MS = 15 * 60_000;
-/** The class of the advisory locks that office login counts take (the member side uses 726_001 on). */
-const OFFICE_LOCK = 726_101;
 
 export const LOGIN_REFUSED = 'The login name or the password is not right.';
-export const TOO_MANY_LOGINS = 'Too many attempts. Please try again later.';
 export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+/** The longest password an office account may have, so that a login stays a few hundred bytes. */
+export const MAX_PASSWORD_LENGTH = 256;
+export const LONG_PASSWORD = `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
 
 const LOGIN_NAME = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 
 export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+type Db = ClubDb | Transaction<Database>;
 
 type AccountRow = { id: number; login: string; name: string; role: string; active: number };
 export const toAccount = (row: AccountRow): Account => ({
@@ -48,13 +52,15 @@ export function checkNewAccount(input: { login: unknown; name: unknown; password
   if (!LOGIN_NAME.test(login)) problems.login = 'A login name has 2 to 40 small letters, digits, dots, dashes or underscores.';
   if (name === '' || name.length > 100) problems.name = 'Enter the name (at most 100 characters).';
   if ([...password].length < MIN_PASSWORD_LENGTH) problems.password = SHORT_PASSWORD;
-  if (!ROLES.includes(input.role as Role)) problems.role = 'The role is "owner" or "staff".';
+  else if ([...password].length > MAX_PASSWORD_LENGTH) problems.password = LONG_PASSWORD;
+  const role = ROLES.find((r) => r === input.role);
+  if (role === undefined) problems.role = 'The role is "owner" or "staff".';
   if (Object.keys(problems).length > 0) throw refused(Object.values(problems)[0] ?? 'Check the account.', problems);
-  return { login, name, password, role: input.role as Role };
+  return { login, name, password, role: role ?? 'staff' };
 }
 
 /** Creates an account; a login name already taken is refused. */
-export async function createAccount(db: ClubDb, fields: { login: string; name: string; role: Role }, passwordHash: string, now: Date): Promise<Account> {
+export async function createAccount(db: Db, fields: { login: string; name: string; role: Role }, passwordHash: string, now: Date): Promise<Account> {
   const taken = await db.selectFrom('office_accounts').select('id').where('login', '=', fields.login).executeTakeFirst();
   if (taken !== undefined) throw refused(`The login name "${fields.login}" is taken.`, { login: 'This login name is taken.' });
   const row = await db
@@ -78,7 +84,7 @@ export interface OfficeSession {
 }
 
 /** Sessions live in the database, so that every server process knows them. */
-export async function openSession(db: ClubDb, accountId: number, now: Date): Promise<{ token: string; csrf: string }> {
+export async function openSession(db: Db, accountId: number, now: Date): Promise<{ token: string; csrf: string }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(32).toString('base64url');
   const at = now.toISOString();
@@ -134,33 +140,16 @@ export function csrfMatches(session: OfficeSession, sent: string | string[] | un
 /**
  * Checks a login. Every attempt that reaches the check costs one scrypt
  * verification, against the account's hash or a decoy, so the time does not
- * tell which login names exist. Failures are counted per name and per address.
+ * tell which login names exist; it is counted as failed first (see
+ * countAttempt), and a success takes that back. A name no account can have,
+ * or an empty password, is refused at once and not counted.
  */
 export async function checkLogin(host: OfficeHost, login: string, password: string, address: string, decoy: () => Promise<string>): Promise<Account> {
   const { db } = host;
   const now = host.now();
-  const since = new Date(now.getTime() - OFFICE_LOGIN_WINDOW_MS).toISOString();
   const name = login.trim().toLowerCase();
-  // The attempt is counted as failed before the password is checked, under a
-  // lock per name and per address (on PostgreSQL; SQLite runs one transaction
-  // at a time), so that guesses sent at once through several processes cannot
-  // pass the limit; a success takes it back.
-  const attemptId = await db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) {
-      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK}::integer, hashtext(${name}))`.execute(trx);
-      await sql`select pg_advisory_xact_lock(${OFFICE_LOCK + 1}::integer, hashtext(${address}))`.execute(trx);
-    }
-    for (const column of ['login', 'address'] as const) {
-      const recent = await trx
-        .selectFrom('office_login_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', column === 'login' ? name : address)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= OFFICE_FAILURES_ALLOWED) throw new OfficeFailure(429, TOO_MANY_LOGINS, undefined, { 'Retry-After': '900' });
-    }
-    return (await trx.insertInto('office_login_attempts').values({ login: name, address, at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
-  });
+  if (!LOGIN_NAME.test(name) || password === '') throw new OfficeFailure(401, LOGIN_REFUSED);
+  const attemptId = await countAttempt(db, name, address, now);
   const row = await db
     .selectFrom('office_accounts')
     .select(['id', 'login', 'name', 'role', 'active', 'password_hash'])
@@ -171,19 +160,17 @@ export async function checkLogin(host: OfficeHost, login: string, password: stri
     const stored = row?.password_hash ?? (await decoy());
     ok = (await host.hasher.verifyEach(password, [stored]))[0] === true;
   } catch (err) {
-    // Refused for load, not for the password: it does not count as a failure.
-    await db.deleteFrom('office_login_attempts').where('id', '=', attemptId).execute();
+    await uncount(db, attemptId);
     if (err instanceof HashBusyError) throw new OfficeFailure(429, err.message, undefined, { 'Retry-After': '1' });
     throw err;
   }
-  if (row === undefined || row.active !== 1 || password === '' || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
-  await db.deleteFrom('office_login_attempts').where('login', '=', name).execute();
-  await db.deleteFrom('office_login_attempts').where('at', '<=', since).execute();
+  if (row === undefined || row.active !== 1 || !ok) throw new OfficeFailure(401, LOGIN_REFUSED);
+  await forgive(db, name, address);
   return toAccount(row);
 }
 
 /** Ends every session of an account (its password changed, or it was stopped). */
-export async function endSessions(db: ClubDb, accountId: number): Promise<void> {
+export async function endSessions(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('office_sessions').where('account_id', '=', accountId).execute();
 }
 
@@ -205,4 +192,47 @@ export async function setAccountPassword(db: ClubDb, login: string, password: st
   await db.updateTable('office_accounts').set({ password_hash: await hashPassword(password, scryptN), active: 1 }).where('id', '=', row.id).execute();
   await endSessions(db, row.id);
   return true;
+}
+
+const NEW_ACCOUNT = object({ login: text(40), name: text(100), password: text(MAX_PASSWORD_LENGTH), role: { type: 'string', enum: ROLES } });
+
+/** The office's accounts, the owner's alone: the list, a new one, stopping one and starting it again. */
+export function accountRoutes(app: FastifyInstance, office: Office): void {
+  const { db } = office;
+
+  route(app, 'GET accounts', { handler: () => listAccounts(db) });
+
+  route(app, 'POST accounts', {
+    schema: { body: NEW_ACCOUNT },
+    handler: async ({ body, actor }) => {
+      const fields = checkNewAccount(body);
+      const passwordHash = await office.hash(fields.password);
+      return write(
+        office,
+        actor,
+        async (trx, now) => {
+          const account = await createAccount(trx, fields, passwordHash, now);
+          return { result: account, note: { action: 'account added', subject: account.login, details: { name: account.name, role: account.role } } };
+        },
+        () => refused(`The login name "${fields.login}" is taken.`, { login: 'This login name is taken.' }),
+      );
+    },
+  });
+
+  route(app, 'POST accounts/:id/active', {
+    schema: { body: object({ active: bool }) },
+    handler: async ({ body, params, actor }) => {
+      const { id } = params;
+      const { active } = body;
+      if (id === actor.id && !active) throw refused('You cannot stop your own account.');
+      return write(office, actor, async (trx) => {
+        const row = await trx.selectFrom('office_accounts').select(['id', 'login', 'name', 'role', 'active']).where('id', '=', id).executeTakeFirst();
+        if (row === undefined) throw notFound('account');
+        await trx.updateTable('office_accounts').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+        // A stopped account's sessions end with it, in every process at once.
+        if (!active) await endSessions(trx, id);
+        return { result: toAccount({ ...row, active: active ? 1 : 0 }), note: { action: active ? 'account restarted' : 'account stopped', subject: row.login } };
+      });
+    },
+  });
 }

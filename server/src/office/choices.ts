@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
 import type { ClubDb } from '../db/connection';
-import type { Choice, ChoiceKind } from '../../../office/contract';
+import type { Choice, ChoiceKind } from '../../../protocol/office';
+import type { FastifyInstance } from 'fastify';
+import { categoriesChanged, historyNamesChanged, membershipChanged } from './club-changes';
 import { notFound, refused } from './host';
+import { route, write, type Office } from './kit';
+import { object, text } from './schemas';
 
 /** The database table of each kind, and the columns of other tables that name one of its rows. */
 export const CHOICE_TABLES = {
@@ -47,9 +51,11 @@ export async function checkChoiceName(db: ClubDb, kind: ChoiceKind, raw: unknown
     .select(['id', 'name'])
     .where(sql`lower(name)`, '=', name.toLowerCase())
     .executeTakeFirst();
-  if (same !== undefined && same.id !== id) throw refused(`There is a ${word} "${same.name}" already.`, { name: 'This name is taken.' });
+  if (same !== undefined && same.id !== id) throw nameTaken(word, same.name);
   return name;
 }
+
+const nameTaken = (word: string, name: string) => refused(`There is a ${word} "${name}" already.`, { name: 'This name is taken.' });
 
 /** Whether any member or record names the row. */
 export async function inUse(db: ClubDb, kind: ChoiceKind, id: number): Promise<boolean> {
@@ -58,4 +64,68 @@ export async function inUse(db: ClubDb, kind: ChoiceKind, id: number): Promise<b
     if (row !== undefined) return true;
   }
   return false;
+}
+
+const NAME_BODY = object({ name: text(1000) });
+
+/** The club's tables and business categories: the lists, adding, renaming, and retiring (or deleting one that nothing names). */
+export function choiceRoutes(app: FastifyInstance, office: Office): void {
+  const { db, host } = office;
+  for (const kind of ['tables', 'categories'] as const satisfies readonly ChoiceKind[]) {
+    const { table, word } = CHOICE_TABLES[kind];
+    const changed = () => (kind === 'categories' ? categoriesChanged(host) : membershipChanged(host));
+
+    route(app, `GET ${kind}`, { handler: () => listChoices(db, kind) });
+
+    route(app, `POST ${kind}`, {
+      schema: { body: NAME_BODY },
+      handler: async ({ body, actor }) => {
+        const name = await checkChoiceName(db, kind, body.name);
+        const id = await write(
+          office,
+          actor,
+          async (trx) => {
+            const row = await trx.insertInto(table).values({ name }).returning('id').executeTakeFirstOrThrow();
+            return { result: row.id, note: { action: `${word} added`, subject: name, details: { id: row.id } }, after: changed };
+          },
+          () => nameTaken(word, name),
+        );
+        return getChoice(db, kind, id);
+      },
+    });
+
+    route(app, `PUT ${kind}/:id`, {
+      schema: { body: NAME_BODY },
+      handler: async ({ body, params: { id }, actor }) => {
+        const before = await getChoice(db, kind, id);
+        const name = await checkChoiceName(db, kind, body.name, id);
+        if (name === before.name) return before;
+        await write(
+          office,
+          actor,
+          async (trx) => {
+            await trx.updateTable(table).set({ name }).where('id', '=', id).execute();
+            if (kind === 'categories') await historyNamesChanged(trx);
+            return { result: undefined, note: { action: `${word} renamed`, subject: name, details: { id, from: before.name, to: name } }, after: changed };
+          },
+          () => nameTaken(word, name),
+        );
+        return getChoice(db, kind, id);
+      },
+    });
+
+    route(app, `POST ${kind}/:id/retire`, {
+      handler: async ({ params: { id }, actor }) => {
+        const before = await getChoice(db, kind, id);
+        const deleted = await write(office, actor, async (trx) => {
+          // One that members or records name stays, retired; one that nothing names goes.
+          const unused = !(await inUse(trx, kind, id));
+          if (unused) await trx.deleteFrom(table).where('id', '=', id).execute();
+          else await trx.updateTable(table).set({ retired: 1 }).where('id', '=', id).execute();
+          return { result: unused, note: { action: `${word} ${unused ? 'deleted' : 'retired'}`, subject: before.name, details: { id } }, after: changed };
+        });
+        return { deleted };
+      },
+    });
+  }
 }

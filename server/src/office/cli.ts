@@ -1,7 +1,7 @@
 import readline from 'node:readline';
 import { openDatabase, type ClubDb } from '../db/connection';
 import { loadSettings } from '../settings';
-import { ROLES, type Role } from '../../../office/contract';
+import { ROLES, type Role } from '../../../protocol/office';
 import { addAccountFromCli, listAccounts, setAccountPassword } from './accounts';
 import { OfficeFailure } from './host';
 

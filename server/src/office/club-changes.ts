@@ -4,7 +4,7 @@
  * seconds. Each office change names what it changed here, and this file
  * alone knows which kept thing that drops.
  */
-import { setMemberActive, type SessionCache } from '../auth/sessions';
+import type { SessionCache } from '../auth/sessions';
 import type { ClubDb } from '../db/connection';
 import type { ClubReplies } from '../cache/replies';
 import { historiesChanged, WHOLE_CLUB } from '../db/history-versions';
@@ -41,13 +41,22 @@ export function historyNamesChanged(trx: ClubDb): Promise<void> {
 }
 
 /**
- * Takes a member out of the club or brings the member back; sessions and the
- * member list follow at once, and every process reads its kept histories
- * again (after the change, so that none is kept from before it).
+ * Takes a member out of the club or brings the member back, inside the
+ * change's transaction: every process reads its kept histories again.
+ * Taking out ends the member's sessions for good: a phone that changed hands
+ * while the member was out must not be logged in again when the member is
+ * brought back.
  */
-export async function setMembership(db: ClubDb, caches: ClubCaches, memberId: number, active: boolean): Promise<void> {
-  await setMemberActive({ db, sessions: caches.sessions, replies: caches.replies }, memberId, active);
-  await historiesChanged(db, [WHOLE_CLUB]);
+export async function setMembership(trx: ClubDb, memberId: number, active: boolean): Promise<void> {
+  await trx.updateTable('members').set({ active: active ? 1 : 0 }).where('id', '=', memberId).execute();
+  if (!active) await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  await historiesChanged(trx, [WHOLE_CLUB]);
+}
+
+/** Once a member is out (or back), stored: the member's sessions here and the member lists follow. */
+export function membershipSet(caches: ClubCaches, memberId: number): void {
+  caches.sessions.forgetMember(memberId);
+  membershipChanged(caches);
 }
 
 /** The text of a temporary password's SMS, as the password reminder sends it. */
@@ -60,22 +69,20 @@ export function temporaryPasswordMessage(temporary: string): string {
 
 /**
  * Gives a member a one-time temporary password, as the password reminder
- * does: its hash on the member, valid as long as a reminder's, and its text
- * in the SMS outbox, in one transaction.
+ * does, inside the change's transaction: its hash on the member, valid as
+ * long as a reminder's, and its text in the SMS outbox.
  */
-export async function issueTemporaryPassword(db: ClubDb, member: { id: number; p_mobile_no: string }, temporary: string, hash: string, now: Date): Promise<void> {
+export async function issueTemporaryPassword(trx: ClubDb, member: { id: number; p_mobile_no: string }, temporary: string, hash: string, now: Date): Promise<void> {
   const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
-      .where('id', '=', member.id)
-      .execute();
-    await trx
-      .insertInto('outbox')
-      .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString() })
-      .execute();
-  });
+  await trx
+    .updateTable('members')
+    .set({ temp_password_hash: hash, temp_password_expires_at: expires.toISOString() })
+    .where('id', '=', member.id)
+    .execute();
+  await trx
+    .insertInto('outbox')
+    .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString() })
+    .execute();
 }
 
 /** The shortest password a member or an office account may be given. */

@@ -1,69 +1,21 @@
 import type { ClubDb } from '../db/connection';
 import { dayOf, formatDay } from '../rules/calendar';
-import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../office/contract';
+import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
 import { checkMemberFields, loadChoices } from './members';
+import { parseCsv, slicer } from './csv-parse';
 
 /** The most rows one import takes. */
 export const MAX_IMPORT_ROWS = 5000;
 
 /**
- * Splits CSV text into rows of fields (RFC 4180: fields in double quotes may
- * hold commas, quotes doubled, and line breaks; lines end in LF or CRLF). A
- * byte-order mark is skipped; empty lines are dropped. Each row keeps the line
- * it started on.
+ * A value as a spreadsheet will read it back as text: a cell that could start
+ * a formula gets a leading apostrophe. Any cell that begins with one of the
+ * characters a spreadsheet starts a formula with, a number's sign too: "-1+1"
+ * or "+1+HYPERLINK(…)" is a formula, not a number, to a spreadsheet.
  */
-export function parseCsv(text: string): { rows: Array<{ line: number; fields: string[] }>; error?: string } {
-  const rows: Array<{ line: number; fields: string[] }> = [];
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let line = 1;
-  let field = '';
-  let fields: string[] = [];
-  let rowLine = 1;
-  let quoted = false;
-  let wasQuoted = false;
-  const endRow = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '' && !wasQuoted)) rows.push({ line: rowLine, fields });
-    fields = [];
-    field = '';
-    wasQuoted = false;
-  };
-  for (; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === '\n') line++;
-        field += c;
-      }
-      continue;
-    }
-    if (c === '"' && field === '') {
-      quoted = true;
-      wasQuoted = true;
-    } else if (c === ',') {
-      fields.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      endRow();
-      line++;
-      rowLine = line;
-    } else field += c;
-  }
-  if (quoted) return { rows, error: `A quoted field that starts on line ${rowLine} is never closed.` };
-  if (field !== '' || fields.length > 0 || wasQuoted) endRow();
-  return { rows };
-}
-
-/** A value as a spreadsheet will read it back as text: a cell that could start a formula gets a leading apostrophe. */
 function cell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=@\t\r]/.test(text) || /^[+-](?![0-9])/.test(text)) text = `'${text}`;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -77,6 +29,21 @@ export function toCsv(columns: readonly string[], rows: ReadonlyArray<Record<str
 const uncell = (text: string): string => (/^'[=@+\-\t\r]/.test(text) ? text.slice(1) : text).trim();
 
 const OPTIONAL_IMPORT_COLUMNS = ['active'];
+
+/** The most problems with the file as a whole that a preview lists; the rest are counted. */
+export const MAX_FILE_PROBLEMS = 20;
+/** The longest text of the file that a preview repeats back. */
+const SHOWN_CHARS = 100;
+
+/** A text of the file as a problem or a row names it: a long one is cut, so a preview never grows with one cell. */
+const shown = (text: string): string => (text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text);
+
+/** The first problems, and how many more there are. */
+function capped(problems: string[]): string[] {
+  if (problems.length <= MAX_FILE_PROBLEMS) return problems;
+  const more = problems.length - (MAX_FILE_PROBLEMS - 1);
+  return [...problems.slice(0, MAX_FILE_PROBLEMS - 1), `and ${more.toLocaleString('en-US')} more`];
+}
 
 export interface ImportPlan {
   preview: ImportPreview;
@@ -96,22 +63,26 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
     preview.problems.push('The file is empty.');
     return plan;
   }
-  const parsed = parseCsv(text);
+  const parsed = await parseCsv(text);
   if (parsed.error !== undefined) preview.problems.push(parsed.error);
   const [header, ...body] = parsed.rows;
   if (header === undefined) {
-    preview.problems.push('The file is empty.');
+    if (preview.problems.length === 0) preview.problems.push('The file is empty.');
     return plan;
   }
   const columns = header.fields.map((f) => f.trim().toLowerCase());
   const known = new Set([...MEMBER_CSV_COLUMNS, ...OPTIONAL_IMPORT_COLUMNS]);
+  const fileProblems: string[] = [];
   for (const column of columns) {
-    if (!known.has(column)) preview.problems.push(`The column "${column}" is not one of ${MEMBER_CSV_COLUMNS.join(', ')}, active.`);
+    if (!known.has(column)) fileProblems.push(`The column "${shown(column)}" is not one of ${MEMBER_CSV_COLUMNS.join(', ')}, active.`);
   }
-  for (const column of REQUIRED_CSV_COLUMNS) if (!columns.includes(column)) preview.problems.push(`The column "${column}" is missing.`);
-  const repeated = columns.filter((c, i) => columns.indexOf(c) !== i);
-  for (const column of new Set(repeated)) preview.problems.push(`The column "${column}" comes more than once.`);
-  if (body.length > MAX_IMPORT_ROWS) preview.problems.push(`A file holds at most ${MAX_IMPORT_ROWS} members; this one has ${body.length}.`);
+  for (const column of REQUIRED_CSV_COLUMNS) if (!columns.includes(column)) fileProblems.push(`The column "${column}" is missing.`);
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const column of columns) (seen.has(column) ? repeated : seen).add(column);
+  for (const column of repeated) fileProblems.push(`The column "${shown(column)}" comes more than once.`);
+  if (body.length > MAX_IMPORT_ROWS) fileProblems.push(`A file holds at most ${MAX_IMPORT_ROWS} members; this one has ${body.length}.`);
+  preview.problems.push(...capped(fileProblems));
   if (preview.problems.length > 0) return plan;
 
   const choices = await loadChoices(db);
@@ -124,7 +95,9 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
   const inFile = new Map<string, number>();
   const today = formatDay(dayOf(now, timeZone));
 
+  const pause = slicer();
   for (const { line, fields } of body) {
+    await pause();
     const problems: string[] = [];
     const values = new Map(columns.map((c, i) => [c, uncell(fields[i] ?? '')]));
     if (fields.length !== columns.length) problems.push(`The row has ${fields.length} fields; the header has ${columns.length}.`);
@@ -136,11 +109,11 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
     const categoryName = get('category');
     raw.kuv_table_id = tableIds.get(tableName.toLowerCase()) ?? null;
     raw.category_id = categoryName === '' ? null : (categoryIds.get(categoryName.toLowerCase()) ?? null);
-    if (tableName !== '' && raw.kuv_table_id === null) problems.push(`There is no table "${tableName}".`);
-    if (categoryName !== '' && raw.category_id === null) problems.push(`There is no category "${categoryName}".`);
+    if (tableName !== '' && raw.kuv_table_id === null) problems.push(`There is no table "${shown(tableName)}".`);
+    if (categoryName !== '' && raw.category_id === null) problems.push(`There is no category "${shown(categoryName)}".`);
     const activeText = get('active').toLowerCase();
     const active = ['', '1', 'yes', 'y', 'true'].includes(activeText) ? 1 : ['0', 'no', 'n', 'false'].includes(activeText) ? 0 : -1;
-    if (active < 0) problems.push(`"active" is yes or no, not "${get('active')}".`);
+    if (active < 0) problems.push(`"active" is yes or no, not "${shown(get('active'))}".`);
     const checked = checkMemberFields(raw, { ...choices, mobileOwner: (m) => owners.get(m) });
     if (checked.problems !== undefined) {
       for (const [field, problem] of Object.entries(checked.problems)) {
@@ -151,9 +124,9 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
     }
     const mobile = get('p_mobile_no');
     const earlier = inFile.get(mobile);
-    if (mobile !== '' && earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${mobile} too.`);
+    if (mobile !== '' && earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${shown(mobile)} too.`);
     if (mobile !== '' && earlier === undefined) inFile.set(mobile, line);
-    preview.rows.push({ line, name: get('name'), p_mobile_no: mobile, problems });
+    preview.rows.push({ line, name: shown(get('name')), p_mobile_no: shown(mobile), problems });
     if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active });
   }
   if (body.length === 0) preview.problems.push('The file has a header and no members.');

@@ -1,7 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { MEETING_LIMITS, type Meeting, type MeetingDetail, type MeetingQuery } from '../../../protocol/office';
 import type { ClubDb } from '../db/connection';
 import { dayOf, formatDay, parseDay } from '../rules/calendar';
-import type { Meeting, MeetingDetail } from '../../../office/contract';
 import { notFound, refused } from './host';
+import { route, write, type Office } from './kit';
+import { id, object, paging, query, text } from './schemas';
 
 /**
  * A table's meeting holds one attendance mark for each member expected at
@@ -10,7 +13,7 @@ import { notFound, refused } from './host';
  * marks: meetings held are the member's marks that month, meetings attended
  * the ticked ones.
  */
-export async function listMeetings(db: ClubDb, table?: number): Promise<Meeting[]> {
+export async function listMeetings(db: ClubDb, { table, offset = 0, limit = MEETING_LIMITS.DEFAULT }: MeetingQuery): Promise<Meeting[]> {
   let q = db
     .selectFrom('meetings')
     .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
@@ -20,7 +23,7 @@ export async function listMeetings(db: ClubDb, table?: number): Promise<Meeting[
       eb.selectFrom('attendance').select(eb.fn.countAll<number>().as('n')).whereRef('attendance.meeting_id', '=', 'meetings.id').as('expected'),
     ]);
   if (table !== undefined) q = q.where('meetings.kuv_table_id', '=', table);
-  const rows = await q.orderBy('meetings.held_on', 'desc').orderBy('meetings.id', 'desc').limit(500).execute();
+  const rows = await q.orderBy('meetings.held_on', 'desc').orderBy('meetings.id', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => ({ ...r, attended: Number(r.attended ?? 0), expected: Number(r.expected ?? 0) }));
 }
 
@@ -57,11 +60,9 @@ export async function getMeeting(db: ClubDb, id: number): Promise<MeetingDetail>
   };
 }
 
-/** Records a meeting of an active table on a day up to today, each of its active members marked absent until ticked. */
-export async function recordMeeting(db: ClubDb, body: { kuv_table_id?: unknown; held_on?: unknown }, now: Date, timeZone: string): Promise<{ id: number; table: string; day: string }> {
-  const tableId = body.kuv_table_id;
-  const day = typeof body.held_on === 'string' ? body.held_on.trim() : '';
-  if (typeof tableId !== 'number' || !Number.isInteger(tableId)) throw refused('Choose the table.', { kuv_table_id: 'Choose the table.' });
+/** Checks a new meeting: an active table, a day up to today, and no meeting of the table that day yet. */
+async function checkMeeting(db: ClubDb, tableId: number, heldOn: string, now: Date, timeZone: string): Promise<{ table: string; day: string }> {
+  const day = heldOn.trim();
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || parseDay(day) === null) throw refused('The meeting day is a date, YYYY-MM-DD.', { held_on: 'Enter the day.' });
   if (day > formatDay(dayOf(now, timeZone))) throw refused('A meeting is recorded on its day or after it, not before.', { held_on: 'The day is still to come.' });
   const table = await db.selectFrom('kuv_tables').select(['name', 'retired']).where('id', '=', tableId).executeTakeFirst();
@@ -69,37 +70,56 @@ export async function recordMeeting(db: ClubDb, body: { kuv_table_id?: unknown; 
   if (table.retired === 1) throw refused(`The table "${table.name}" is retired.`, { kuv_table_id: 'This table is retired.' });
   const same = await db.selectFrom('meetings').select('id').where('kuv_table_id', '=', tableId).where('held_on', '=', day).executeTakeFirst();
   if (same !== undefined) throw refused(`${table.name} has a meeting on ${day} already.`, { held_on: 'There is a meeting on this day already.' });
-  const id = await db.transaction().execute(async (trx) => {
-    const meeting = await trx.insertInto('meetings').values({ kuv_table_id: tableId, held_on: day }).returning('id').executeTakeFirstOrThrow();
-    const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', tableId).where('active', '=', 1).execute();
-    if (members.length > 0) {
-      await trx.insertInto('attendance').values(members.map((m) => ({ meeting_id: meeting.id, member_id: m.id, present: 0 }))).execute();
-    }
-    return meeting.id;
-  });
-  return { id, table: table.name, day };
+  return { table: table.name, day };
 }
 
-/** Sets who attended: the listed members ticked, every other member of the meeting not. */
-export async function setAttendance(db: ClubDb, meetingId: number, present: unknown): Promise<{ before: number[]; after: number[] }> {
-  if (!Array.isArray(present) || !present.every((id) => Number.isInteger(id))) throw refused('Send the ids of the members who attended.');
-  const meeting = await getMeeting(db, meetingId);
-  const allowed = new Map(meeting.members.map((m) => [m.id, m]));
-  const ticked = new Set(present as number[]);
-  for (const id of ticked) if (!allowed.has(id)) throw refused('Only the table\'s members are ticked at its meeting.');
-  await db.transaction().execute(async (trx) => {
-    for (const m of meeting.members) {
-      const mark = ticked.has(m.id) ? 1 : 0;
-      const updated = await trx
-        .updateTable('attendance')
-        .set({ present: mark })
-        .where('meeting_id', '=', meetingId)
-        .where('member_id', '=', m.id)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0 && mark === 1) {
-        await trx.insertInto('attendance').values({ meeting_id: meetingId, member_id: m.id, present: 1 }).execute();
-      }
-    }
+const NEW_MEETING = object({ kuv_table_id: id, held_on: text(20) });
+const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 } });
+const LIST_QUERY = query({ table: id, ...paging(MEETING_LIMITS.MAX) });
+
+/** The tables' meetings: the list, one meeting with its marks, recording one, and ticking who attended. */
+export function meetingRoutes(app: FastifyInstance, office: Office): void {
+  const { db, host } = office;
+
+  route(app, 'GET meetings', { schema: { querystring: LIST_QUERY }, handler: ({ query }) => listMeetings(db, query) });
+
+  route(app, 'GET meetings/:id', { handler: ({ params }) => getMeeting(db, params.id) });
+
+  // Each of the table's active members is marked absent until ticked.
+  route(app, 'POST meetings', {
+    schema: { body: NEW_MEETING },
+    handler: async ({ body, actor }) => {
+      const { table, day } = await checkMeeting(db, body.kuv_table_id, body.held_on, host.now(), host.settings.timeZone);
+      const id = await write(office, actor, async (trx) => {
+        const meeting = await trx.insertInto('meetings').values({ kuv_table_id: body.kuv_table_id, held_on: day }).returning('id').executeTakeFirstOrThrow();
+        const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', body.kuv_table_id).where('active', '=', 1).execute();
+        if (members.length > 0) {
+          await trx.insertInto('attendance').values(members.map((m) => ({ meeting_id: meeting.id, member_id: m.id, present: 0 }))).execute();
+        }
+        return { result: meeting.id, note: { action: 'meeting recorded', subject: `${table} on ${day}`, details: { meeting_id: meeting.id } } };
+      });
+      return getMeeting(db, id);
+    },
   });
-  return { before: meeting.members.filter((m) => m.present).map((m) => m.id), after: [...ticked].sort((a, b) => a - b) };
+
+  // The listed members ticked, every other member of the meeting not.
+  route(app, 'PUT meetings/:id/attendance', {
+    schema: { body: ATTENDANCE },
+    handler: async ({ body, params: { id }, actor }) => {
+      await write(office, actor, async (trx) => {
+        const meeting = await getMeeting(trx, id);
+        const ticked = new Set(body.present);
+        if (![...ticked].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
+        for (const m of meeting.members) {
+          const mark = ticked.has(m.id) ? 1 : 0;
+          const updated = await trx.updateTable('attendance').set({ present: mark }).where('meeting_id', '=', id).where('member_id', '=', m.id).executeTakeFirst();
+          if (Number(updated.numUpdatedRows) === 0 && mark === 1) await trx.insertInto('attendance').values({ meeting_id: id, member_id: m.id, present: 1 }).execute();
+        }
+        const before = meeting.members.filter((m) => m.present).map((m) => m.id);
+        const after = [...ticked].sort((a, b) => a - b);
+        return { result: undefined, note: { action: 'attendance ticked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, before, after } } };
+      });
+      return getMeeting(db, id);
+    },
+  });
 }

@@ -1,16 +1,23 @@
-import { sql, type SqlBool, type Transaction } from 'kysely';
-import type { ClubDb } from '../db/connection';
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type OfficeMember, type Page } from '../../../protocol/office';
+import { newTemporaryPassword } from '../auth/passwords';
+import { isPostgres, type ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
-import { parseDay } from '../rules/calendar';
-import { MEMBER_CAPTIONS, MEMBER_FIELDS, type MemberInput, type MemberQuery, type OfficeMember } from '../../../office/contract';
-import { refused } from './host';
+import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
+import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
+import { differences } from './history';
+import { notFound, refused } from './host';
+import { route, write, type Office } from './kit';
+import { checkMember } from './member-fields';
+import { bool, id as anId, MAX_ID, object, paging, query, search, text } from './schemas';
 
-/** The longest free texts, as the app's profile editor allows them. */
-const LONG_TEXTS = new Set(['address', 'business_info', 'business_keywords', 'products', 'needed_contacts']);
-const MAX_LONG = 5000;
-const MAX_SHORT = 200;
-const MOBILE = /^\+?[0-9]{7,15}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The import checks its rows as a form's member is checked.
+export { checkMemberFields, loadChoices, type MemberLookups } from './member-fields';
+
+/** A member's body: five long texts of up to 5,000 characters, each up to 4 bytes in UTF-8 or 6 escaped. */
+const MEMBER_BODY_LIMIT = 256 * 1024;
 
 type Db = ClubDb | Transaction<Database>;
 
@@ -35,20 +42,104 @@ type Row = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOr
 
 const toMember = (row: Row): OfficeMember => ({ ...row, active: row.active === 1, category: row.category ?? '', kuv_table: row.kuv_table ?? '' });
 
-export async function listMembers(db: ClubDb, q: MemberQuery): Promise<OfficeMember[]> {
-  let query = memberQuery(db);
-  const search = q.search?.trim().toLowerCase() ?? '';
-  if (search !== '') {
-    // The search text is a bound value, with LIKE's own wildcards taken literally.
-    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const columns = ['members.name', 'members.business_name', 'members.p_mobile_no', 'members.b_mobile_no', 'members.p_email_id', 'members.city'];
-    query = query.where((eb) => eb.or(columns.map((col) => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)));
+const ROW_COLUMNS = [
+  'members.id',
+  'members.name',
+  'members.business_name',
+  'members.p_mobile_no',
+  'members.city',
+  'members.kuv_table_id',
+  'kuv_tables.name as kuv_table',
+  'members.category_id',
+  'business_categories.name as category',
+  'members.joined_on',
+  'members.active',
+] as const;
+
+/** Matches of a search few enough to sort from their ids. */
+const FEW = 5000;
+
+/** A page of the member list, sorted and filtered by the database, with how many match in all. */
+export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
+  const offset = q.offset ?? 0;
+  const limit = q.limit ?? PAGE_LIMITS.DEFAULT;
+  const search = q.q?.trim().toLowerCase() ?? '';
+  // The filters name members' own columns only, so the count needs no join.
+  const filter = (eb: ExpressionBuilder<Database, 'members'>) => {
+    const all: Array<Expression<SqlBool>> = [];
+    if (search !== '') {
+      // The search text is a bound value, with LIKE's own wildcards taken literally.
+      const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      all.push(sql<SqlBool>`${sql.ref('members.search_text')} like ${pattern} escape '\\'`);
+    }
+    if (q.table !== undefined) all.push(eb('members.kuv_table_id', '=', q.table));
+    if (q.category !== undefined) all.push(eb('members.category_id', '=', q.category));
+    if (q.active !== undefined) all.push(eb('members.active', '=', q.active === 'yes' ? 1 : 0));
+    return eb.and(all);
+  };
+  const direction = q.order === 'desc' ? 'desc' : 'asc';
+  const sort = q.sort ?? 'name';
+  const counting = () => db.selectFrom('members').where(filter).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  /** A page of the members a query names, with their table's and category's names, in the list's order. */
+  const pageOf = (members: SelectQueryBuilder<Database, 'members', object>, count: number, skip: number) => {
+    let page = members
+      .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
+      .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
+      .select(ROW_COLUMNS);
+    // By the joining day, then the name; by a choice, its members are read one choice at a time (below).
+    if (sort === 'joined_on') page = page.orderBy('members.joined_on', direction);
+    return page
+      .orderBy('members.name', sort === 'name' ? direction : 'asc')
+      .orderBy('members.id', sort === 'name' ? direction : 'asc')
+      .limit(count)
+      .offset(skip)
+      .execute();
+  };
+  // A search that few members match is sorted from their ids alone (on SQLite
+  // read from the search column's narrow index); one that many match is read
+  // in the list's order, where its page fills soon.
+  const read = (few: boolean) =>
+    pageOf(few ? db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter).select('members.id')) : db.selectFrom('members').where(filter), limit, offset);
+  let total: number;
+  let rows: Awaited<ReturnType<typeof read>>;
+  if (sort === 'table' || sort === 'category') {
+    // By a table's or a category's name: the members of one choice after another, each read in its own order.
+    const column = sort === 'table' ? 'members.kuv_table_id' : 'members.category_id';
+    const [groups, choices] = await Promise.all([
+      db.selectFrom('members').where(filter).select([`${column} as choice`, (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy(column).execute(),
+      db.selectFrom(sort === 'table' ? 'kuv_tables' : 'business_categories').select(['id', 'name']).execute(),
+    ]);
+    const names = new Map(choices.map((c) => [c.id, c.name]));
+    const ordered = groups
+      .map((g) => ({ choice: g.choice, n: Number(g.n), name: g.choice === null ? '' : (names.get(g.choice) ?? '') }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) * (direction === 'desc' ? -1 : 1));
+    total = ordered.reduce((sum, g) => sum + g.n, 0);
+    rows = [];
+    let skip = offset;
+    for (const g of ordered) {
+      if (rows.length === limit) break;
+      if (skip >= g.n) {
+        skip -= g.n;
+        continue;
+      }
+      const base = db.selectFrom('members').where(filter).where(column, g.choice === null ? 'is' : '=', g.choice);
+      rows.push(...(await pageOf(base, limit - rows.length, skip)));
+      skip = 0;
+    }
+  } else if (isPostgres(db)) {
+    // PostgreSQL counts and reads the page at once on two connections; its planner does well with the plain query.
+    const [count, page] = await Promise.all([counting(), read(false)]);
+    [total, rows] = [Number(count.n), page];
+  } else {
+    total = Number((await counting()).n);
+    rows = await read(search !== '' && total <= FEW);
   }
-  if (q.table !== undefined) query = query.where('members.kuv_table_id', '=', q.table);
-  if (q.category !== undefined) query = query.where('members.category_id', '=', q.category);
-  if (q.active !== undefined) query = query.where('members.active', '=', q.active === 'yes' ? 1 : 0);
-  const rows = await query.orderBy('members.name').orderBy('members.id').execute();
-  return rows.map(toMember);
+  return {
+    total,
+    offset,
+    limit,
+    items: rows.map((r) => ({ ...r, active: r.active === 1, category: r.category ?? '', kuv_table: r.kuv_table ?? '' })),
+  };
 }
 
 export async function getMember(db: Db, id: number): Promise<OfficeMember | undefined> {
@@ -56,92 +147,129 @@ export async function getMember(db: Db, id: number): Promise<OfficeMember | unde
   return row === undefined ? undefined : toMember(row);
 }
 
-/** What checking a member's fields looks up: the tables, the categories, and who has a mobile number. */
-export interface MemberLookups {
-  tables: ReadonlyMap<number, { name: string; retired: number }>;
-  categories: ReadonlyMap<number, { name: string; retired: number }>;
-  mobileOwner(mobile: string): { id: number; name: string } | undefined;
-}
 
-export async function loadChoices(db: Db): Promise<Pick<MemberLookups, 'tables' | 'categories'>> {
-  const [tables, categories] = await Promise.all([
-    db.selectFrom('kuv_tables').select(['id', 'name', 'retired']).execute(),
-    db.selectFrom('business_categories').select(['id', 'name', 'retired']).execute(),
-  ]);
-  return { tables: new Map(tables.map((t) => [t.id, t])), categories: new Map(categories.map((c) => [c.id, c])) };
-}
+/** A member's texts: long enough that the checks' own limits answer with the field's name. */
+const MEMBER_PROPERTIES = Object.fromEntries(
+  MEMBER_FIELDS.map((field) => [field, field === 'category_id' || field === 'kuv_table_id' ? { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID } : text(20_000)]),
+);
+const MEMBER_BODY = object(MEMBER_PROPERTIES, []);
+const NEW_MEMBER_BODY = object({ ...MEMBER_PROPERTIES, password: text(MAX_PASSWORD_LENGTH) }, []);
 
-/** Checks one member against the database. */
-export async function checkMember(db: Db, body: unknown, current?: OfficeMember): Promise<MemberInput> {
-  const choices = await loadChoices(db);
-  const mobile = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).p_mobile_no : undefined;
-  const owner =
-    typeof mobile === 'string' ? await db.selectFrom('members').select(['id', 'name']).where('p_mobile_no', '=', mobile.trim()).executeTakeFirst() : undefined;
-  const result = checkMemberFields(body, { ...choices, mobileOwner: () => owner }, current);
-  if (result.problems !== undefined) throw refused(Object.values(result.problems)[0] ?? 'Check the member.', result.problems);
-  return result.input;
-}
+const LIST_QUERY = query({
+  q: search,
+  table: anId,
+  category: anId,
+  active: { type: 'string', enum: ['yes', 'no'] },
+  sort: { type: 'string', enum: MEMBER_SORTS },
+  order: { type: 'string', enum: ['asc', 'desc'] },
+  ...paging(),
+});
 
-/**
- * A member's fields as sent, checked and tidied (texts trimmed), or every
- * problem by its field. `current` is the member being edited, whose own table
- * or category may stay even if since retired.
- */
-export function checkMemberFields(
-  body: unknown,
-  lookups: MemberLookups,
-  current?: Pick<OfficeMember, 'id' | 'kuv_table_id' | 'category_id'>,
-): { input: MemberInput; problems?: undefined } | { input?: undefined; problems: Record<string, string> } {
-  if (typeof body !== 'object' || body === null) return { problems: { member: 'Send the member as a JSON object.' } };
-  const raw = body as Record<string, unknown>;
-  const problems: Record<string, string> = {};
-  const out: Record<string, string | number | null> = {};
-  for (const field of MEMBER_FIELDS) {
-    const value = raw[field];
-    const caption = MEMBER_CAPTIONS[field];
-    if (field === 'category_id' || field === 'kuv_table_id') {
-      if (value === null || value === undefined || value === '') out[field] = null;
-      else if (typeof value === 'number' && Number.isInteger(value) && value > 0) out[field] = value;
-      else problems[field] = `${caption}: choose one from the list.`;
-      continue;
-    }
-    if (value !== undefined && typeof value !== 'string') {
-      problems[field] = `${caption} must be text.`;
-      continue;
-    }
-    const text = (value ?? '').trim();
-    const max = LONG_TEXTS.has(field) ? MAX_LONG : MAX_SHORT;
-    if ([...text].length > max) problems[field] = `${caption} is longer than ${max.toLocaleString('en-IN')} characters.`;
-    out[field] = text;
-  }
-  const input = out as MemberInput;
-  if (problems.name === undefined && input.name === '') problems.name = 'Enter the name.';
-  if (problems.p_mobile_no === undefined && !MOBILE.test(input.p_mobile_no)) {
-    problems.p_mobile_no = 'The personal mobile number has 7 to 15 digits (a leading + allowed).';
-  }
-  if (problems.b_mobile_no === undefined && input.b_mobile_no !== '' && !MOBILE.test(input.b_mobile_no)) {
-    problems.b_mobile_no = 'The business mobile number has 7 to 15 digits (a leading + allowed).';
-  }
-  for (const field of ['p_email_id', 'b_email_id'] as const) {
-    if (problems[field] === undefined && input[field] !== '' && !EMAIL.test(input[field])) problems[field] = `${MEMBER_CAPTIONS[field]} is not an e-mail address.`;
-  }
-  if (problems.joined_on === undefined && (!/^\d{4}-\d{2}-\d{2}$/.test(input.joined_on) || parseDay(input.joined_on) === null)) {
-    problems.joined_on = 'The joining day is a date, YYYY-MM-DD.';
-  }
-  if (problems.kuv_table_id === undefined) {
-    const table = input.kuv_table_id === null ? undefined : lookups.tables.get(input.kuv_table_id);
-    if (input.kuv_table_id === null) problems.kuv_table_id = "Choose the member's table.";
-    else if (table === undefined) problems.kuv_table_id = 'There is no such table.';
-    else if (table.retired === 1 && current?.kuv_table_id !== input.kuv_table_id) problems.kuv_table_id = `The table "${table.name}" is retired.`;
-  }
-  if (problems.category_id === undefined && input.category_id !== null) {
-    const category = lookups.categories.get(input.category_id);
-    if (category === undefined) problems.category_id = 'There is no such category.';
-    else if (category.retired === 1 && current?.category_id !== input.category_id) problems.category_id = `The category "${category.name}" is retired.`;
-  }
-  if (problems.p_mobile_no === undefined) {
-    const other = lookups.mobileOwner(input.p_mobile_no);
-    if (other !== undefined && other.id !== current?.id) problems.p_mobile_no = `${other.name} already has the mobile number ${input.p_mobile_no}.`;
-  }
-  return Object.keys(problems).length > 0 ? { problems } : { input };
+const shown = (m: Pick<OfficeMember, 'name' | 'p_mobile_no'>) => `${m.name} (${m.p_mobile_no})`;
+const mobileTaken = (mobile: string) => refused(`Another member already has the mobile number ${mobile}.`, { p_mobile_no: 'This number is taken.' });
+
+/** The members: the paged list, one member, adding, editing, taking out and bringing back, and a temporary password. */
+export function memberRoutes(app: FastifyInstance, office: Office): void {
+  const { db, host } = office;
+  const found = async (id: number): Promise<OfficeMember> => {
+    const member = await getMember(db, id);
+    if (member === undefined) throw notFound('member');
+    return member;
+  };
+
+  route(app, 'GET members', { schema: { querystring: LIST_QUERY }, handler: ({ query }) => listMembers(db, query) });
+
+  route(app, 'GET members/:id', { handler: ({ params }) => found(params.id) });
+
+  route(app, 'POST members', {
+    schema: { body: NEW_MEMBER_BODY },
+    bodyLimit: MEMBER_BODY_LIMIT,
+    handler: async ({ body, actor }) => {
+      const input = await checkMember(db, body);
+      const given = body.password ?? '';
+      if (given !== '' && [...given].length < MIN_PASSWORD_LENGTH) throw refused(SHORT_PASSWORD, { password: SHORT_PASSWORD });
+      // Without a password the member gets a temporary one by SMS, as a reminder would send it.
+      const temporary = given === '' ? newTemporaryPassword() : undefined;
+      const passwordHash = await office.hash(given === '' ? crypto.randomBytes(24).toString('base64url') : given);
+      const tempHash = temporary === undefined ? undefined : await office.hash(temporary, passwordHash);
+      const id = await write(
+        office,
+        actor,
+        async (trx, now) => {
+          const row = await trx.insertInto('members').values({ ...input, password_hash: passwordHash }).returning('id').executeTakeFirstOrThrow();
+          if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no }, temporary, tempHash, now);
+          return {
+            result: row.id,
+            note: { action: 'member added', subject: shown(input), details: { member_id: row.id, ...input } },
+            after: () => {
+              if (temporary !== undefined) office.outboxChanged();
+              membershipChanged(host);
+            },
+          };
+        },
+        // Another request took the number between the check and the insert.
+        () => mobileTaken(input.p_mobile_no),
+      );
+      return found(id);
+    },
+  });
+
+  route(app, 'PUT members/:id', {
+    schema: { body: MEMBER_BODY },
+    bodyLimit: MEMBER_BODY_LIMIT,
+    handler: async ({ body, params: { id }, actor }) => {
+      const current = await found(id);
+      const input = await checkMember(db, body, current);
+      const changed = differences(current, input);
+      if (Object.keys(changed).length === 0) return current;
+      await write(
+        office,
+        actor,
+        async (trx) => {
+          await trx.updateTable('members').set(input).where('id', '=', id).execute();
+          if ('name' in changed) await historyNamesChanged(trx);
+          return {
+            result: undefined,
+            note: { action: 'member changed', subject: shown(input), details: { member_id: id, changed } },
+            // The name shows in other members' lists; every other field on the member's own card.
+            after: () => ('name' in changed || 'p_mobile_no' in changed ? membershipChanged(host) : memberCardChanged(host, id)),
+          };
+        },
+        () => mobileTaken(input.p_mobile_no),
+      );
+      return found(id);
+    },
+  });
+
+  route(app, 'POST members/:id/active', {
+    schema: { body: object({ active: bool }) },
+    handler: async ({ body: { active }, params: { id }, actor }) => {
+      const current = await found(id);
+      if (active === current.active) return current;
+      await write(office, actor, async (trx) => {
+        await setMembership(trx, id, active);
+        return {
+          result: undefined,
+          note: { action: active ? 'member brought back' : 'member taken out', subject: shown(current), details: { member_id: id } },
+          after: () => membershipSet(host, id),
+        };
+      });
+      return found(id);
+    },
+  });
+
+  route(app, 'POST members/:id/reset-password', {
+    handler: async ({ params: { id }, actor }) => {
+      const member = await found(id);
+      if (!member.active) throw refused(`${member.name} is not in the club; bring the member back first.`);
+      const temporary = newTemporaryPassword();
+      const own = await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+      const tempHash = await office.hash(temporary, own.password_hash ?? undefined);
+      await write(office, actor, async (trx, now) => {
+        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now);
+        return { result: undefined, note: { action: 'temporary password sent', subject: shown(member), details: { member_id: id } }, after: () => office.outboxChanged() };
+      });
+      return { ok: true, sent_to: member.p_mobile_no };
+    },
+  });
 }

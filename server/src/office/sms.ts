@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClubDb } from '../db/connection';
-import type { Delivery, SmsState } from '../../../office/contract';
+import type { Delivery, SmsState } from '../../../protocol/office';
 
 /** How the club's SMS provider is reached; no address: messages wait in the outbox. */
 export interface SmsGateway {
@@ -31,11 +31,24 @@ export function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGateway | undefined {
     throw new SmsSettingsError(`CLUB_SMS_URL "${url}" is not an address.`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new SmsSettingsError('CLUB_SMS_URL must be an http or https address.');
+  // Credentials in the address go as the Authorization header: a request to
+  // an address that holds them is refused before it is sent.
+  let fromAddress: string | undefined;
+  if (parsed.username !== '' || parsed.password !== '') {
+    const credentials = `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`;
+    fromAddress = `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}`;
+    parsed.username = '';
+    parsed.password = '';
+  }
   const format = (env.CLUB_SMS_FORMAT?.trim() || 'json').toLowerCase();
   if (format !== 'json' && format !== 'form') throw new SmsSettingsError('CLUB_SMS_FORMAT is "json" or "form".');
   const [toField = 'to', textField = 'message'] = (env.CLUB_SMS_FIELDS?.trim() || 'to,message').split(',').map((f) => f.trim());
   if (toField === '' || textField === '') throw new SmsSettingsError('CLUB_SMS_FIELDS names the number\'s and the text\'s fields, e.g. "to,message".');
-  const authorization = env.CLUB_SMS_AUTH?.trim();
+  const given = env.CLUB_SMS_AUTH?.trim() || undefined;
+  if (given !== undefined && fromAddress !== undefined) {
+    throw new SmsSettingsError('CLUB_SMS_URL holds a user and password and CLUB_SMS_AUTH is set too: give the credentials in one of them.');
+  }
+  const authorization = given ?? fromAddress;
   const delays = (env.CLUB_SMS_RETRY_DELAYS?.trim() || '1000,5000').split(',').map((d) => d.trim());
   if (!delays.every((d) => /^\d{1,6}$/.test(d)) || delays.length > 10) {
     throw new SmsSettingsError('CLUB_SMS_RETRY_DELAYS lists the waits before each retry in milliseconds, e.g. "1000,5000".');
@@ -69,12 +82,20 @@ const BATCH = 20;
 export const POLL_MS = 2000;
 
 /**
- * Hands the outbox's messages to the SMS gateway. Each message is taken out
- * of the outbox by the one process whose delete removes it, so several
- * processes never send one twice. A message the gateway did not take after
- * the retries goes back to the outbox, marked, for the office to read; the
- * delivery log keeps the number, the outcome and the reason, never the text
- * (it may hold a temporary password).
+ * How long a message stays claimed by the process sending it: every try and
+ * every wait of the gateway's, and a margin. A claim that old is of a
+ * process that stopped mid-send, and the message is sent again.
+ */
+export const claimMs = (g: SmsGateway): number => (g.retryDelaysMs.length + 1) * g.timeoutMs + g.retryDelaysMs.reduce((a, b) => a + b, 0) + 30_000;
+
+/**
+ * Hands the outbox's messages to the SMS gateway. Each message is claimed by
+ * the one process whose update marks it, so several processes do not send one
+ * twice, and it stays in the outbox until the gateway has taken it: a process
+ * stopped mid-send loses nothing, and once its claim has run out the message
+ * is sent again. A message the gateway did not take after the retries stays,
+ * marked, for the office to read; the delivery log keeps the number, the
+ * outcome and the reason, never the text (it may hold a temporary password).
  */
 export class SmsSender {
   private timer: NodeJS.Timeout | undefined;
@@ -125,22 +146,35 @@ export class SmsSender {
   }
 
   private async pass(): Promise<void> {
-    const waiting = await this.db.selectFrom('outbox').select('id').where('undelivered', '=', 0).orderBy('id').limit(BATCH).execute();
+    const free = () => new Date(this.now().getTime() - claimMs(this.gateway)).toISOString();
+    const waiting = await this.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('undelivered', '=', 0)
+      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free())]))
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
     for (const { id } of waiting) {
       if (this.stopped) return;
-      const message = await this.db.deleteFrom('outbox').where('id', '=', id).where('undelivered', '=', 0).returningAll().executeTakeFirst();
+      const claim = this.now().toISOString();
+      const message = await this.db
+        .updateTable('outbox')
+        .set({ claimed_at: claim })
+        .where('id', '=', id)
+        .where('undelivered', '=', 0)
+        .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free())]))
+        .returningAll()
+        .executeTakeFirst();
       if (message === undefined) continue; // another process took it
       const { attempts, error } = await this.send(message.to_mobile, message.body);
       const at = this.now().toISOString();
-      if (error === '') {
-        await this.db.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: 'sent', attempts, error: '', at }).execute();
-      } else {
-        await this.db.transaction().execute(async (trx) => {
-          await trx.insertInto('outbox').values({ to_mobile: message.to_mobile, body: message.body, created_at: message.created_at, undelivered: 1 }).execute();
-          await trx.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: 'failed', attempts, error, at }).execute();
-        });
-        this.log.warn({ attempts }, 'the SMS gateway did not take a message; it waits in the outbox');
-      }
+      await this.db.transaction().execute(async (trx) => {
+        if (error === '') await trx.deleteFrom('outbox').where('id', '=', id).execute();
+        else await trx.updateTable('outbox').set({ undelivered: 1, claimed_at: null }).where('id', '=', id).where('claimed_at', '=', claim).execute();
+        await trx.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: error === '' ? 'sent' : 'failed', attempts, error, at }).execute();
+      });
+      if (error !== '') this.log.warn({ attempts }, 'the SMS gateway did not take a message; it waits in the outbox');
     }
     if (waiting.length === BATCH) this.again = true;
   }

@@ -29,6 +29,33 @@ function hasDotSegment(url: string): boolean {
 }
 
 /**
+ * The hooks every folder of built files is served with: the compressed copy
+ * chosen as the API chooses its encoding (Brotli if accepted, then gzip; the
+ * static plugin on its own reads "*" as gzip even where gzip is refused,
+ * "gzip;q=0, *"), a cache rule by path, and a strong tag per copy.
+ */
+export function addBuiltFileHooks(files: FastifyInstance, cacheControl: (url: string) => string): void {
+  files.addHook('onRequest', (request, _reply, done) => {
+    const header = request.headers['accept-encoding'];
+    if (header !== undefined) request.headers['accept-encoding'] = ['br', 'gzip'].filter((c) => accepts(header, c)).join(', ');
+    done();
+  });
+  files.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode === 200 || reply.statusCode === 304) {
+      varyByEncoding(reply);
+      reply.header('Cache-Control', cacheControl(pathOnly(request.url)));
+      // The tag names the size and time of the very file sent, each copy its own file: it changes with the bytes.
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string' && etag.startsWith('W/')) reply.header('ETag', etag.slice(2));
+    }
+    done(null, payload);
+  });
+}
+
+/** What the static plugin may serve of a build: no compressed copy by its own name, no dot file. */
+export const servable = (pathname: string): boolean => !COPY.test(pathname) && !hasDotSegment(pathname);
+
+/**
  * Serves the built app from `dist`, with the Brotli or gzip copy the build
  * left beside a file when the browser accepts it. Files are read from the
  * disk on each request, so a build made while the server runs is served
@@ -36,23 +63,7 @@ function hasDotSegment(url: string): boolean {
  */
 export async function registerAppFiles(app: FastifyInstance, dist: string): Promise<void> {
   await app.register(async (files) => {
-    // The copy is chosen as the API chooses its encoding: Brotli if accepted, then gzip.
-    // The plugin on its own reads "*" as gzip even where gzip is refused ("gzip;q=0, *").
-    files.addHook('onRequest', (request, _reply, done) => {
-      const header = request.headers['accept-encoding'];
-      if (header !== undefined) request.headers['accept-encoding'] = ['br', 'gzip'].filter((c) => accepts(header, c)).join(', ');
-      done();
-    });
-    files.addHook('onSend', (request, reply, payload, done) => {
-      if (reply.statusCode === 200 || reply.statusCode === 304) {
-        varyByEncoding(reply);
-        reply.header('Cache-Control', cacheControlFor(pathOnly(request.url)));
-        // The tag names the size and time of the very file sent, each copy its own file: it changes with the bytes.
-        const etag = reply.getHeader('etag');
-        if (typeof etag === 'string' && etag.startsWith('W/')) reply.header('ETag', etag.slice(2));
-      }
-      done(null, payload);
-    });
+    addBuiltFileHooks(files, cacheControlFor);
     await files.register(fastifyStatic, {
       root: dist,
       preCompressed: true,
@@ -63,7 +74,7 @@ export async function registerAppFiles(app: FastifyInstance, dist: string): Prom
       lastModified: false,
       redirect: false,
       decorateReply: false,
-      allowedPath: (pathname) => !COPY.test(pathname) && !hasDotSegment(pathname),
+      allowedPath: servable,
     });
   });
 }

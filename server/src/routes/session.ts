@@ -8,6 +8,7 @@ import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { defineEndpoint, HttpError, refusal, sendError, success, type ServerContext } from './endpoint';
 import { bearerTokenHash } from './pipeline/session-member';
+import { LimitGate } from './limit-gate';
 
 /** Failed logins allowed per number and per client address within the window. */
 export const LOGIN_FAILURES_ALLOWED = 5;
@@ -24,6 +25,23 @@ export const REMINDER_MESSAGE = 'If this number is registered, a temporary passw
 export const SHORT_PASSWORD = `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
 const TOO_MANY = 'Too many attempts. Please try again later.';
 const DAY_MS = 86_400_000;
+
+/**
+ * Refuses at once, from what this process knows, a request over one of its
+ * limits; else runs `count` in its turn (see LimitGate), which notes any
+ * limit it finds reached.
+ */
+async function gated<T>(gate: LimitGate, names: readonly string[], now: Date, count: () => Promise<T>): Promise<T> {
+  const refuse = () => {
+    const wait = gate.wait(names, now.getTime());
+    if (wait > 0) throw new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) });
+  };
+  refuse();
+  return gate.inTurn(names, () => {
+    refuse();
+    return count();
+  });
+}
 
 function retryAfter(oldest: string | undefined, windowMs: number, now: Date): Record<string, string> {
   if (oldest === undefined) return {};
@@ -128,6 +146,8 @@ export const LOGOUT_PATH = `/${API_PATH}logout.php`;
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hasher } = ctx;
   app.addHook('onClose', () => sweepDone(db));
+  const loginGate = new LimitGate();
+  const reminderGate = new LimitGate();
 
   // Ends the session whose token the request carries, and nothing else: an
   // ended or unknown token is ended already, so the answer is the same.
@@ -166,7 +186,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       // and address, so parallel guesses, through any server process, cannot
       // slip past the limit; a success removes it again. The locks are always
       // taken number first, so two logins never wait on each other in a ring.
-      const attemptId = await countingTransaction(db).execute(async (trx) => {
+      const attemptId = await gated(loginGate, [`m${mobile}`, `a${address}`], now, () => countingTransaction(db).execute(async (trx) => {
         await holdCount(trx, THROTTLE_LOCK.loginMobile, mobile);
         await holdCount(trx, THROTTLE_LOCK.loginAddress, address);
         for (const column of ['mobile', 'address'] as const) {
@@ -178,6 +198,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
             .where('at', '>', since)
             .executeTakeFirstOrThrow();
           if (Number(recent.n) >= LOGIN_FAILURES_ALLOWED) {
+            if (recent.oldest) loginGate.reached(`${column[0]}${value}`, Date.parse(recent.oldest) + LOGIN_WINDOW_MS, now.getTime());
             throw new HttpError(429, TOO_MANY, retryAfter(recent.oldest ?? undefined, LOGIN_WINDOW_MS, now));
           }
         }
@@ -187,7 +208,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
           .returning('id')
           .executeTakeFirstOrThrow();
         return row.id;
-      });
+      }));
 
       const member = await db
         .selectFrom('members')
@@ -261,7 +282,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
 
       // Every request counts, registered number or not, so that the limits
       // themselves do not tell which numbers are registered. Counted as logins are.
-      await countingTransaction(db).execute(async (trx) => {
+      await gated(reminderGate, [`m${mobile}`, `a${address}`], now, () => countingTransaction(db).execute(async (trx) => {
         await holdCount(trx, THROTTLE_LOCK.reminderMobile, mobile);
         await holdCount(trx, THROTTLE_LOCK.reminderAddress, address);
         for (const [column, value, allowed] of [
@@ -275,11 +296,12 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
             .where('at', '>', since)
             .executeTakeFirstOrThrow();
           if (Number(recent.n) >= allowed) {
+            if (recent.oldest) reminderGate.reached(`${column[0]}${value}`, Date.parse(recent.oldest) + REMINDER_WINDOW_MS, now.getTime());
             throw new HttpError(429, TOO_MANY, retryAfter(recent.oldest ?? undefined, REMINDER_WINDOW_MS, now));
           }
         }
         await trx.insertInto('reminder_requests').values({ mobile, address, at: now.toISOString() }).execute();
-      });
+      }));
 
       const member =
         mobile === ''

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { UNREACHABLE, UNREADABLE } from '../../core/feedback';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { unavailable } from '../../platform/outcome';
@@ -88,8 +88,10 @@ describe('connect history', () => {
     ['a null reply', (svc: TestServices, ep: string) => svc.server.respond(ep, null), []],
     ['an empty list', (svc: TestServices, ep: string) => svc.server.respond(ep, []), []],
     ['a failed request', (svc: TestServices, ep: string) => svc.server.fail(ep), [UNREACHABLE]],
-    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }), [UNREACHABLE]],
-    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"'), [UNREACHABLE]],
+    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }), [UNREADABLE]],
+    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"'), [UNREADABLE]],
+    // The app says the session has ended, once, as it goes to the login screen; the list adds nothing.
+    ['a session the server ended', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }, 401), []],
   ] as const;
   it.each(HISTORIES.flatMap(([title, endpoint, make]) => ANSWERS.map(([what, answer, toasts]) => [title, what, endpoint, make, answer, toasts] as const)))(
     '%s, %s: the title bar and no rows; only a failure says so',

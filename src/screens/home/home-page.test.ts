@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UNREACHABLE } from '../../core/feedback';
+import { UNREACHABLE, UNREADABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle } from '../../core/testing';
 import { HomePage, figureText } from './home-page';
 
@@ -147,6 +147,36 @@ describe('dashboard', () => {
     expect(home.imgpath).toBe('https://club.test/badges/silver.svg');
     expect(svc.feedback.overlays).toHaveLength(3);
     expect(svc.feedback.openOverlays).toBe(0);
+  });
+
+  it.each([
+    ['an error object', { status: 'error', message: 'x' }],
+    ['a text', '"Server busy"'],
+    ['a page of HTML', '<!doctype html><p>Bad gateway</p>'],
+  ])('%s in reply keeps the photo strip, the score rows and the badge, and says the answer could not be read, once', async (_what, reply) => {
+    const { svc, home } = page();
+    svc.server.always('get_meeting_data.php', []);
+    // Attached, the screen loads once.
+    document.body.append(home);
+    await settle(40);
+    await svc.server.respond('get_member_details.php', [{ profile_photo: 'photos/1.jpg' }]);
+    await svc.server.respond('get_member_score.php', SCORES);
+    await home.updateComplete;
+    expect(home.querySelectorAll('.home-photo')).toHaveLength(1);
+
+    // A reload (back from the profile) answered with something that is no list.
+    void home.load();
+    void home.load1();
+    await settle(40);
+    await svc.server.respond('get_member_details.php', reply);
+    await svc.server.respond('get_member_score.php', reply);
+    await home.updateComplete;
+    expect(home.querySelectorAll('.home-photo')).toHaveLength(1);
+    expect(home.scoredata).toEqual(SCORES);
+    expect(home.imgpath).toBe('https://club.test/badges/silver.svg');
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREADABLE]);
+    expect(svc.feedback.openOverlays).toBe(0);
+    home.remove();
   });
 
   it('with no score rows at all there is no badge', async () => {

@@ -6,7 +6,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { MemberDetails, MonthScore, PeriodStats } from '../../../protocol';
 import bannerUrl from '../../assets/imgs/es-dummy.png';
-import { allRows, firstRow, shown } from '../../core/api-client';
+import { allRows, firstRow, listed, shown } from '../../core/api-client';
 import { covered, LoadFailures } from '../../core/feedback';
 import { afterNextFrame } from '../../core/frames';
 import { Page } from '../../core/page';
@@ -113,9 +113,10 @@ export class HomePage extends Page {
         const details = api.query('get_member_details.php', {});
         // Sent right after, without waiting; each fills its own period when it answers.
         this.periodLoads = SLIDES.map((slide) => this.loadPeriod(slide.id, slide.type));
-        return details;
+        return details.then(listed);
       });
     });
+    // A failure, a reply that is no list included, keeps the strip as it was.
     if (result.ok) this.profiledata = allRows(result.data);
   }
 
@@ -128,7 +129,8 @@ export class HomePage extends Page {
   /** The score sheet; its last month gives the badge. */
   async load1(): Promise<void> {
     const { feedback, api } = this.svc;
-    const result = await covered(feedback, { spinner: 'dots' }, () => api.query('get_member_score.php', {}));
+    const result = await covered(feedback, { spinner: 'dots' }, () => api.query('get_member_score.php', {}).then(listed));
+    // A failure, a reply that is no list included, keeps the rows and the badge.
     if (!result.ok) return;
     const rows = allRows(result.data);
     this.scoredata = rows;

@@ -68,10 +68,13 @@ describe('LoginPage', () => {
   it.each([
     ['m_id 0', 200, [{ m_id: 0 }], 'Invalid Username Or Password'],
     ['m_id "0"', 200, [{ m_id: '0' }], 'Invalid Username Or Password'],
+    ['m_id "00"', 200, [{ m_id: '00' }], 'Invalid Username Or Password'],
     ['a throttled login', 429, { status: 'error' }, 'Too many attempts. Please try again later.'],
     ['a server error', 500, 'oops', 'Could not reach the club server. Please try again.'],
-    ['no row', 200, [], 'Could not reach the club server. Please try again.'],
-    ['a negative id', 200, [{ m_id: -1 }], 'Could not reach the club server. Please try again.'],
+    ['no row', 200, [], 'The club server gave an answer the app cannot read. Please try again.'],
+    ['a negative id', 200, [{ m_id: -1 }], 'The club server gave an answer the app cannot read. Please try again.'],
+    ['an error object', 200, { status: 'error', message: 'x' }, 'The club server gave an answer the app cannot read. Please try again.'],
+    ['a page of HTML', 200, '<!doctype html><p>Bad gateway</p>', 'The club server gave an answer the app cannot read. Please try again.'],
   ])('%s: toast "%s", the store stays empty, the fields keep their text', async (_, status, reply, message) => {
     const { svc, page } = screen();
     svc.server.always('login.php', reply, status);

@@ -1,11 +1,11 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import logoUrl from '../../assets/imgs/logo.png';
-import { firstRow, shown } from '../../core/api-client';
-import { covered, failureMessage } from '../../core/feedback';
+import { firstRow, shown, unreadable } from '../../core/api-client';
+import { covered, tellFailure } from '../../core/feedback';
 import { textInput } from '../../core/form';
 import { Page } from '../../core/page';
-import { isMemberId, TOKEN_KEY } from '../../core/session-store';
+import { isMemberId, isRefusedId, TOKEN_KEY } from '../../core/session-store';
 import './login-page.css';
 
 /** The screen of a logged-out member: log in, or ask for a temporary password. */
@@ -14,6 +14,7 @@ export class LoginPage extends Page {
   @state() number = '';
   @state() password = '';
   private releaseBack: (() => void) | undefined;
+  private signingIn = false;
 
   protected override viewDidLoad(): void {
     this.svc.nav.menu.enable(false);
@@ -27,14 +28,28 @@ export class LoginPage extends Page {
     this.releaseBack = undefined;
   }
 
+  /**
+   * A second tap while a login is under way is ignored: it would send the
+   * login again and build a second dashboard.
+   */
   async login(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const { feedback, api, session, nav } = this.svc;
     if (this.number === '') return feedback.toast({ message: 'Enter the User Name' });
     if (this.password === '') return feedback.toast({ message: 'Enter the Password' });
     const result = await covered(feedback, { spinner: 'plain' }, () =>
       api.query('login.php', { username: this.number, password: this.password }),
     );
-    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    if (!result.ok) return tellFailure(feedback, result);
     const reply = firstRow(result.data);
     if (reply && isMemberId(reply.m_id)) {
       // Issued in order and not awaited: the store answers later reads after these writes.
@@ -44,11 +59,11 @@ export class LoginPage extends Page {
       void session.set('kuvmail', shown(reply.m_email_id));
       if (reply.token) void session.set(TOKEN_KEY, reply.token);
       await nav.setRoot('home');
-    } else if (reply && (reply.m_id === 0 || reply.m_id === '0')) {
+    } else if (reply && isRefusedId(reply.m_id)) {
       await feedback.toast({ message: 'Invalid Username Or Password' });
     } else {
-      // No row, no id or a negative one: the reply is unusable.
-      await feedback.toast({ message: failureMessage({ ok: false }) });
+      // No row, no id or a negative one: the server answered, with nothing the app can use.
+      tellFailure(feedback, unreadable('no member id'));
     }
   }
 
@@ -75,9 +90,10 @@ export class LoginPage extends Page {
     const result = await covered(feedback, { spinner: 'plain' }, () =>
       api.query('forget_password.php', { mobile_no: mobile }),
     );
-    if (!result.ok) return feedback.toast({ message: failureMessage(result) });
+    if (!result.ok) return tellFailure(feedback, result);
     const reply = firstRow(result.data);
     if (reply) await feedback.toast({ message: shown(reply.message), duration: 6000 });
+    else tellFailure(feedback, unreadable('no row'));
   }
 
   protected override render() {

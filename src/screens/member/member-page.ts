@@ -5,7 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import type { KuvTable } from '../../../protocol';
 import listIconUrl from '../../assets/imgs/ey-ic.png';
 import { shown } from '../../core/api-client';
-import { failureMessage } from '../../core/feedback';
+import { tellFailure } from '../../core/feedback';
 import { memberList } from '../../core/lists';
 import { Page } from '../../core/page';
 import { titleBar } from '../../core/title-bar';
@@ -21,10 +21,15 @@ export class MemberPage extends Page {
     void this.load();
   }
 
+  /**
+   * Whatever the server answers is not remarked on: a reply that is no list
+   * shows no tables. Only a server that could not be reached (or a limit) is
+   * told, so that an empty screen is not taken for a club without tables.
+   */
   async load(): Promise<void> {
     const rows = await memberList(this.svc, 'get_kuv_table.php');
-    if (rows === undefined) void this.svc.feedback.toast({ message: failureMessage({ ok: false }) });
-    else this.dislist = rows ?? [];
+    if (rows.ok) this.dislist = rows.data ?? [];
+    else if (!rows.unreadable) tellFailure(this.svc.feedback, rows);
   }
 
   view(table_id: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberDetails } from '../../../protocol';
-import { UNREACHABLE } from '../../core/feedback';
+import { UNREACHABLE, UNREADABLE } from '../../core/feedback';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { cancelled, done, unavailable } from '../../platform/outcome';
 import { band, ProfilePage } from './profile-page';
@@ -111,14 +111,20 @@ describe('profile screen', () => {
     page.remove();
   });
 
-  it('a failed load keeps the profile shown', async () => {
+  it.each([
+    ['a failure on the way', (svc: TestServices) => svc.server.fail('get_member_details.php'), UNREACHABLE],
+    ['an error object', (svc: TestServices) => svc.server.respond('get_member_details.php', { status: 'error', message: 'x' }), UNREADABLE],
+    ['a page of HTML', (svc: TestServices) => svc.server.respond('get_member_details.php', '<!doctype html><p>Bad gateway</p>'), UNREADABLE],
+  ])('%s keeps the profile shown, its photo and edit button too, and says what happened', async (_what, failure, message) => {
     const { svc, page } = await open();
     await svc.server.respond('get_member_details.php', [ASHA]);
     void page.load();
     await settle();
-    await svc.server.fail('get_member_details.php');
+    await failure(svc);
+    await page.updateComplete;
     expect(page.profiledata).toEqual([ASHA]);
-    expect(svc.feedback.lastToast).toBe('Could not reach the club server. Please try again.');
+    expect(page.querySelectorAll('.profile-photo, .profile-edit')).toHaveLength(2);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([message]);
     page.remove();
   });
 
@@ -171,6 +177,26 @@ describe('new photo', () => {
     expect(page.base64Image).toBe('data:image/jpeg;base64,QUJD');
     expect(svc.feedback.overlays).toEqual([{ options: { spinner: 'plain', duration: 2000 }, open: false }]);
     expect(svc.server.to('get_member_details.php').length).toBe(before + 1);
+    page.remove();
+  });
+
+  it('a second tap while the library is on its way is ignored; once it has answered, a tap opens it again', async () => {
+    const { svc, page } = await open();
+    let answer: (outcome: ReturnType<typeof cancelled<string>>) => void = () => undefined;
+    const asked: unknown[] = [];
+    svc.camera.pickFromLibrary = (request) => {
+      asked.push(request);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    void page.image();
+    void page.image();
+    await settle();
+    expect(asked).toHaveLength(1);
+    answer(cancelled<string>());
+    await settle();
+    void page.image();
+    await settle();
+    expect(asked).toHaveLength(2);
     page.remove();
   });
 

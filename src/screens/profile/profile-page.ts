@@ -5,9 +5,10 @@ import { pencil } from 'ionicons/icons';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { MemberDetails } from '../../../protocol';
-import { allRows, shown } from '../../core/api-client';
+import { allRows, listed, shown } from '../../core/api-client';
 import { LoadFailures } from '../../core/feedback';
 import { Page } from '../../core/page';
+import { claim } from '../../core/under-way';
 import { pushedTitleBar, titleBar } from '../../core/title-bar';
 import type { PhotoRequest } from '../../platform/camera/port';
 import './profile-page.css';
@@ -81,15 +82,21 @@ export class ProfilePage extends Page {
     void this.load();
   }
 
-  /** Each reply replaces the profile whole; a failed one leaves it as it was. */
+  /** Each reply replaces the profile whole; a failed one, or one that is no list, leaves it as it was. */
   async load(): Promise<void> {
-    const result = await this.loads.run(() => this.svc.api.query('get_member_details.php', {}));
+    const result = await this.loads.run(() => this.svc.api.query('get_member_details.php', {}).then(listed));
     if (result.ok) this.profiledata = allRows(result.data);
   }
 
-  /** A picture from the library becomes the new photo; backing out or a failure does nothing. */
+  /**
+   * A picture from the library becomes the new photo; backing out or a
+   * failure does nothing. A second tap while the library is on its way or
+   * open is ignored, so that it opens once.
+   */
   async image(): Promise<void> {
-    const picked = await this.svc.camera.pickFromLibrary(PHOTO_REQUEST);
+    const release = claim(this);
+    if (!release) return;
+    const picked = await this.svc.camera.pickFromLibrary(PHOTO_REQUEST).finally(release);
     if (picked.outcome !== 'done') return;
     this.base64Image = `${JPEG_PREFIX}${picked.value}`;
     await this.upload();
@@ -120,10 +127,11 @@ export class ProfilePage extends Page {
 
   private renderProfile(row: MemberDetails) {
     const { name, business, classification } = band(row);
+    // A read-only line is a text area of one line, so that a value wider than a narrow window wraps.
     const line = ([label, key, hint]: Field) => html`
-      <label class="profile-field">
+      <label class="profile-field profile-line">
         <span class="profile-label">${label}</span>
-        <input type="text" readonly .value=${shown(row[key])} placeholder=${hint} />
+        <textarea readonly rows="1" .value=${shown(row[key])} placeholder=${hint}></textarea>
       </label>
     `;
     const box = ([label, key, hint]: Field) => html`

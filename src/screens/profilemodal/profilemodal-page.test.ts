@@ -107,16 +107,16 @@ describe('profile editor', () => {
   it.each([
     ['is closed', (card: ProfilemodalPage) => card.remove()],
     ['is covered by another screen', (card: ProfilemodalPage) => void card.dispatchEvent(new Event('ionViewWillLeave'))],
-  ])('the "Success" toast stays until "OK" while the editor is shown, and ends when the editor %s', async (_what, leave) => {
+  ])('the "Success" toast has an "OK" button and no end of its own, so it stays when the editor %s', async (_what, leave) => {
     const { svc, card } = await open();
     await svc.server.respond('get_member_details.php', [STORED]);
     svc.server.always('send_member_details.php', [{ status: 'success' }]);
     await card.save();
     await settle();
-    expect(svc.feedback.lastingToasts).toEqual(['Success']);
     leave(card);
     await settle();
-    expect(svc.feedback.lastingToasts).toEqual([]);
+    // Exactly these options: nothing that would close it when the editor goes.
+    expect(svc.feedback.toasts).toEqual([{ message: 'Success', closeText: 'OK', duration: null }]);
     card.remove();
   });
 

@@ -3,8 +3,8 @@ import '../../core/ionic-chrome';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { firstRow, isList, shown } from '../../core/api-client';
-import { failureMessage, type LoadingHandle } from '../../core/feedback';
+import { firstRow, listed, shown } from '../../core/api-client';
+import { tellFailure, type LoadingHandle } from '../../core/feedback';
 import { claim } from '../../core/under-way';
 import { textInput } from '../../core/form';
 import { sendKey, sendStored } from '../../core/send-key';
@@ -53,8 +53,8 @@ export class ProfilemodalPage extends Page {
 
   private async fetch(): Promise<void> {
     const { api, feedback } = this.svc;
-    const result = await api.query('get_member_details.php', {});
-    if (!result.ok || !isList(result.data)) return void feedback.toast({ message: failureMessage(result.ok ? { ok: false } : result) });
+    const result = listed(await api.query('get_member_details.php', {}));
+    if (!result.ok) return tellFailure(feedback, result);
     this.textsArrived = true;
     const row = firstRow(result.data);
     if (!row) return;
@@ -93,12 +93,12 @@ export class ProfilemodalPage extends Page {
         products: this.product,
       };
       const result = await api.query('send_member_details.php', sent, { idempotencyKey: sendKey(this, sent) });
-      if (!result.ok) return void feedback.toast({ message: failureMessage(result) });
+      if (!result.ok) return tellFailure(feedback, result);
       const reply = firstRow(result.data);
       if (reply?.status === 'success') {
         sendStored(this);
-        // It stays until OK, but not beyond the editor: over the next screens it would hide what lies beneath.
-        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null, until: this.left() });
+        // It stays until OK, also once the editor has closed.
+        void feedback.toast({ message: 'Success', closeText: 'OK', duration: null });
       } else {
         void feedback.toast({ message: shown(reply?.message) || REFUSED });
       }

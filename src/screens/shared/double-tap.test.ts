@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { HconnectPage } from '../hconnect/hconnect-page';
 import { HomePage } from '../home/home-page';
+import { LoginPage } from '../login/login-page';
 import { MemberPage } from '../member/member-page';
 import { ProfilemodalPage } from '../profilemodal/profilemodal-page';
 import { SearchPage } from '../search/search-page';
@@ -10,6 +11,7 @@ const click = (page: HTMLElement, selector: string) => page.querySelector<HTMLEl
 /** The pushed screen or the card is on show. */
 const shown = async (svc: TestServices) => svc.nav.finishMoves();
 const pushes = (svc: TestServices) => svc.nav.moves.filter((m) => m.kind === 'push').length;
+const roots = (svc: TestServices) => svc.nav.moves.filter((m) => m.kind === 'root').length;
 
 /** A screen with something to tap, the tap, and what a tap starts: one entry per move or send. */
 const SCREENS = [
@@ -58,6 +60,28 @@ const SCREENS = [
     tap: (page: HTMLElement, nth: number) => void (nth % 2 === 0 ? (page as HomePage).stats() : (page as HomePage).profile()),
     started: (svc: TestServices) => svc.nav.cards.length + pushes(svc),
     finish: shown,
+  },
+  {
+    what: 'a tile sets one entry form as root',
+    open: async (svc: TestServices) => {
+      for (const ep of ['get_member_details.php', 'get_meeting_data.php', 'get_member_score.php']) svc.server.always(ep, []);
+      return new HomePage(svc);
+    },
+    tap: (page: HTMLElement) => click(page, '.home-tile'),
+    started: roots,
+    finish: shown,
+  },
+  {
+    what: '"Login" sends one login',
+    open: async (svc: TestServices) => {
+      const page = new LoginPage(svc);
+      page.number = '9000000001';
+      page.password = 'demo';
+      return page;
+    },
+    tap: (page: HTMLElement) => click(page, '.login-button'),
+    started: (svc: TestServices) => svc.server.to('login.php').length,
+    finish: (svc: TestServices) => svc.server.respond('login.php', [{ m_id: 0 }]),
   },
   {
     what: 'the profile editor sends one save',

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import type { Direction } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { cardFooter } from '../../core/card-footer';
-import { failureMessage } from '../../core/feedback';
+import { tellFailure } from '../../core/feedback';
 import { memberList, type ListRow } from '../../core/lists';
 import type { Services } from '../../core/services';
 import './history.css';
@@ -25,8 +25,8 @@ type HistoryEndpoint = 'get_connect_list.php' | 'get_gnote_list.php' | 'get_youa
  */
 export async function historyEntries<E extends HistoryEndpoint>(svc: Pick<Services, 'api' | 'feedback'>, endpoint: E): Promise<ListRow<E>[] | undefined> {
   const rows = await memberList(svc, endpoint);
-  if (rows === undefined) void svc.feedback.toast({ message: failureMessage({ ok: false }) });
-  return rows ?? undefined;
+  if (!rows.ok) return void tellFailure(svc.feedback, rows);
+  return rows.data ?? [];
 }
 
 /** What every history entry has: a name and its direction; the date field differs. */

@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { drawsInSight } from '../../core/in-sight';
 import type { DirectoryMember, GetEndpoint, Params } from '../../../protocol';
-import { shown } from '../../core/api-client';
-import { failureMessage } from '../../core/feedback';
+import { shown, type ApiResult } from '../../core/api-client';
+import { tellFailure } from '../../core/feedback';
 import { memberList } from '../../core/lists';
 import { INSET_MODAL } from '../../core/navigation';
 import type { Services } from '../../core/services';
@@ -68,16 +68,16 @@ export async function directoryList<E extends DirectoryEndpoint>(
 ): Promise<boolean> {
   const { feedback } = svc;
   const overlay = await feedback.loading({ spinner: 'dots' });
-  let rows: DirectoryMember[] | null | undefined;
+  let rows: ApiResult<DirectoryMember[] | null>;
   try {
     rows = await memberList(svc, endpoint, params);
-    if (rows !== undefined) show(rows ?? []);
+    if (rows.ok) show(rows.data ?? []);
   } finally {
     await overlay.dismiss();
   }
-  if (rows === undefined) void feedback.toast({ message: failureMessage({ ok: false }) });
-  else if (rows === null) void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
-  return rows !== undefined;
+  if (!rows.ok) tellFailure(feedback, rows);
+  else if (rows.data === null) void feedback.toast({ message: NO_MEMBERS, duration: NO_MEMBERS_MS });
+  return rows.ok;
 }
 
 /**

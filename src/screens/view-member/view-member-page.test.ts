@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessCategory, DirectoryMember } from '../../../protocol';
-import { UNREACHABLE } from '../../core/feedback';
+import { UNREACHABLE, UNREADABLE } from '../../core/feedback';
 import { INSET_MODAL } from '../../core/navigation';
 import { fakeServices, MEMBER_SESSION, settle, type TestServices } from '../../core/testing';
 import { unavailable } from '../../platform/outcome';
@@ -139,15 +139,17 @@ describe('table members and category search', () => {
     expect(rowTexts(page)).toHaveLength(2);
   });
 
+  /** Each failure and what the list says of it; a session the server ended is told by the app alone. */
   const FAILURES = [
-    ['a failed request', (svc: TestServices, ep: string) => svc.server.fail(ep)],
-    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' })],
-    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"')],
-    ['an HTTP error', (svc: TestServices, ep: string) => svc.server.respond(ep, [], 500)],
+    ['a failed request', (svc: TestServices, ep: string) => svc.server.fail(ep), [UNREACHABLE]],
+    ['an error object', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }), [UNREADABLE]],
+    ['a text body', (svc: TestServices, ep: string) => svc.server.respond(ep, '"Server busy"'), [UNREADABLE]],
+    ['an HTTP error', (svc: TestServices, ep: string) => svc.server.respond(ep, [], 500), [UNREACHABLE]],
+    ['a session the server ended', (svc: TestServices, ep: string) => svc.server.respond(ep, { status: 'error' }, 401), []],
   ] as const;
   const pickerValue = (page: HTMLElement) => (page.querySelector('kuv-searchable-picker') as HTMLElement & { value: unknown }).value;
 
-  it.each(FAILURES)('%s closes the overlay, says so, and keeps the members shown under the category they belong to', async (_what, failure) => {
+  it.each(FAILURES)('%s closes the overlay, says so, and keeps the members shown under the category they belong to', async (_what, failure, told) => {
     const svc = fakeServices(MEMBER_SESSION);
     svc.server.always('get_business_category.php', []);
     const page = await attach(new SearchPage(svc));
@@ -162,7 +164,7 @@ describe('table members and category search', () => {
     expect(svc.feedback.openOverlays).toBe(0);
     expect(rowTexts(page)).toEqual([['Ravi Das', 'Das Logistics']]);
     expect(pickerValue(page)).toEqual(printing);
-    expect(svc.feedback.lastToast).toBe(UNREACHABLE);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(told);
   });
 
   it.each(FAILURES)('%s on the first choice leaves the picker with no choice over the empty results', async (_what, failure) => {
@@ -177,7 +179,7 @@ describe('table members and category search', () => {
     expect(pickerValue(page)).toBeUndefined();
   });
 
-  it.each(FAILURES)("%s on a table's members keeps the list and says so", async (_what, failure) => {
+  it.each(FAILURES)("%s on a table's members keeps the list and says so", async (_what, failure, told) => {
     const svc = fakeServices(MEMBER_SESSION);
     const page = new ViewMemberPage(svc);
     page.data = '12';
@@ -188,7 +190,7 @@ describe('table members and category search', () => {
     await failure(svc, 'get_kuv_table_members.php');
     await page.updateComplete;
     expect(rowTexts(page)).toEqual([['Meena Pillai', 'Pillai Prints']]);
-    expect(svc.feedback.toasts.map((t) => t.message)).toEqual([UNREACHABLE]);
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(told);
     expect(svc.feedback.openOverlays).toBe(0);
   });
 });
@@ -283,12 +285,25 @@ describe('MemberPage', () => {
     expect(svc.feedback.overlays).toEqual([]);
   });
 
-  it.each([null, []])('answered %j shows no cards and no message', async (reply) => {
+  it.each([null, [], { status: 'error', message: 'x' }, '"Server busy"', '<!doctype html><p>Bad gateway</p>'])(
+    'answered %j shows no cards and no message',
+    async (reply) => {
+      const svc = fakeServices(MEMBER_SESSION);
+      svc.server.always('get_kuv_table.php', reply);
+      const page = await attach(new MemberPage(svc));
+      expect(page.querySelectorAll('.table-card')).toHaveLength(0);
+      expect(svc.feedback.toasts).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a server that cannot be reached is told, so the empty screen is not taken for a club without tables', 'fail', 200, [UNREACHABLE]],
+    ['a session the server ended is told by the app alone, as it goes to the login screen', { status: 'error' }, 401, []],
+  ])('%s', async (_what, reply, status, told) => {
     const svc = fakeServices(MEMBER_SESSION);
-    svc.server.always('get_kuv_table.php', reply);
-    const page = await attach(new MemberPage(svc));
-    expect(page.querySelectorAll('.table-card')).toHaveLength(0);
-    expect(svc.feedback.toasts).toEqual([]);
+    svc.server.always('get_kuv_table.php', reply, status);
+    await attach(new MemberPage(svc));
+    expect(svc.feedback.toasts.map((t) => t.message)).toEqual(told);
   });
 });
 

@@ -1,16 +1,10 @@
 import { createHash } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { ClubDb } from '../../db/connection';
 
 /** The header with which the app names one press of Confirm. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a stored send is remembered. */
 export const KEEP_MS = 24 * 60 * 60 * 1000;
-/** A send still under way after this long was cut off (the process stopped); its key is free again. */
-const ABANDONED_MS = 2 * 60 * 1000;
-/** How long a retry waits for the first send with its key to finish. */
-const WAIT_MS = 10_000;
-const POLL_MS = 50;
 
 const KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
@@ -46,71 +40,60 @@ export function checkKey(raw: string | string[] | undefined): string | undefined
 }
 
 /**
- * Runs a send at most once per member and key. The first send with a key
- * claims it before it runs; a send with a key already claimed gets the first
- * send's reply again and stores nothing, or is refused when its parameters
- * differ. Two sends at once with one key: the second waits for the first.
+ * Runs a send at most once per member and key. The key is claimed in the
+ * transaction that stores the record and the key's reply: a send cut off
+ * anywhere (the process killed) leaves nothing claimed, and its retry runs
+ * at once. A send with a key already stored gets the first send's reply
+ * again and stores nothing, or is refused when its parameters differ. Two
+ * sends at once with one key: the second's claim waits for the first's
+ * transaction, then finds its reply.
  */
 export async function oncePerKey(db: ClubDb, now: () => Date, send: KeyedSend, run: (db: ClubDb) => Promise<unknown>): Promise<unknown> {
   const fingerprint = createHash('sha256').update(JSON.stringify([send.endpoint, send.params])).digest('base64url');
-  const started = Date.now();
-  for (;;) {
-    const at = now();
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<', new Date(at.getTime() - KEEP_MS).toISOString())
-      .execute();
-    const claim = await db
-      .insertInto('idempotency_keys')
-      .values({ member_id: send.memberId, key: send.key, fingerprint, reply: null, created_at: at.toISOString() })
-      .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
-      .executeTakeFirst();
-    const mine = db.deleteFrom('idempotency_keys').where('member_id', '=', send.memberId).where('key', '=', send.key);
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 1) {
-      let reply: unknown;
-      try {
-        // The record and the key's reply are stored together or not at all:
-        // a send cut off between the two would otherwise leave the record
-        // stored under a key that a retry finds still pending, and stores again.
-        reply = await db.transaction().execute(async (trx) => {
-          const answer = await run(trx);
-          if (stored(answer)) {
-            await trx
-              .updateTable('idempotency_keys')
-              .set({ reply: JSON.stringify(answer) })
-              .where('member_id', '=', send.memberId)
-              .where('key', '=', send.key)
-              .execute();
-          }
-          return answer;
-        });
-      } catch (err) {
-        await mine.execute();
-        throw err;
+  const at = now();
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', new Date(at.getTime() - KEEP_MS).toISOString())
+    .execute();
+  for (let round = 0; ; round++) {
+    const outcome = await db.transaction().execute(async (trx) => {
+      const mine = trx.deleteFrom('idempotency_keys').where('member_id', '=', send.memberId).where('key', '=', send.key);
+      const claim = await trx
+        .insertInto('idempotency_keys')
+        .values({ member_id: send.memberId, key: send.key, fingerprint, reply: null, created_at: at.toISOString() })
+        .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
+        .executeTakeFirst();
+      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 1) {
+        const answer = await run(trx);
+        if (stored(answer)) {
+          await trx
+            .updateTable('idempotency_keys')
+            .set({ reply: JSON.stringify(answer) })
+            .where('member_id', '=', send.memberId)
+            .where('key', '=', send.key)
+            .execute();
+        } else {
+          await mine.execute();
+        }
+        return { reply: answer };
       }
-      if (!stored(reply)) await mine.execute();
-      return reply;
-    }
-
-    const earlier = await db
-      .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'reply', 'created_at'])
-      .where('member_id', '=', send.memberId)
-      .where('key', '=', send.key)
-      .executeTakeFirst();
-    if (earlier === undefined) continue; // the first send was refused or failed in between: claim the key anew
-    if (earlier.fingerprint !== fingerprint) {
-      throw new KeyError(422, 'This Idempotency-Key was used for a different send. Send the changed form with a new key.');
-    }
-    if (earlier.reply !== null) return JSON.parse(earlier.reply) as unknown;
-    if (now().getTime() - Date.parse(earlier.created_at) > ABANDONED_MS) {
+      const earlier = await trx
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'reply'])
+        .where('member_id', '=', send.memberId)
+        .where('key', '=', send.key)
+        .executeTakeFirst();
+      if (earlier === undefined) return undefined; // gone in between: claim it anew
+      if (earlier.fingerprint !== fingerprint) {
+        throw new KeyError(422, 'This Idempotency-Key was used for a different send. Send the changed form with a new key.');
+      }
+      if (earlier.reply !== null) return { reply: JSON.parse(earlier.reply) as unknown };
+      // A claim without a reply was left by an earlier version of the server, which claimed keys on their own.
       await mine.where('reply', 'is', null).execute();
-      continue;
-    }
-    if (Date.now() - started > WAIT_MS) {
-      throw new KeyError(409, 'A send with this Idempotency-Key is still under way. Try again in a moment.');
-    }
-    await sleep(POLL_MS);
+      return undefined;
+    });
+    if (outcome !== undefined) return outcome.reply;
+    if (round >= 3) throw new KeyError(409, 'A send with this Idempotency-Key is still under way. Try again in a moment.');
   }
 }
 

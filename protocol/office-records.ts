@@ -1,17 +1,8 @@
 /**
- * The club office's JSON endpoints, shared by the office console and the
- * club server: every path with what it takes and what it answers. Plain data
- * and types; it imports nothing.
- *
- * Every endpoint lives under OFFICE_API. A change (any method but GET) must
- * carry the session's CSRF token in the CSRF_HEADER header. A refusal is
- * answered with a status other than 200 and an `OfficeError` body.
+ * The records of the club office's contract: what its routes take and answer,
+ * and the constants both sides read. protocol/office.ts names them; the
+ * console and the server import them from there.
  */
-
-export const OFFICE_PATH = '/office/';
-export const OFFICE_API = '/office/api/';
-export const CSRF_HEADER = 'x-office-csrf';
-export const SESSION_COOKIE = 'office_session';
 
 export type Role = 'owner' | 'staff';
 export const ROLES: readonly Role[] = ['owner', 'staff'];
@@ -76,6 +67,21 @@ export interface OfficeMember extends MemberInput {
   kuv_table: string;
 }
 
+/** One line of the member list: what the list shows; the whole member is `GET members/:id`. */
+export interface MemberRow {
+  id: number;
+  name: string;
+  business_name: string;
+  p_mobile_no: string;
+  city: string;
+  kuv_table_id: number | null;
+  kuv_table: string;
+  category_id: number | null;
+  category: string;
+  joined_on: string;
+  active: boolean;
+}
+
 /** Captions of the member fields, as the console and the CSV header show them. */
 export const MEMBER_CAPTIONS: Record<MemberField, string> = {
   title: 'Title',
@@ -103,12 +109,40 @@ export const MEMBER_CAPTIONS: Record<MemberField, string> = {
   joined_on: 'Joined on',
 };
 
-export interface MemberQuery {
-  search?: string;
+/** One page of a long list, and how many match in all. */
+export interface Page<T> {
+  total: number;
+  offset: number;
+  limit: number;
+  items: T[];
+}
+
+/** A page holds `limit` items (default DEFAULT, at most MAX); `offset` counts from 0. */
+export const PAGE_LIMITS = { DEFAULT: 50, MAX: 200 } as const;
+
+/** The longest search text a list takes. */
+export const MAX_SEARCH = 100;
+
+/** The orders of the member list; each is followed by the name and the id. */
+export const MEMBER_SORTS = ['name', 'table', 'category', 'joined_on'] as const;
+export type MemberSort = (typeof MEMBER_SORTS)[number];
+
+export interface PageQuery {
+  offset?: number;
+  limit?: number;
+}
+
+export interface MemberQuery extends PageQuery {
+  /** Matched, case aside, anywhere in the name, business, mobiles, e-mail or city. */
+  q?: string;
   table?: number;
   category?: number;
   /** "yes", "no" or absent for both. */
   active?: 'yes' | 'no';
+  /** Default "name". */
+  sort?: MemberSort;
+  /** Default "asc". */
+  order?: 'asc' | 'desc';
 }
 
 export interface Choice {
@@ -135,6 +169,12 @@ export interface MeetingDetail extends Meeting {
   members: Array<{ id: number; name: string; present: boolean }>;
 }
 
+/** Newest first (by day, then as recorded); at most `limit` (default 500). */
+export interface MeetingQuery extends PageQuery {
+  table?: number;
+}
+export const MEETING_LIMITS = { DEFAULT: 500, MAX: 500 } as const;
+
 export interface ImportRow {
   /** The line in the file, the header being line 1. */
   line: number;
@@ -155,6 +195,34 @@ export interface ImportResult {
   added: number;
 }
 
+/** What the history notes, one word for each kind of change. */
+export const OFFICE_ACTIONS = [
+  'login',
+  'logout',
+  'password changed',
+  'account added',
+  'account stopped',
+  'account restarted',
+  'member added',
+  'member changed',
+  'member taken out',
+  'member brought back',
+  'temporary password sent',
+  'table added',
+  'table renamed',
+  'table retired',
+  'table deleted',
+  'category added',
+  'category renamed',
+  'category retired',
+  'category deleted',
+  'meeting recorded',
+  'attendance ticked',
+  'members imported',
+  'outbox message handed over',
+] as const;
+export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
+
 export interface HistoryEntry {
   id: number;
   at: string;
@@ -162,6 +230,17 @@ export interface HistoryEntry {
   action: string;
   subject: string;
   details: string;
+}
+
+/** Newest first. */
+export interface HistoryQuery extends PageQuery {
+  /** The account's login name. */
+  who?: string;
+  /** One of OFFICE_ACTIONS. */
+  what?: OfficeAction;
+  /** Club days (YYYY-MM-DD, in the club's time zone), both included. */
+  from?: string;
+  to?: string;
 }
 
 export interface OutboxMessage {
@@ -190,44 +269,6 @@ export interface SmsState {
 /** The record types that export as CSV. */
 export const EXPORTS = ['members', 'tables', 'categories', 'meetings', 'attendance', 'connects', 'gnotes', 'youandme', 'guests', 'history'] as const;
 export type ExportKind = (typeof EXPORTS)[number];
-
-/** Each endpoint: method and path under OFFICE_API, what it takes, what it answers. */
-export interface OfficeEndpoints {
-  'POST login': { body: { login: string; password: string }; reply: Me };
-  'POST logout': { body: Record<string, never>; reply: { ok: true } };
-  'GET me': { body: undefined; reply: Me };
-  'GET accounts': { body: undefined; reply: Account[] };
-  'POST accounts': { body: { login: string; name: string; password: string; role: Role }; reply: Account };
-  'POST accounts/:id/active': { body: { active: boolean }; reply: Account };
-  'POST password': { body: { current: string; password: string }; reply: { ok: true } };
-  'GET members': { body: undefined; reply: OfficeMember[] };
-  'GET members/:id': { body: undefined; reply: OfficeMember };
-  'POST members': { body: MemberInput & { password: string }; reply: OfficeMember };
-  'PUT members/:id': { body: MemberInput; reply: OfficeMember };
-  'POST members/:id/active': { body: { active: boolean }; reply: OfficeMember };
-  'POST members/:id/reset-password': { body: Record<string, never>; reply: { ok: true; sent_to: string } };
-  'GET tables': { body: undefined; reply: Choice[] };
-  'GET categories': { body: undefined; reply: Choice[] };
-  'POST tables': { body: { name: string }; reply: Choice };
-  'POST categories': { body: { name: string }; reply: Choice };
-  'PUT tables/:id': { body: { name: string }; reply: Choice };
-  'PUT categories/:id': { body: { name: string }; reply: Choice };
-  'POST tables/:id/retire': { body: Record<string, never>; reply: { deleted: boolean } };
-  'POST categories/:id/retire': { body: Record<string, never>; reply: { deleted: boolean } };
-  'GET meetings': { body: undefined; reply: Meeting[] };
-  'GET meetings/:id': { body: undefined; reply: MeetingDetail };
-  'POST meetings': { body: { kuv_table_id: number; held_on: string }; reply: MeetingDetail };
-  'PUT meetings/:id/attendance': { body: { present: number[] }; reply: MeetingDetail };
-  'POST import/preview': { body: { csv: string }; reply: ImportPreview };
-  'POST import': { body: { csv: string }; reply: ImportResult };
-  'GET history': { body: undefined; reply: HistoryEntry[] };
-  'GET sms': { body: undefined; reply: SmsState };
-  'POST sms/outbox/:id/done': { body: Record<string, never>; reply: { ok: true } };
-}
-
-export type OfficeRoute = keyof OfficeEndpoints;
-export type BodyOf<R extends OfficeRoute> = OfficeEndpoints[R]['body'];
-export type ReplyOf<R extends OfficeRoute> = OfficeEndpoints[R]['reply'];
 
 /** The CSV header of a member import and of the members export, in this order. */
 export const MEMBER_CSV_COLUMNS: readonly string[] = MEMBER_FIELDS.map((field) =>

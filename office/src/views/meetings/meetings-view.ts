@@ -1,0 +1,121 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { Choice, Meeting, MeetingDetail } from '../../api';
+import { pathOf } from '../../places';
+import { choiceOptions } from '../choices';
+import { OfficeView } from '../office-view';
+
+/**
+ * The meetings: recording one (on the club's day unless another is picked),
+ * the list, newest first, and one meeting's attendance at its own address
+ * ("meetings/5"), ticked and saved; unsaved ticks are not dropped unasked.
+ */
+@customElement('office-meetings')
+export class MeetingsView extends OfficeView {
+  @state() meetings: Meeting[] = [];
+  @state() tables: Choice[] = [];
+  @state() meeting: MeetingDetail | undefined;
+  @state() ticked = new Set<number>();
+  @state() newMeeting = { kuv_table_id: '', held_on: '' };
+
+  protected async load(): Promise<void> {
+    this.newMeeting = { kuv_table_id: '', held_on: this.office.today() };
+    const id = this.place.id;
+    [this.meetings, this.tables] = await Promise.all([this.office.api.call('GET meetings'), this.office.api.call('GET tables')]);
+    // The list is shown even when the meeting the address names is not there (the refusal says so).
+    if (id !== undefined) this.showMeeting(await this.office.api.call('GET meetings/:id', { params: { id } }));
+  }
+
+  private showMeeting(meeting: MeetingDetail): void {
+    this.meeting = meeting;
+    this.ticked = new Set(meeting.members.filter((m) => m.present).map((m) => m.id));
+  }
+
+  override get dirty(): boolean {
+    const m = this.meeting;
+    if (m !== undefined && m.members.some((member) => member.present !== this.ticked.has(member.id))) return true;
+    return this.newMeeting.kuv_table_id !== '';
+  }
+
+  override get heading(): HTMLElement | null {
+    return this.querySelector('#attendance-heading') ?? this.querySelector('h2');
+  }
+
+  async record(): Promise<void> {
+    let made: MeetingDetail | undefined;
+    const ok = await this.run(async () => {
+      made = await this.office.api.call('POST meetings', { body: { kuv_table_id: Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
+      this.newMeeting = { ...this.newMeeting, kuv_table_id: '' };
+    }, { text: 'The meeting has been recorded. Tick who attended, then save.' });
+    if (ok && made !== undefined) await this.office.go(pathOf('meetings', made.id), { keepFeedback: true });
+  }
+
+  tick(id: number, on: boolean): void {
+    const next = new Set(this.ticked);
+    if (on) next.add(id);
+    else next.delete(id);
+    this.ticked = next;
+  }
+
+  async saveAttendance(): Promise<void> {
+    const meeting = this.meeting;
+    if (meeting === undefined) return;
+    await this.run(async () => {
+      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present: [...this.ticked] } }));
+      this.meetings = await this.office.api.call('GET meetings');
+    }, { text: 'The attendance has been saved.' });
+  }
+
+  override render(): TemplateResult {
+    const submit = (e: SubmitEvent) => {
+      e.preventDefault();
+      void this.record();
+    };
+    return html`<section aria-labelledby="meetings-heading">
+      <h2 id="meetings-heading">Meetings</h2>
+      <form class="office-inline" @submit=${submit}>
+        <label for="meeting-table">Table</label>
+        <select id="meeting-table" @change=${(e: Event) => (this.newMeeting = { ...this.newMeeting, kuv_table_id: (e.target as HTMLSelectElement).value })}>
+          ${choiceOptions(this.tables, this.newMeeting.kuv_table_id, 'Choose a table')}
+        </select>
+        <label for="meeting-day">Day</label>
+        <input id="meeting-day" type="date" .value=${this.newMeeting.held_on} @input=${(e: Event) => (this.newMeeting = { ...this.newMeeting, held_on: (e.target as HTMLInputElement).value })} />
+        <button class="office-button" type="submit" ?disabled=${this.busy}>Record the meeting</button>
+      </form>
+      ${this.meeting === undefined ? nothing : this.renderAttendance(this.meeting)}
+      <ul class="office-list" aria-label="Meetings, newest first">
+        ${this.meetings.map(
+          (meeting) => html`<li>
+            <a class="office-link" href=${pathOf('meetings', meeting.id)} aria-current=${meeting.id === this.meeting?.id ? 'page' : nothing}>
+              <span class="office-name">${meeting.kuv_table} · ${meeting.held_on}</span>
+              <span class="office-sub">${meeting.attended} of ${meeting.expected} attended</span>
+            </a>
+          </li>`,
+        )}
+      </ul>
+    </section>`;
+  }
+
+  private renderAttendance(m: MeetingDetail): TemplateResult {
+    return html`<section class="office-panel" aria-labelledby="attendance-heading">
+      <h3 id="attendance-heading">${m.kuv_table} on ${m.held_on}</h3>
+      <fieldset>
+        <legend>Who attended</legend>
+        ${m.members.length === 0 ? html`<p>The table has no members.</p>` : nothing}
+        ${m.members.map(
+          (member) => html`<label class="office-tick"><input type="checkbox" .checked=${this.ticked.has(member.id)} @change=${(e: Event) => this.tick(member.id, (e.target as HTMLInputElement).checked)} /> ${member.name}</label>`,
+        )}
+      </fieldset>
+      <div class="office-actions">
+        <button class="office-button" @click=${() => void this.saveAttendance()} ?disabled=${this.busy}>Save the attendance</button>
+        <a class="office-button office-secondary" href=${pathOf('meetings')}>Close</a>
+      </div>
+    </section>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'office-meetings': MeetingsView;
+  }
+}

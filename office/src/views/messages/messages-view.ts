@@ -1,0 +1,67 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { OutboxMessage, SmsState } from '../../api';
+import { OfficeView } from '../office-view';
+
+/** The SMS gateway's state: the outbox of messages to hand over by hand, and the delivery log. */
+@customElement('office-messages')
+export class MessagesView extends OfficeView {
+  @state() sms: SmsState | undefined;
+
+  protected async load(): Promise<void> {
+    this.sms = await this.office.api.call('GET sms');
+  }
+
+  async handedOver(m: OutboxMessage): Promise<void> {
+    const go = await this.office.confirm({
+      title: `Mark the message to ${m.to_mobile} as handed over?`,
+      message: 'It is taken off the outbox for good: mark it only once the member has the message.',
+      action: 'Mark as handed over',
+    });
+    if (!go) return;
+    await this.run(async () => {
+      await this.office.api.call('POST sms/outbox/:id/done', { params: { id: m.id } });
+      await this.load();
+    }, { text: 'The message has been taken off the outbox.' });
+  }
+
+  override render(): TemplateResult {
+    const s = this.sms;
+    return html`<section aria-labelledby="messages-heading">
+      <h2 id="messages-heading">Messages</h2>
+      ${s === undefined ? nothing : this.renderState(s)}
+    </section>`;
+  }
+
+  private renderState(s: SmsState): TemplateResult {
+    return html`<p>${s.gateway === '' ? 'No SMS gateway is set: messages wait in the outbox below, to be handed to the member.' : `Messages go to the SMS gateway at ${s.gateway}.`}</p>
+      <h3>Outbox</h3>
+      ${s.outbox.length === 0 ? html`<p>The outbox is empty.</p>` : nothing}
+      <ul class="office-list">
+        ${s.outbox.map(
+          (m) => html`<li class="office-message">
+            <span class="office-name">To ${m.to_mobile}</span>
+            <span class="office-body">${m.body}</span>
+            <button class="office-button office-secondary" @click=${() => void this.handedOver(m)}>Handed over</button>
+          </li>`,
+        )}
+      </ul>
+      <h3>Delivery log</h3>
+      ${s.deliveries.length === 0
+        ? html`<p>Nothing has gone to the gateway yet.</p>`
+        : html`<div class="office-scroll" tabindex="0" role="region" aria-label="Delivery log">
+            <table class="office-table">
+              <thead><tr><th scope="col">When</th><th scope="col">To</th><th scope="col">Outcome</th><th scope="col">Tries</th></tr></thead>
+              <tbody>
+                ${s.deliveries.map((d) => html`<tr><td>${this.office.when(d.at)}</td><td>${d.to_mobile}</td><td>${d.status === 'sent' ? 'Sent' : `Failed: ${d.error}`}</td><td>${d.attempts}</td></tr>`)}
+              </tbody>
+            </table>
+          </div>`}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'office-messages': MessagesView;
+  }
+}

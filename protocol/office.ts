@@ -1,0 +1,132 @@
+/**
+ * The club office's JSON endpoints, shared by the office console and the club
+ * server: one table of routes, each with its method, its path under
+ * OFFICE_API, the role it needs, and (as types) its query, body and reply.
+ * The server registers exactly these routes and the console calls only these;
+ * a test walks the table. Plain data and types; it imports nothing.
+ *
+ * Every route but the login needs an office session (the SESSION_COOKIE
+ * cookie). A change (any method but GET) must carry the session's CSRF token
+ * in the CSRF_HEADER header. A refusal is answered with a status other than
+ * 200 and an `OfficeError` body: 401 without a session, 403 without the token
+ * or the role, 404 for an unknown id, 400 for a request that is not well
+ * formed (a wrong type, an id that no row can have, NUL in text), 413 when too
+ * large, 422 for what the club's rules refuse, 429 with Retry-After when busy.
+ *
+ * Lists that grow with the club are paged: `GET members` and `GET history`
+ * take `offset` and `limit` and answer a `Page` with the total that matches.
+ *
+ * Where this differs from what the first console read: `GET members` answers
+ * a Page of MemberRow (it was every member whole) and its text filter is `q`
+ * (it was `search`); `GET history` answers a Page (it was the latest 500
+ * lines); `POST password` answers the fresh session's Me, whose CSRF token
+ * the console sends from then on (it was `{ ok: true }`, and the console's
+ * next change was refused). Paths and every other shape are as they were.
+ */
+
+import type {
+  Account,
+  Choice,
+  HistoryEntry,
+  HistoryQuery,
+  ImportPreview,
+  ImportResult,
+  Me,
+  Meeting,
+  MeetingDetail,
+  MeetingQuery,
+  MemberInput,
+  MemberQuery,
+  MemberRow,
+  OfficeMember,
+  Page,
+  Role,
+  SmsState,
+} from './office-records';
+
+export * from './office-records';
+
+export const OFFICE_PATH = '/office/';
+export const OFFICE_API = '/office/api/';
+export const CSRF_HEADER = 'x-office-csrf';
+export const SESSION_COOKIE = 'office_session';
+
+type Empty = Record<string, never>;
+type Method = 'GET' | 'POST' | 'PUT';
+
+/**
+ * One route: data the server and a test read, and its types carried along.
+ * `role` "public" needs no session (the login alone). `area` names the
+ * server's plugin that answers it. `reply` "csv" streams a file instead of JSON.
+ */
+export interface OfficeRouteSpec<Q = Empty, B = Empty, R = unknown> {
+  method: Method;
+  path: string;
+  role: Role | 'public';
+  area: OfficeArea;
+  reply: 'json' | 'csv';
+  /** Types only, never set: what the route takes and answers. */
+  types?: { query: Q; body: B; reply: R };
+}
+
+export const OFFICE_AREAS = ['session', 'accounts', 'members', 'choices', 'meetings', 'transfer', 'messages', 'history'] as const;
+export type OfficeArea = (typeof OFFICE_AREAS)[number];
+
+function route<Q = Empty, B = Empty, R = unknown>(method: Method, path: string, role: Role | 'public', area: OfficeArea, reply: 'json' | 'csv' = 'json'): OfficeRouteSpec<Q, B, R> {
+  return { method, path, role, area, reply };
+}
+
+/** Every route of the office, keyed "METHOD path". */
+export const OFFICE_ROUTES = {
+  'POST login': route<Empty, { login: string; password: string }, Me>('POST', 'login', 'public', 'session'),
+  'POST logout': route<Empty, Empty, { ok: true }>('POST', 'logout', 'staff', 'session'),
+  'GET me': route<Empty, Empty, Me>('GET', 'me', 'staff', 'session'),
+  /** Every session of the account ends; the reply is the fresh session that keeps this console open, with its own CSRF token. */
+  'POST password': route<Empty, { current: string; password: string }, Me>('POST', 'password', 'staff', 'session'),
+
+  'GET accounts': route<Empty, Empty, Account[]>('GET', 'accounts', 'owner', 'accounts'),
+  'POST accounts': route<Empty, { login: string; name: string; password: string; role: Role }, Account>('POST', 'accounts', 'owner', 'accounts'),
+  'POST accounts/:id/active': route<Empty, { active: boolean }, Account>('POST', 'accounts/:id/active', 'owner', 'accounts'),
+
+  'GET members': route<MemberQuery, Empty, Page<MemberRow>>('GET', 'members', 'staff', 'members'),
+  'GET members/:id': route<Empty, Empty, OfficeMember>('GET', 'members/:id', 'staff', 'members'),
+  /** `password` "" (or left out): the member gets a temporary one by SMS. */
+  'POST members': route<Empty, MemberInput & { password?: string }, OfficeMember>('POST', 'members', 'staff', 'members'),
+  'PUT members/:id': route<Empty, MemberInput, OfficeMember>('PUT', 'members/:id', 'staff', 'members'),
+  'POST members/:id/active': route<Empty, { active: boolean }, OfficeMember>('POST', 'members/:id/active', 'staff', 'members'),
+  'POST members/:id/reset-password': route<Empty, Empty, { ok: true; sent_to: string }>('POST', 'members/:id/reset-password', 'staff', 'members'),
+
+  'GET tables': route<Empty, Empty, Choice[]>('GET', 'tables', 'staff', 'choices'),
+  'POST tables': route<Empty, { name: string }, Choice>('POST', 'tables', 'staff', 'choices'),
+  'PUT tables/:id': route<Empty, { name: string }, Choice>('PUT', 'tables/:id', 'staff', 'choices'),
+  /** A table that nothing names is deleted, one in use kept as retired. */
+  'POST tables/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'tables/:id/retire', 'staff', 'choices'),
+  'GET categories': route<Empty, Empty, Choice[]>('GET', 'categories', 'staff', 'choices'),
+  'POST categories': route<Empty, { name: string }, Choice>('POST', 'categories', 'staff', 'choices'),
+  'PUT categories/:id': route<Empty, { name: string }, Choice>('PUT', 'categories/:id', 'staff', 'choices'),
+  'POST categories/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'categories/:id/retire', 'staff', 'choices'),
+
+  'GET meetings': route<MeetingQuery, Empty, Meeting[]>('GET', 'meetings', 'staff', 'meetings'),
+  'GET meetings/:id': route<Empty, Empty, MeetingDetail>('GET', 'meetings/:id', 'staff', 'meetings'),
+  'POST meetings': route<Empty, { kuv_table_id: number; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
+  'PUT meetings/:id/attendance': route<Empty, { present: number[] }, MeetingDetail>('PUT', 'meetings/:id/attendance', 'staff', 'meetings'),
+
+  'POST import/preview': route<Empty, { csv: string }, ImportPreview>('POST', 'import/preview', 'staff', 'transfer'),
+  'POST import': route<Empty, { csv: string }, ImportResult>('POST', 'import', 'staff', 'transfer'),
+  /** `:kind` is an ExportKind, ".csv" after it allowed; the reply is a CSV file (UTF-8 with a byte-order mark). */
+  'GET export/:kind': route<Empty, Empty, string>('GET', 'export/:kind', 'staff', 'transfer', 'csv'),
+
+  'GET sms': route<Empty, Empty, SmsState>('GET', 'sms', 'staff', 'messages'),
+  'POST sms/outbox/:id/done': route<Empty, Empty, { ok: true }>('POST', 'sms/outbox/:id/done', 'staff', 'messages'),
+
+  'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
+} as const;
+
+export type OfficeRoute = keyof typeof OFFICE_ROUTES;
+type TypesOf<R extends OfficeRoute> = NonNullable<(typeof OFFICE_ROUTES)[R]['types']>;
+export type QueryOf<R extends OfficeRoute> = TypesOf<R>['query'];
+export type BodyOf<R extends OfficeRoute> = TypesOf<R>['body'];
+export type ReplyOf<R extends OfficeRoute> = TypesOf<R>['reply'];
+
+/** Whether a route changes something (and so needs the CSRF token). */
+export const isChange = (spec: Pick<OfficeRouteSpec, 'method'>): boolean => spec.method !== 'GET';

@@ -106,7 +106,7 @@ describe('the club office', () => {
     const office = await officePage(LAPTOP, new Date('2026-06-15T20:00:00Z'));
     expect(await office.evaluate(() => new Date().getDate())).toBe(15);
     await openArea(office, 'Meetings');
-    expect(await office.getByLabel('Day').inputValue()).toBe('2026-06-16');
+    await expect.poll(() => office.getByLabel('Day', { exact: true }).inputValue()).toBe('2026-06-16');
     await openArea(office, 'Members');
     await office.getByRole('link', { name: 'Add a member' }).click();
     await expect.poll(() => office.getByLabel('Joined on').inputValue()).toBe('2026-06-16');

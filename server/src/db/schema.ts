@@ -31,6 +31,7 @@ export interface Database {
   sms_deliveries: SmsDeliveryTable;
   member_writes: MemberWriteTable;
   history_versions: HistoryVersionTable;
+  office_settings: OfficeSettingTable;
 }
 
 export interface KuvTableTable {
@@ -194,6 +195,16 @@ export interface OutboxTable {
   undelivered: WithDefault<number>;
   /** When a process began to send it; the message stays here until the gateway has taken it. */
   claimed_at: string | null;
+  /** The office account whose reset put a temporary password in the text; null: the app's reminder. */
+  issued_by: number | null;
+  /** When the text was shown in full to the account that issued it (once). */
+  shown_at: string | null;
+}
+
+/** The office's settings, one row per name. */
+export interface OfficeSettingTable {
+  name: string;
+  value: string;
 }
 
 export interface PictureTable {

@@ -220,6 +220,9 @@ export const OFFICE_ACTIONS = [
   'attendance ticked',
   'members imported',
   'outbox message handed over',
+  'outbox text read',
+  'outbox texts turned off',
+  'outbox texts turned on',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 
@@ -246,7 +249,14 @@ export interface HistoryQuery extends PageQuery {
 export interface OutboxMessage {
   id: number;
   to_mobile: string;
+  /**
+   * The text as this account may read it: in full only for the account whose
+   * reset issued its temporary password, and only once; otherwise with the
+   * password as dots; "" while the owner has the outbox's texts turned off.
+   */
   body: string;
+  /** Whether `body` is the whole text, shown now and never again. */
+  full: boolean;
   created_at: string;
 }
 
@@ -264,6 +274,8 @@ export interface SmsState {
   gateway: string;
   outbox: OutboxMessage[];
   deliveries: Delivery[];
+  /** false: the owner has turned the outbox's texts off; nobody reads them. */
+  texts_shown: boolean;
 }
 
 /** The record types that export as CSV. */

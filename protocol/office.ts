@@ -118,6 +118,8 @@ export const OFFICE_ROUTES = {
 
   'GET sms': route<Empty, Empty, SmsState>('GET', 'sms', 'staff', 'messages'),
   'POST sms/outbox/:id/done': route<Empty, Empty, { ok: true }>('POST', 'sms/outbox/:id/done', 'staff', 'messages'),
+  /** The owner turns the outbox's texts off (nobody reads them) or back on. */
+  'PUT sms/texts': route<Empty, { shown: boolean }, { texts_shown: boolean }>('PUT', 'sms/texts', 'owner', 'messages'),
 
   'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
 } as const;

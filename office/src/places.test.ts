@@ -25,6 +25,9 @@ describe('the addresses of the console', () => {
 describe("a history line's changes", () => {
   it.each([
     ['{"member_id":1,"changed":{"city":["Chennai","Madurai"],"website":["","club.in"]}}', 'City: Chennai → Madurai; Website: (empty) → club.in'],
+    ['{"message_id":7,"password":"shown"}', 'Message 7, password shown'],
+    ['{"message_id":7,"password":"dotted"}', 'Message 7, password as dots'],
+    ['{"message_id":7}', ''],
     ['{"id":3}', ''],
     ['not json', ''],
   ])('of %s read "%s"', (details, shown) => {

@@ -48,6 +48,7 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET export/:kind': {},
   'GET sms': {},
   'POST sms/outbox/:id/done': {},
+  'PUT sms/texts': { body: { shown: true } },
   'GET history': { query: { who: 'owner', what: 'login', from: '2026-12-01', to: '2026-12-02', offset: '0', limit: '10' } },
 };
 

@@ -481,6 +481,24 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Who in the office issued a message's temporary password (none: the app's
+  // reminder), when its text was shown to them, and the office's own settings.
+  '0020_outbox_readers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('outbox').addColumn('issued_by', 'integer').execute();
+      await db.schema.alterTable('outbox').addColumn('shown_at', 'text').execute();
+      await db.schema
+        .createTable('office_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('office_settings').execute();
+      await db.schema.alterTable('outbox').dropColumn('shown_at').execute();
+      await db.schema.alterTable('outbox').dropColumn('issued_by').execute();
+    },
+  },
 };
 
 /** Which running total each kind of entry moves, and by what: one for a record, its amount for a G-note. */

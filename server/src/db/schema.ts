@@ -32,6 +32,7 @@ export interface Database {
   member_writes: MemberWriteTable;
   history_versions: HistoryVersionTable;
   club_totals: ClubTotalsTable;
+  office_settings: OfficeSettingTable;
 }
 
 export interface KuvTableTable {
@@ -195,6 +196,16 @@ export interface OutboxTable {
   undelivered: WithDefault<number>;
   /** When a process began to send it; the message stays here until the gateway has taken it. */
   claimed_at: string | null;
+  /** The office account whose reset put a temporary password in the text; null: the app's reminder. */
+  issued_by: number | null;
+  /** When the text was shown in full to the account that issued it (once). */
+  shown_at: string | null;
+}
+
+/** The office's settings, one row per name. */
+export interface OfficeSettingTable {
+  name: string;
+  value: string;
 }
 
 export interface PictureTable {

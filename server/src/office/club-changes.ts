@@ -70,9 +70,17 @@ export function temporaryPasswordMessage(temporary: string): string {
 /**
  * Gives a member a one-time temporary password, as the password reminder
  * does, inside the change's transaction: its hash on the member, valid as
- * long as a reminder's, and its text in the SMS outbox.
+ * long as a reminder's, and its text in the SMS outbox, marked with the
+ * office account that issued it: the one account that may read it, once.
  */
-export async function issueTemporaryPassword(trx: ClubDb, member: { id: number; p_mobile_no: string }, temporary: string, hash: string, now: Date): Promise<void> {
+export async function issueTemporaryPassword(
+  trx: ClubDb,
+  member: { id: number; p_mobile_no: string },
+  temporary: string,
+  hash: string,
+  now: Date,
+  issuedBy: number,
+): Promise<void> {
   const expires = new Date(now.getTime() + TEMP_PASSWORD_LIFETIME_MS);
   await trx
     .updateTable('members')
@@ -81,7 +89,7 @@ export async function issueTemporaryPassword(trx: ClubDb, member: { id: number; 
     .execute();
   await trx
     .insertInto('outbox')
-    .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString() })
+    .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString(), issued_by: issuedBy })
     .execute();
 }
 

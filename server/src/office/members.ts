@@ -197,7 +197,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
         actor,
         async (trx, now) => {
           const row = await trx.insertInto('members').values({ ...input, password_hash: passwordHash }).returning('id').executeTakeFirstOrThrow();
-          if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no }, temporary, tempHash, now);
+          if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no }, temporary, tempHash, now, actor.id);
           return {
             result: row.id,
             note: { action: 'member added', subject: shown(input), details: { member_id: row.id, ...input } },
@@ -266,7 +266,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
       const own = await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
       const tempHash = await office.hash(temporary, own.password_hash ?? undefined);
       await write(office, actor, async (trx, now) => {
-        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now);
+        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now, actor.id);
         return { result: undefined, note: { action: 'temporary password sent', subject: shown(member), details: { member_id: id } }, after: () => office.outboxChanged() };
       });
       return { ok: true, sent_to: member.p_mobile_no };

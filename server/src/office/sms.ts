@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClubDb } from '../db/connection';
-import type { Delivery, SmsState } from '../../../protocol/office';
 
 /** How the club's SMS provider is reached; no address: messages wait in the outbox. */
 export interface SmsGateway {
@@ -204,12 +203,4 @@ export class SmsSender {
     }
     return { attempts: tries, error };
   }
-}
-
-export async function smsState(db: ClubDb, gateway: SmsGateway | undefined): Promise<SmsState> {
-  const [outbox, deliveries] = await Promise.all([
-    db.selectFrom('outbox').select(['id', 'to_mobile', 'body', 'created_at']).orderBy('id', 'desc').limit(200).execute(),
-    db.selectFrom('sms_deliveries').select(['id', 'to_mobile', 'status', 'attempts', 'error', 'at']).orderBy('id', 'desc').limit(200).execute(),
-  ]);
-  return { gateway: shownAddress(gateway), outbox, deliveries: deliveries as Delivery[] };
 }

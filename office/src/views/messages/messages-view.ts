@@ -25,6 +25,21 @@ export class MessagesView extends OfficeView {
     }, { text: 'The message has been taken off the outbox.' });
   }
 
+  async switchTexts(shown: boolean): Promise<void> {
+    if (!shown) {
+      const go = await this.office.confirm({
+        title: 'Turn the outbox\'s texts off?',
+        message: 'Nobody, the owner included, reads a message\'s text here until they are turned on again. The SMS gateway still gets every text.',
+        action: 'Turn the texts off',
+      });
+      if (!go) return;
+    }
+    await this.run(async () => {
+      await this.office.api.call('PUT sms/texts', { body: { shown } });
+      await this.load();
+    }, { text: shown ? 'The outbox\'s texts are shown again.' : 'The outbox\'s texts are turned off.' });
+  }
+
   override render(): TemplateResult {
     const s = this.sms;
     return html`<section aria-labelledby="messages-heading">
@@ -36,12 +51,22 @@ export class MessagesView extends OfficeView {
   private renderState(s: SmsState): TemplateResult {
     return html`<p>${s.gateway === '' ? 'No SMS gateway is set: messages wait in the outbox below, to be handed to the member.' : `Messages go to the SMS gateway at ${s.gateway}.`}</p>
       <h3>Outbox</h3>
+      <p class="office-hint">
+        ${s.texts_shown
+          ? 'A temporary password shows only to the account that sent it, and only once: hand it over then. Everyone else, and every later look, sees dots. Each reading is in the history.'
+          : 'The owner has turned the texts off: nobody reads them here. The SMS gateway still gets every text.'}
+      </p>
+      ${this.office.me.account.role === 'owner'
+        ? html`<p>
+            <button class="office-button office-secondary" @click=${() => void this.switchTexts(!s.texts_shown)}>${s.texts_shown ? 'Turn the texts off' : 'Turn the texts on'}</button>
+          </p>`
+        : nothing}
       ${s.outbox.length === 0 ? html`<p>The outbox is empty.</p>` : nothing}
       <ul class="office-list">
         ${s.outbox.map(
           (m) => html`<li class="office-message">
             <span class="office-name">To ${m.to_mobile}</span>
-            <span class="office-body">${m.body}</span>
+            ${this.renderText(s, m)}
             <button class="office-button office-secondary" @click=${() => void this.handedOver(m)}>Handed over</button>
           </li>`,
         )}
@@ -57,6 +82,15 @@ export class MessagesView extends OfficeView {
               </tbody>
             </table>
           </div>`}`;
+  }
+
+  /** A message's text as the server let this account read it. */
+  private renderText(s: SmsState, m: OutboxMessage): TemplateResult {
+    if (!s.texts_shown) return html`<span class="office-body office-hint">Text turned off.</span>`;
+    if (m.body === '') return html`<span class="office-body office-hint">The text is not shown.</span>`;
+    return html`<span class="office-body"
+      >${m.body}${m.full ? html`<strong> Shown this once: the password will not be shown again.</strong>` : nothing}</span
+    >`;
   }
 }
 

@@ -21,6 +21,14 @@ export function serveConsole(app: FastifyInstance, dir: string): void {
   void app.register(async (files) => {
     const assets = `${files.prefix}/assets/`;
     addBuiltFileHooks(files, (url) => (url.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache'));
+    // A console not built yet is said on its page (503), not by the static
+    // plugin's warning at every start: its folder is made empty, and the build
+    // fills it while the server runs.
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      // A folder that cannot be made (read-only): the plugin warns, as it should.
+    }
     await files.register(fastifyStatic, {
       root: dir,
       serve: false,

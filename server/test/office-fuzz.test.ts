@@ -28,7 +28,7 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET members': { query: { q: 'a', table: '1', category: '2', active: 'yes', sort: 'table', order: 'desc', offset: '0', limit: '10' } },
   'GET members/:id': {},
   'POST members': { body: { ...memberForm(), password: '' } },
-  'PUT members/:id': { body: memberForm({ p_mobile_no: '9000000001', name: 'Asha Rao' }) },
+  'PUT members/:id': { body: { ...memberForm({ p_mobile_no: '9000000001', name: 'Asha Rao' }), version: 'as-read' } },
   'POST members/:id/active': { body: { active: true } },
   'POST members/:id/reset-password': {},
   'GET tables': {},

@@ -74,7 +74,7 @@ async function checkMeeting(db: ClubDb, tableId: number, heldOn: string, now: Da
 }
 
 const NEW_MEETING = object({ kuv_table_id: id, held_on: text(20) });
-const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 } });
+const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 }, absent: { type: 'array', items: id, maxItems: 10_000 } }, ['present']);
 const LIST_QUERY = query({ table: id, ...paging(MEETING_LIMITS.MAX) });
 
 /** The tables' meetings: the list, one meeting with its marks, recording one, and ticking who attended. */
@@ -102,22 +102,31 @@ export function meetingRoutes(app: FastifyInstance, office: Office): void {
     },
   });
 
-  // The listed members ticked, every other member of the meeting not.
+  // Only the ticks that changed: `present` ticked, `absent` unticked, every
+  // other mark left as it is, so that two consoles ticking one meeting
+  // each keep what the other saved.
   route(app, 'PUT meetings/:id/attendance', {
     schema: { body: ATTENDANCE },
     handler: async ({ body, params: { id }, actor }) => {
       await write(office, actor, async (trx) => {
         const meeting = await getMeeting(trx, id);
-        const ticked = new Set(body.present);
-        if (![...ticked].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
-        for (const m of meeting.members) {
-          const mark = ticked.has(m.id) ? 1 : 0;
+        const absent = new Set(body.absent ?? []);
+        const marks = new Map<number, 0 | 1>([...absent].map((m) => [m, 0]));
+        for (const m of body.present) marks.set(m, 1);
+        if (body.present.some((m) => absent.has(m))) throw refused('A member is either ticked or not, not both.');
+        if (![...marks.keys()].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
+        const changed = meeting.members.filter((m) => marks.has(m.id) && (marks.get(m.id) === 1) !== m.present);
+        for (const m of changed) {
+          const mark = marks.get(m.id) ?? 0;
           const updated = await trx.updateTable('attendance').set({ present: mark }).where('meeting_id', '=', id).where('member_id', '=', m.id).executeTakeFirst();
           if (Number(updated.numUpdatedRows) === 0 && mark === 1) await trx.insertInto('attendance').values({ meeting_id: id, member_id: m.id, present: 1 }).execute();
         }
-        const before = meeting.members.filter((m) => m.present).map((m) => m.id);
-        const after = [...ticked].sort((a, b) => a - b);
-        return { result: undefined, note: { action: 'attendance ticked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, before, after } } };
+        if (changed.length === 0) return { result: undefined, note: undefined };
+        const named = (on: boolean) => changed.filter((m) => !m.present === on).map((m) => m.name);
+        return {
+          result: undefined,
+          note: { action: 'attendance ticked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, ticked: named(true), unticked: named(false) } },
+        };
       });
       return getMeeting(db, id);
     },

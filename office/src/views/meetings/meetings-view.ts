@@ -61,7 +61,10 @@ export class MeetingsView extends OfficeView {
     const meeting = this.meeting;
     if (meeting === undefined) return;
     await this.run(async () => {
-      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present: [...this.ticked] } }));
+      // Only what was ticked or unticked here: a tick saved meanwhile from another console stays.
+      const present = meeting.members.filter((m) => !m.present && this.ticked.has(m.id)).map((m) => m.id);
+      const absent = meeting.members.filter((m) => m.present && !this.ticked.has(m.id)).map((m) => m.id);
+      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present, absent } }));
       this.meetings = await this.office.api.call('GET meetings');
     }, { text: 'The attendance has been saved.' });
   }

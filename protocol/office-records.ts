@@ -220,6 +220,8 @@ export const OFFICE_ACTIONS = [
   'category deleted',
   'meeting recorded',
   'attendance ticked',
+  'meeting moved',
+  'meeting deleted',
   'members imported',
   'outbox message handed over',
 ] as const;

@@ -110,6 +110,10 @@ export const OFFICE_ROUTES = {
   'GET meetings': route<MeetingQuery, Empty, Meeting[]>('GET', 'meetings', 'staff', 'meetings'),
   'GET meetings/:id': route<Empty, Empty, MeetingDetail>('GET', 'meetings/:id', 'staff', 'meetings'),
   'POST meetings': route<Empty, { kuv_table_id: number; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
+  /** Moves a meeting recorded on the wrong day, its marks with it. */
+  'PUT meetings/:id': route<Empty, { held_on: string }, MeetingDetail>('PUT', 'meetings/:id', 'staff', 'meetings'),
+  /** Deletes a meeting and its marks: the scores count it no more. */
+  'POST meetings/:id/delete': route<Empty, Empty, { ok: true }>('POST', 'meetings/:id/delete', 'staff', 'meetings'),
   /** Only the ticks that changed: `present` ticked, `absent` unticked; every other mark stays as it is. */
   'PUT meetings/:id/attendance': route<Empty, { present: number[]; absent?: number[] }, MeetingDetail>('PUT', 'meetings/:id/attendance', 'staff', 'meetings'),
 

@@ -43,6 +43,8 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET meetings/:id': {},
   'POST meetings': { body: { kuv_table_id: 2, held_on: '2026-11-21' } },
   'PUT meetings/:id/attendance': { body: { present: [1] } },
+  'PUT meetings/:id': { body: { held_on: '2026-11-22' } },
+  'POST meetings/:id/delete': {},
   'POST import/preview': { body: { csv: 'name,p_mobile_no,kuv_table\nAnu,9811100010,Alpha\n' } },
   'POST import': { body: { csv: 'name,p_mobile_no,kuv_table\nAnu,9811100010,Alpha\n' } },
   'GET export/:kind': {},

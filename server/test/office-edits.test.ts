@@ -69,3 +69,25 @@ describe('two consoles ticking one meeting', () => {
     ]);
   });
 });
+
+describe('the member search', () => {
+  it('ignores case and accents, in what is stored and in what is typed, and follows an edit', async () => {
+    await s.db.updateTable('members').set({ name: 'Élise Martin' }).where('id', '=', 1).execute();
+    await s.db.updateTable('members').set({ name: 'Zoë Pillai', city: 'Ørsted' }).where('id', '=', 2).execute();
+    const found = async (q: string) => ((await ravi.get(`members?q=${encodeURIComponent(q)}`)).json() as Page<{ name: string }>).items.map((m) => m.name);
+    const cases: Array<[string, string[]]> = [
+      ['Élise', ['Élise Martin']],
+      ['élise', ['Élise Martin']],
+      ['ÉLISE', ['Élise Martin']],
+      ['elise', ['Élise Martin']],
+      ['zoe', ['Zoë Pillai']],
+      ['ZOË', ['Zoë Pillai']],
+      ['ørsted', ['Zoë Pillai']],
+      ['e\u0301lise', ['Élise Martin']],
+    ];
+    expect(await Promise.all(cases.map(([q]) => found(q)))).toEqual(cases.map(([, names]) => names));
+    const elise = await read(ravi, 1);
+    await ravi.send('PUT', 'members/1', { ...elise, name: 'Hélène Martin' });
+    expect([await found('HELENE'), await found('élise')]).toEqual([['Hélène Martin'], []]);
+  });
+});

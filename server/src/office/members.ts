@@ -4,6 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, 
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
+import { foldText } from '../db/fold';
 import type { Database } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
 import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
@@ -67,7 +68,7 @@ const FEW = 5000;
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
   const offset = q.offset ?? 0;
   const limit = q.limit ?? PAGE_LIMITS.DEFAULT;
-  const search = q.q?.trim().toLowerCase() ?? '';
+  const search = foldText(q.q?.trim() ?? '');
   // The filters name members' own columns only, so the count needs no join.
   const filter = (eb: ExpressionBuilder<Database, 'members'>) => {
     const all: Array<Expression<SqlBool>> = [];

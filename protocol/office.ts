@@ -102,14 +102,18 @@ export const OFFICE_ROUTES = {
   'PUT tables/:id': route<Empty, { name: string }, Choice>('PUT', 'tables/:id', 'staff', 'choices'),
   /** A table that nothing names is deleted, one in use kept as retired. */
   'POST tables/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'tables/:id/retire', 'staff', 'choices'),
+  /** A retired table offered again for everything new. */
+  'POST tables/:id/restore': route<Empty, Empty, Choice>('POST', 'tables/:id/restore', 'staff', 'choices'),
   'GET categories': route<Empty, Empty, Choice[]>('GET', 'categories', 'staff', 'choices'),
   'POST categories': route<Empty, { name: string }, Choice>('POST', 'categories', 'staff', 'choices'),
   'PUT categories/:id': route<Empty, { name: string }, Choice>('PUT', 'categories/:id', 'staff', 'choices'),
   'POST categories/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'categories/:id/retire', 'staff', 'choices'),
+  'POST categories/:id/restore': route<Empty, Empty, Choice>('POST', 'categories/:id/restore', 'staff', 'choices'),
 
   'GET meetings': route<MeetingQuery, Empty, Meeting[]>('GET', 'meetings', 'staff', 'meetings'),
   'GET meetings/:id': route<Empty, Empty, MeetingDetail>('GET', 'meetings/:id', 'staff', 'meetings'),
-  'POST meetings': route<Empty, { kuv_table_id: number; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
+  /** `kuv_table_id` null: no table chosen, refused (422) asking for one. */
+  'POST meetings': route<Empty, { kuv_table_id: number | null; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
   /** Moves a meeting recorded on the wrong day, its marks with it. */
   'PUT meetings/:id': route<Empty, { held_on: string }, MeetingDetail>('PUT', 'meetings/:id', 'staff', 'meetings'),
   /** Deletes a meeting and its marks: the scores count it no more. */

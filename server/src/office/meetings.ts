@@ -78,7 +78,7 @@ async function checkMeeting(db: ClubDb, tableId: number, heldOn: string, now: Da
   return { table: table.name, day: await checkDay(db, tableId, table.name, heldOn, now, timeZone) };
 }
 
-const NEW_MEETING = object({ kuv_table_id: id, held_on: text(20) });
+const NEW_MEETING = object({ kuv_table_id: { ...id, type: ['integer', 'null'] }, held_on: text(20) });
 const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 }, absent: { type: 'array', items: id, maxItems: 10_000 } }, ['present']);
 const MOVE = object({ held_on: text(20) });
 const LIST_QUERY = query({ table: id, ...paging(MEETING_LIMITS.MAX) });
@@ -95,10 +95,12 @@ export function meetingRoutes(app: FastifyInstance, office: Office): void {
   route(app, 'POST meetings', {
     schema: { body: NEW_MEETING },
     handler: async ({ body, actor }) => {
-      const { table, day } = await checkMeeting(db, body.kuv_table_id, body.held_on, host.now(), host.settings.timeZone);
+      const tableId = body.kuv_table_id;
+      if (tableId === null) throw refused("Choose the meeting's table.", { kuv_table_id: 'Choose a table.' });
+      const { table, day } = await checkMeeting(db, tableId, body.held_on, host.now(), host.settings.timeZone);
       const id = await write(office, actor, async (trx) => {
-        const meeting = await trx.insertInto('meetings').values({ kuv_table_id: body.kuv_table_id, held_on: day }).returning('id').executeTakeFirstOrThrow();
-        const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', body.kuv_table_id).where('active', '=', 1).execute();
+        const meeting = await trx.insertInto('meetings').values({ kuv_table_id: tableId, held_on: day }).returning('id').executeTakeFirstOrThrow();
+        const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', tableId).where('active', '=', 1).execute();
         if (members.length > 0) {
           await trx.insertInto('attendance').values(members.map((m) => ({ meeting_id: meeting.id, member_id: m.id, present: 0 }))).execute();
         }

@@ -47,7 +47,7 @@ export class MeetingsView extends OfficeView {
   async record(): Promise<void> {
     let made: MeetingDetail | undefined;
     const ok = await this.run(async () => {
-      made = await this.office.api.call('POST meetings', { body: { kuv_table_id: Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
+      made = await this.office.api.call('POST meetings', { body: { kuv_table_id: this.newMeeting.kuv_table_id === '' ? null : Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
       this.newMeeting = { ...this.newMeeting, kuv_table_id: '' };
     }, { text: 'The meeting has been recorded. Tick who attended, then save.' });
     if (ok && made !== undefined) await this.office.go(pathOf('meetings', made.id), { keepFeedback: true });

@@ -57,4 +57,19 @@ describe('the bare reference server', () => {
       await hello.stop();
     }
   });
+
+  it('sends gzip bytes as they are, saying so, as the club server sends a gzipped reply', async () => {
+    const { rawBody, startHello } = await import('./lib/club');
+    const { gzipSync, gunzipSync } = await import('node:zlib');
+    const gzipped = gzipSync(JSON.stringify([{ name: 'Member é', comments: 'x'.repeat(5000) }]));
+    const hello = await startHello(gzipped, 'gzip');
+    try {
+      const sent = await rawBody(hello.url, { 'Accept-Encoding': 'gzip' });
+      expect(sent.encoding).toBe('gzip');
+      expect(sent.body.equals(gzipped)).toBe(true);
+      expect(JSON.parse(gunzipSync(sent.body).toString())[0].name).toBe('Member é');
+    } finally {
+      await hello.stop();
+    }
+  });
 });

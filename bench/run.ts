@@ -20,11 +20,12 @@ import { API_PATH } from '../protocol';
 import { buildApp, fingerprint } from './lib/build';
 import { allCode, loadedCode, loadedFiles, screenChunks, total } from './lib/bundle';
 import { launch, PHONE } from './lib/browser';
-import { logIn, longest, postgresAddress, probeLists, startClub, startHello, startPostgresClub, type Member, type Probe, type Running, type RunningOn } from './lib/club';
+import { explain, growClub, memberCategory, sizeRequests, sizeStatements } from './lib/big-club';
+import { logIn, longest, postgresAddress, probeLists, rawBody, startClub, startHello, startPostgresClub, type Member, type Probe, type Running, type RunningOn } from './lib/club';
 import { CALIBRATION_ITERATIONS } from './lib/browser';
 import { spawnClub } from '../server/test/club-process';
 import { DIRECTORY_ROWS, directoryRuns, type DirectoryRun } from './lib/directory';
-import { baselineDist } from './lib/baseline';
+import { baselineDist, checkout, serverBaseline } from './lib/baseline';
 import { firstScreens, type ScreenRun } from './lib/first-screen';
 import { HISTORY_ENTRIES, HISTORY_LISTS, HISTORY_MEMBER, historyRuns, seedHistory, type HistoryRun } from './lib/history';
 import { lighthouseRuns } from './lib/lighthouse';
@@ -34,7 +35,7 @@ import { writeReference } from './lib/reference';
 import { readRegistry } from './lib/registry';
 import { countRequests, type Counted } from './lib/requests';
 import { PROCESS_COUNTS, processRuns } from './lib/processes';
-import { pairedRounds, pairRatios } from './lib/rounds';
+import { pairedRounds, pairRatios, type Pair } from './lib/rounds';
 import { median, round, roundSpread, spread, type Spread } from './lib/stats';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -54,8 +55,14 @@ const PROCESS_LOAD = { connectionsPerProcess: 10, seconds: 3, warmupSeconds: 1, 
 const PROCESS_GOALS = { two: 1.7, four: 3 };
 const DIRECTORY_RUNS = 5;
 const DIRECTORY_BUDGET_MS = 1000;
-/** What the server should reach, each against the reference of the same round. */
-const SERVER_GOALS = { detailsRatio: 0.4, listRatio: 0.25, p99Ms: 2, errors: 0 };
+/**
+ * What the server should reach, each against the reference of the same
+ * round; `toBaseline`: today's server against the release named in
+ * bench/baseline, each load beside the release's load of the same request.
+ */
+const SERVER_GOALS = { detailsRatio: 0.55, listRatio: 0.45, p99Ms: 2, errors: 0, toBaseline: 1 };
+/** A 500-entry history on PostgreSQL, plain and gzipped, against a bare server sending the same bytes beside it. */
+const LONG_GOALS = { toSameBytes: 0.8, p99Ms: 5, errors: 0 };
 /** Where several processes share one club: every endpoint on PostgreSQL, the 500-entry histories included. */
 const POSTGRES_GOALS = { ratio: 0.25, p99Ms: 5, errors: 0 };
 /** What a phone's web view says it accepts with every request. */
@@ -63,7 +70,13 @@ const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 const HISTORY_RUNS = 5;
 
-const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory', 'history', 'processes'] as const;
+/** The club's sizes the size part grows a PostgreSQL club to, each measured on its own. */
+const SIZES = [500, 50_000] as const;
+const SIZE_LOAD = { seconds: 3, rounds: 5, warmupSeconds: 1 };
+/** At the largest size: each request within `growth` of its figure at the smallest; the statistics at least `ratio` of bare node:http. */
+const SIZE_GOALS = { growth: 1.5, ratio: 0.25, p99Ms: 10 };
+
+const PARTS = ['bundle', 'first', 'lighthouse', 'server', 'requests', 'directory', 'history', 'processes', 'size'] as const;
 type Part = (typeof PARTS)[number];
 
 function args() {
@@ -122,6 +135,7 @@ async function main(): Promise<void> {
   let baseClub: Running | undefined;
   let hello: Running | undefined;
   let pgClub: RunningOn | undefined;
+  let releaseClub: Running | undefined;
   try {
     club = await startClub(ROOT);
     console.log(`Club server at ${club.url}`);
@@ -192,7 +206,19 @@ async function main(): Promise<void> {
         const longMember = await seedHistory(pgClub.url);
         clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database, longMember });
       }
-      results.server = await serverFigures(hello.url, clubs);
+      const commit = serverBaseline(ROOT);
+      let release: Release | undefined;
+      if (commit === undefined) console.log('Server against a release: skipped, bench/baseline names none');
+      else {
+        console.log(`Checking out the club server of ${commit} (bench/baseline), once per machine ...`);
+        const dir = checkout(ROOT, commit);
+        if (dir !== undefined) {
+          releaseClub = await startClub(dir);
+          release = { commit, url: releaseClub.url, member: await logIn(releaseClub.url) };
+          console.log(`Club server of ${commit} at ${release.url}`);
+        }
+      }
+      results.server = await serverFigures(hello.url, clubs, release);
     }
 
     if (only.has('processes')) {
@@ -205,8 +231,18 @@ async function main(): Promise<void> {
         results.processes = await processRuns(ROOT, pgAddress, { ...PROCESS_LOAD, tool: wrkPath() ? 'wrk' : 'autocannon' });
       }
     }
+    if (only.has('size')) {
+      const pgAddress = postgresAddress();
+      if (pgAddress === undefined) {
+        console.log('Size: skipped, no postgres:// address in BENCH_PG or CLUB_TEST_DB');
+        results.size = { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' };
+      } else {
+        results.size = await sizeFigures(pgAddress);
+      }
+    }
   } finally {
     await hello?.stop();
+    await releaseClub?.stop();
     await baseClub?.stop();
     await pgClub?.stop();
     await club?.stop();
@@ -383,10 +419,17 @@ interface Club {
   longMember?: Member;
 }
 
-/** The name of a 500-entry history's target in the rounds. */
-const longTarget = (endpoint: string) => `pg long ${endpoint}`;
+/** The club server of the release named in bench/baseline, on its own fresh demo club. */
+interface Release {
+  commit: string;
+  url: string;
+  member: Member;
+}
 
-async function serverFigures(helloUrl: string, clubs: Club[]) {
+/** What a phone's web view sends, beside the session. */
+const gzipAsked = (token: string | undefined) => ({ Authorization: `Bearer ${token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING });
+
+async function serverFigures(helloUrl: string, clubs: Club[], release?: Release) {
   const reference: Target = { name: 'reference', url: helloUrl, path: 'node:http hello' };
   const targets: Target[] = [];
   const probed: Probed[] = [];
@@ -399,40 +442,28 @@ async function serverFigures(helloUrl: string, clubs: Club[]) {
     const details = `api/get_member_details.php?m_id=${club.member.m_id}`;
     targets.push({ name: `${prefix}details`, url: club.url + details, path: details, headers });
     if (list) targets.push({ name: `${prefix}list`, url: club.url + list.path, path: list.path, headers });
-    const long = club.longMember;
-    if (long) {
-      for (const h of HISTORY_LISTS) {
-        const path = `${API_PATH}${h.endpoint}?m_id=${long.m_id}`;
-        targets.push({ name: longTarget(h.endpoint), url: club.url + path, path, headers: { Authorization: `Bearer ${long.token}` } });
-      }
-    }
   }
   const [sqlite, postgres] = probed;
   const list = sqlite?.list;
   const club = clubs[0];
-  let bytesServer: Running | undefined;
-  let longBytesServer: Running | undefined;
-  if (list && club) {
-    // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
-    const headers = { Authorization: `Bearer ${club.member.token}`, 'Accept-Encoding': PHONE_ACCEPT_ENCODING };
-    targets.push({ name: 'list gzip', url: club.url + list.path, path: `${list.path}, gzip accepted`, headers });
-    // The list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
-    bytesServer = await startHello(await listBody(club, list.path));
-    targets.unshift({ name: 'list bytes', url: bytesServer.url, path: `node:http, the list's ${list.bytes} bytes` });
-  }
-  const pgClub = clubs[1];
-  const longest500 = pgClub?.longMember && targets.find((t) => t.name === longTarget(HISTORY_LISTS[0]!.endpoint));
-  if (pgClub && longest500) {
-    // The longest of them (the connects) as bare bytes too: what a reply of that size costs by itself.
-    const body = await listBody({ ...pgClub, member: pgClub.longMember! }, longest500.path);
-    longBytesServer = await startHello(body);
-    targets.push({ name: 'pg long bytes', url: longBytesServer.url, path: `node:http, ${HISTORY_LISTS[0]!.endpoint}'s ${Buffer.byteLength(body)} bytes` });
-  }
+  const started: Running[] = [];
   try {
-    return await loadRounds(reference, targets, clubs, sqlite, postgres);
+    if (list && club) {
+      // The same list asked for as a phone's web view asks, accepting compressed replies; no goal, the goals stay on the plain asks.
+      targets.push({ name: 'list gzip', url: club.url + list.path, path: `${list.path}, gzip accepted`, headers: gzipAsked(club.member.token) });
+      // The list's very bytes from a bare node:http server: what a reply of that size costs with no framework.
+      const bytes = await startHello(await listBody(club, list.path));
+      started.push(bytes);
+      targets.unshift({ name: 'list bytes', url: bytes.url, path: `node:http, the list's ${list.bytes} bytes` });
+    }
+    const rounds = await loadRounds(reference, targets, clubs, sqlite, postgres);
+    const againstRelease = release && club ? await releaseRounds(targets, release) : null;
+    const pgClub = clubs[1];
+    const long = pgClub?.longMember ? await longRounds(pgClub.url, pgClub.longMember, started) : [];
+    if ('details' in rounds.postgres) rounds.postgres.long = long;
+    return { ...rounds, againstRelease };
   } finally {
-    await bytesServer?.stop();
-    await longBytesServer?.stop();
+    for (const s of started) await s.stop();
   }
 }
 
@@ -457,49 +488,134 @@ type LoadFigure = {
   ratioSpread: Spread | null;
   p99RatioToReference: number;
 };
+/** A 500-entry history, asked plainly or accepting gzip, against a bare server sending the very bytes it sent. */
+type LongFigure = LoadFigure & { endpoint: string; entries: number; encoding: 'identity' | 'gzip'; bytes: number; sameBytes: Omit<LoadFigure, 'ratioToReference' | 'ratioSpread' | 'p99RatioToReference'> };
 interface PostgresFigures {
   database: string;
   details: LoadFigure;
   list: (LoadFigure & { rows: number; bytes: number }) | null;
   listCandidates: Probe[];
   goals: typeof POSTGRES_GOALS;
-  long: Array<LoadFigure & { endpoint: string; entries: number }>;
-  longBytes: LoadFigure | null;
+  long: LongFigure[];
+  longGoals: typeof LONG_GOALS;
 }
 type Probed = { probes: Awaited<ReturnType<typeof probeLists>>; list: ReturnType<typeof longest> };
 
-async function loadRounds(reference: Target, targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
-  const tool = wrkPath() ? 'wrk' : 'autocannon';
-  console.log(`Server: ${tool}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')}, each beside a load of the reference ...`);
-  const once = (t: Target, seconds: number) => load({ url: t.url, connections: LOAD.connections, seconds, headers: t.headers }, tool);
-  for (const t of [reference, ...targets]) await once(t, LOAD.warmupSeconds);
-  const pairs = await pairedRounds(targets, LOAD.rounds, (t) => once(t === 'reference' ? reference : t, LOAD.seconds));
-  const refRuns = [...pairs.values()].flatMap((ps) => ps.map((p) => p.reference));
-  const figures = (rs: LoadResult[]) => ({
+const tool = () => (wrkPath() ? 'wrk' : 'autocannon');
+const loadOnce = (t: Target, seconds: number) => load({ url: t.url, connections: LOAD.connections, seconds, headers: t.headers }, tool());
+
+function loadFigures(rs: LoadResult[]) {
+  return {
     requestsPerSec: roundSpread(spread(rs.map((r) => r.requestsPerSec)), 0),
     p50Ms: roundSpread(spread(rs.map((r) => r.p50Ms)), 2),
     p99Ms: roundSpread(spread(rs.map((r) => r.p99Ms)), 2),
     requests: rs.reduce((s, r) => s + r.requests, 0),
     errors: rs.reduce((s, r) => s + r.errors, 0),
     non2xx: rs.reduce((s, r) => s + r.non2xx, 0),
+  };
+}
+
+/** A target's loads, each divided by the load of its reference right beside it; the median of the rounds is the figure. */
+function pairFigure(path: string, ps: Pair<LoadResult>[]): LoadFigure {
+  const ratios = pairRatios(ps, (r) => r.requestsPerSec);
+  return {
+    path,
+    ...loadFigures(ps.map((p) => p.target)),
+    ratioToReference: ratios.median,
+    ratioSpread: ratios,
+    p99RatioToReference: pairRatios(ps, (r) => r.p99Ms, 2).median,
+  };
+}
+
+/**
+ * Rounds in which each target has a reference of its own (see
+ * pairedRounds): every target and its reference warmed up first, unrecorded.
+ */
+async function pairedWithOwn(pairs: ReadonlyArray<{ target: Target; reference: Target }>): Promise<Map<Target, Pair<LoadResult>[]>> {
+  const referenceOf = new Map(pairs.map((p) => [p.target, p.reference]));
+  for (const p of pairs) {
+    await loadOnce(p.reference, LOAD.warmupSeconds);
+    await loadOnce(p.target, LOAD.warmupSeconds);
+  }
+  return pairedRounds([...referenceOf.keys()], LOAD.rounds, (t, pairedWith) => loadOnce(t === 'reference' ? referenceOf.get(pairedWith)! : t, LOAD.seconds));
+}
+
+/** Today's record GET and longest list on SQLite, each load beside the release's load of the same request. */
+async function releaseRounds(targets: Target[], release: Release) {
+  const pairs = (['details', 'list'] as const).flatMap((name) => {
+    const target = targets.find((t) => t.name === name);
+    if (!target) return [];
+    const path = name === 'details' ? `api/get_member_details.php?m_id=${release.member.m_id}` : target.path;
+    return [{ target, reference: { name: `${release.commit} ${name}`, url: release.url + path, path, headers: { Authorization: `Bearer ${release.member.token}` } } }];
   });
+  console.log(`Server against ${release.commit}: ${pairs.map((p) => p.target.name).join(', ')}, ${LOAD.rounds} rounds, each load beside the release's ...`);
+  const rounds = await pairedWithOwn(pairs);
+  const fig = (name: 'details' | 'list') => {
+    const pair = pairs.find((p) => p.target.name === name);
+    if (!pair) return null;
+    const ps = rounds.get(pair.target)!;
+    return { ...pairFigure(pair.target.path, ps), release: loadFigures(ps.map((p) => p.reference)) };
+  };
+  return { commit: release.commit, goal: SERVER_GOALS.toBaseline, details: fig('details'), list: fig('list') };
+}
+
+/**
+ * The 500-entry histories on PostgreSQL, asked plainly and as a phone asks
+ * (gzip accepted), each beside a bare node:http server sending the very
+ * bytes the club server sent for that ask (its gzip bytes with
+ * Content-Encoding: gzip for the gzipped one): what a reply of that size
+ * costs with no framework, session or check at all.
+ */
+async function longRounds(url: string, member: Member, started: Running[]): Promise<LongFigure[]> {
+  const pairs: Array<{ target: Target; reference: Target; endpoint: string; encoding: 'identity' | 'gzip'; bytes: number }> = [];
+  for (const h of HISTORY_LISTS) {
+    const path = `${API_PATH}${h.endpoint}?m_id=${member.m_id}`;
+    for (const encoding of ['identity', 'gzip'] as const) {
+      const headers = encoding === 'gzip' ? gzipAsked(member.token) : { Authorization: `Bearer ${member.token}` };
+      const sent = await rawBody(url + path, headers);
+      if (sent.status !== 200) throw new Error(`${path} answered ${sent.status}`);
+      if ((sent.encoding ?? 'identity') !== encoding) throw new Error(`${path} came ${sent.encoding ?? 'as it is'} when asked ${encoding}`);
+      const bytes = await startHello(sent.body, encoding === 'gzip' ? 'gzip' : undefined);
+      started.push(bytes);
+      const name = `pg long ${h.endpoint}${encoding === 'gzip' ? ' gzip' : ''}`;
+      pairs.push({
+        target: { name, url: url + path, path: `${path}${encoding === 'gzip' ? ', gzip accepted' : ''}`, headers },
+        reference: { name: `${name} bytes`, url: bytes.url, path: `node:http, the same ${sent.body.length} bytes` },
+        endpoint: h.endpoint,
+        encoding,
+        bytes: sent.body.length,
+      });
+    }
+  }
+  console.log(`Server on PostgreSQL: ${HISTORY_ENTRIES}-entry histories, plain and gzip, ${LOAD.rounds} rounds, each load beside a bare server sending the same bytes ...`);
+  const rounds = await pairedWithOwn(pairs);
+  return pairs.map((p) => {
+    const ps = rounds.get(p.target)!;
+    return {
+      endpoint: p.endpoint,
+      entries: HISTORY_ENTRIES,
+      encoding: p.encoding,
+      bytes: p.bytes,
+      ...pairFigure(p.target.path, ps),
+      sameBytes: { path: p.reference.path, ...loadFigures(ps.map((x) => x.reference)) },
+    };
+  });
+}
+
+async function loadRounds(reference: Target, targets: Target[], clubs: Club[], sqlite: Probed | undefined, postgres: Probed | undefined) {
+  console.log(`Server: ${tool()}, ${LOAD.connections} connections, ${LOAD.seconds} s, ${LOAD.rounds} rounds of ${targets.map((t) => t.name).join(', ')}, each beside a load of the reference ...`);
+  for (const t of [reference, ...targets]) await loadOnce(t, LOAD.warmupSeconds);
+  const pairs = await pairedRounds(targets, LOAD.rounds, (t) => loadOnce(t === 'reference' ? reference : t, LOAD.seconds));
+  const refRuns = [...pairs.values()].flatMap((ps) => ps.map((p) => p.reference));
   const has = (name: string) => targets.some((t) => t.name === name);
   const fig = (name: string): LoadFigure => {
-    if (name === 'reference') return { path: reference.path, ...figures(refRuns), ratioToReference: 1, ratioSpread: null, p99RatioToReference: 1 };
-    const ps = pairs.get(targets.find((t) => t.name === name)!)!;
-    const ratios = pairRatios(ps, (r) => r.requestsPerSec);
-    return {
-      path: targets.find((t) => t.name === name)!.path,
-      ...figures(ps.map((p) => p.target)),
-      // Each round's load against the reference's load right beside it, then the median of the rounds.
-      ratioToReference: ratios.median,
-      ratioSpread: ratios,
-      p99RatioToReference: pairRatios(ps, (r) => r.p99Ms, 2).median,
-    };
+    if (name === 'reference') return { path: reference.path, ...loadFigures(refRuns), ratioToReference: 1, ratioSpread: null, p99RatioToReference: 1 };
+    const target = targets.find((t) => t.name === name)!;
+    return pairFigure(target.path, pairs.get(target)!);
   };
   const pgClub = clubs[1];
   return {
-    tool,
+    tool: tool(),
     connections: LOAD.connections,
     seconds: LOAD.seconds,
     rounds: LOAD.rounds,
@@ -518,13 +634,54 @@ async function loadRounds(reference: Target, targets: Target[], clubs: Club[], s
             list: postgres.list ? { ...fig('pg list'), rows: postgres.list.rows, bytes: postgres.list.bytes } : null,
             listCandidates: postgres.probes,
             goals: POSTGRES_GOALS,
-            long: pgClub.longMember
-              ? HISTORY_LISTS.map((h) => ({ endpoint: h.endpoint, entries: HISTORY_ENTRIES, ...fig(longTarget(h.endpoint)) }))
-              : [],
-            longBytes: has('pg long bytes') ? fig('pg long bytes') : null,
+            long: [],
+            longGoals: LONG_GOALS,
           }
         : { skipped: 'no postgres:// address in BENCH_PG or CLUB_TEST_DB' }) as PostgresFigures | { skipped: string },
   };
+}
+
+/**
+ * A PostgreSQL club grown to each of SIZES (see growClub), the demo member's
+ * requests that read what grows loaded beside bare node:http in alternating
+ * rounds, and the plans of the statements behind them at that size.
+ */
+async function sizeFigures(address: string) {
+  const hello = await startHello();
+  const reference: Target = { name: 'reference', url: hello.url, path: 'node:http hello' };
+  const once = (t: Target, seconds: number) => load({ url: t.url, connections: LOAD.connections, seconds, headers: t.headers }, tool());
+  try {
+    const clubs = [];
+    for (const members of SIZES) {
+      const club = await startPostgresClub(ROOT, address);
+      try {
+        const schema = /schema (\w+)/.exec(club.database)![1]!;
+        console.log(`Size: growing a PostgreSQL club to ${members.toLocaleString('en')} members with two years of entries ...`);
+        const grown = await growClub(address, schema, members);
+        const member = await logIn(club.url);
+        const categoryId = await memberCategory(address, schema, Number(member.m_id));
+        const targets: Target[] = sizeRequests({ m_id: member.m_id, categoryId }).map((r) => ({
+          name: r.name,
+          url: `${club.url}${API_PATH}${r.path}`,
+          path: r.path,
+          headers: { Authorization: `Bearer ${member.token}` },
+        }));
+        const plans = [];
+        for (const st of sizeStatements(Number(member.m_id), categoryId)) plans.push({ name: st.name, plan: await explain(address, schema, st.sql) });
+        console.log(`Size: ${members.toLocaleString('en')} members, ${targets.length} requests, ${SIZE_LOAD.rounds} rounds of ${SIZE_LOAD.seconds} s, each beside the reference ...`);
+        for (const t of [reference, ...targets]) await once(t, SIZE_LOAD.warmupSeconds);
+        const pairs = await pairedRounds(targets, SIZE_LOAD.rounds, (t) => once(t === 'reference' ? reference : t, SIZE_LOAD.seconds));
+        clubs.push({ members, seeded: grown, requests: targets.map((t) => ({ name: t.name, ...pairFigure(t.path, pairs.get(t)!) })), plans });
+      } finally {
+        await club.stop();
+      }
+    }
+    const [small, large] = [clubs[0]!, clubs[clubs.length - 1]!];
+    const growth = large.requests.map((x, i) => ({ name: x.name, toSmallest: round(small.requests[i]!.ratioToReference / x.ratioToReference, 2) }));
+    return { sizes: SIZES, load: SIZE_LOAD, goals: SIZE_GOALS, clubs, growth };
+  } finally {
+    await hello.stop();
+  }
 }
 
 function print(r: Record<string, unknown>): void {
@@ -612,9 +769,37 @@ function print(r: Record<string, unknown>): void {
       ...(s.list ? [[...row(s.list), goal(s.list, g.listRatio)]] : []),
       ...(s.listGzip ? [[...row(s.listGzip), '']] : []),
       ...(pg ? [pg.details, ...(pg.list ? [pg.list] : [])].map((x) => onPostgres(x, pg.goals)) : []),
-      ...(pg?.longBytes ? [[...row(pg.longBytes), '']] : []),
-      ...(pg ? pg.long.map((x) => onPostgres(x, pg.goals)) : []),
     ]);
+    const a = s.againstRelease;
+    if (a) {
+      const vs = (x: LoadFigure & { release: ReturnType<typeof loadFigures> }) => [
+        x.path,
+        x.requestsPerSec.median.toFixed(0),
+        x.release.requestsPerSec.median.toFixed(0),
+        `${x.p99Ms.median.toFixed(2)} ms`,
+        `${x.release.p99Ms.median.toFixed(2)} ms`,
+        x.errors + x.non2xx,
+        `${x.ratioToReference.toFixed(3)} (${x.ratioSpread!.min.toFixed(3)}-${x.ratioSpread!.max.toFixed(3)})`,
+        x.ratioToReference >= a.goal ? 'met' : `≥ ${a.goal}x`,
+      ];
+      table(`4b. Server on SQLite against ${a.commit} (bench/baseline), each load beside the release's load of the same request, medians of ${s.rounds}`, ['target', 'req/s', `${a.commit} req/s`, 'p99', `${a.commit} p99`, 'errors', `x ${a.commit} (min-max)`, 'goal'], [
+        ...(a.details ? [vs(a.details)] : []),
+        ...(a.list ? [vs(a.list)] : []),
+      ]);
+    }
+    if (pg?.long.length) {
+      const lg = pg.longGoals;
+      table(`4c. ${HISTORY_ENTRIES}-entry histories on PostgreSQL, each load beside a bare node:http server sending the same bytes, medians of ${s.rounds}`, ['target', 'bytes', 'req/s', 'same bytes req/s', 'p99', 'errors', 'x same bytes (min-max)', 'goal'], pg.long.map((x) => [
+        x.path,
+        x.bytes,
+        x.requestsPerSec.median.toFixed(0),
+        x.sameBytes.requestsPerSec.median.toFixed(0),
+        `${x.p99Ms.median.toFixed(2)} ms`,
+        x.errors + x.non2xx,
+        `${x.ratioToReference.toFixed(3)} (${x.ratioSpread!.min.toFixed(3)}-${x.ratioSpread!.max.toFixed(3)})`,
+        x.ratioToReference >= lg.toSameBytes && x.p99Ms.median <= lg.p99Ms && x.errors + x.non2xx <= lg.errors ? 'met' : `≥ ${lg.toSameBytes}x, p99 ≤ ${lg.p99Ms} ms`,
+      ]));
+    }
     if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);
     else console.log('  no list endpoint answered 200 with an array');
     if (pg) console.log(`  pg: the same server on PostgreSQL, ${pg.database}`);
@@ -670,6 +855,19 @@ function print(r: Record<string, unknown>): void {
       ]),
     ));
   } else if (p) console.log(`\nProcesses: skipped, ${p.skipped}`);
+  const z = r.size as Awaited<ReturnType<typeof sizeFigures>> | undefined;
+  if (z?.clubs) {
+    const sizes = z.clubs.map((c) => c.members.toLocaleString('en'));
+    table(`10. A PostgreSQL club of ${sizes.join(' and ')} members (wrk, ${LOAD.connections} connections, ${z.load.seconds} s, ${z.load.rounds} rounds, each load beside bare node:http)`, ['request', ...sizes.flatMap((n) => [`${n}: req/s`, 'x ref', 'p99']), 'smallest / largest'], z.clubs[0]!.requests.map((x, i) => [
+      x.name,
+      ...z.clubs.flatMap((c) => {
+        const y = c.requests[i]!;
+        return [y.requestsPerSec.median.toFixed(0), y.ratioToReference.toFixed(3), `${y.p99Ms.median.toFixed(2)} ms`];
+      }),
+      `${z.growth[i]!.toSmallest.toFixed(2)}x`,
+    ]));
+    for (const c of z.clubs) console.log(`  ${c.members.toLocaleString('en')} members: seeded in ${c.seeded.seconds} s, ${Object.entries(c.seeded.rows).map(([t, n]) => `${t} ${n.toLocaleString('en')}`).join(', ')}`);
+  } else if (z) console.log(`\nSize: skipped, ${(z as unknown as { skipped: string }).skipped}`);
   const g = r.goals as Goal[] | undefined;
   if (g?.length) {
     table('9. Goals', ['goal', 'measured', 'target', 'status'], g.map((x) => [x.goal, x.measured, x.target, x.status]));
@@ -721,25 +919,44 @@ function goals(r: Record<string, unknown>, previous: { homeRatio: number } | und
   }
   const s = r.server as Awaited<ReturnType<typeof serverFigures>> | undefined;
   if (s) {
-    add('record GET req/s, x node:http', s.details.ratioToReference, 0.4, 'atLeast', (v) => `${v.toFixed(3)}x`);
-    add('record GET p99 at 10 connections', s.details.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
+    const g = s.goals;
+    add('record GET req/s, x node:http', s.details.ratioToReference, g.detailsRatio, 'atLeast', (v) => `${v.toFixed(3)}x`);
+    add('record GET p99 at 10 connections', s.details.p99Ms.median, g.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
     add('record GET errors and non-2xx', s.details.errors + s.details.non2xx, 0, 'atMost', (v) => v.toFixed(0));
     if (s.list) {
-      add('longest list req/s, x node:http', s.list.ratioToReference, 0.25, 'atLeast', (v) => `${v.toFixed(3)}x`);
-      add('longest list p99 at 10 connections', s.list.p99Ms.median, 2, 'atMost', (v) => `${v.toFixed(2)} ms`);
+      add('longest list req/s, x node:http', s.list.ratioToReference, g.listRatio, 'atLeast', (v) => `${v.toFixed(3)}x`);
+      add('longest list p99 at 10 connections', s.list.p99Ms.median, g.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
       add('longest list errors and non-2xx', s.list.errors + s.list.non2xx, 0, 'atMost', (v) => v.toFixed(0));
+    }
+    const a = s.againstRelease;
+    for (const [name, x] of [['record GET', a?.details], ['longest list', a?.list]] as const) {
+      if (a && x) add(`${name} on SQLite, x ${a.commit} (same run, paired)`, x.ratioToReference, a.goal, 'atLeast', (v) => `${v.toFixed(3)}x`);
     }
     const pg = 'details' in s.postgres ? s.postgres : undefined;
     if (pg) {
-      const endpoints = [
-        { name: 'record GET', x: pg.details },
-        ...(pg.list ? [{ name: `longest list (${pg.list.rows} rows)`, x: pg.list }] : []),
-        ...pg.long.map((l) => ({ name: `${l.endpoint}, ${l.entries} entries`, x: l })),
-      ];
+      const endpoints = [{ name: 'record GET', x: pg.details }, ...(pg.list ? [{ name: `longest list (${pg.list.rows} rows)`, x: pg.list }] : [])];
       for (const { name, x } of endpoints) {
         add(`PostgreSQL ${name} req/s, x node:http`, x.ratioToReference, pg.goals.ratio, 'atLeast', (v) => `${v.toFixed(3)}x`);
         add(`PostgreSQL ${name} p99 at 10 connections`, x.p99Ms.median, pg.goals.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
         add(`PostgreSQL ${name} errors and non-2xx`, x.errors + x.non2xx, pg.goals.errors, 'atMost', (v) => v.toFixed(0));
+      }
+      for (const x of pg.long) {
+        const name = `PostgreSQL ${x.endpoint}, ${x.entries} entries${x.encoding === 'gzip' ? ', gzip' : ''}`;
+        add(`${name}, x the same bytes from node:http`, x.ratioToReference, pg.longGoals.toSameBytes, 'atLeast', (v) => `${v.toFixed(3)}x`);
+        add(`${name} p99 at 10 connections`, x.p99Ms.median, pg.longGoals.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
+        add(`${name} errors and non-2xx`, x.errors + x.non2xx, pg.longGoals.errors, 'atMost', (v) => v.toFixed(0));
+      }
+    }
+  }
+  const z = r.size as Awaited<ReturnType<typeof sizeFigures>> | undefined;
+  if (z?.clubs) {
+    const large = z.clubs[z.clubs.length - 1]!;
+    const n = large.members.toLocaleString('en');
+    for (const [i, x] of large.requests.entries()) {
+      add(`${x.name} at ${n} members, x its figure at ${z.clubs[0]!.members} (slower by at most)`, z.growth[i]!.toSmallest, z.goals.growth, 'atMost', times);
+      if (x.name === 'club statistics' || x.name.startsWith("a member's statistics")) {
+        add(`${x.name} at ${n} members, x node:http`, x.ratioToReference, z.goals.ratio, 'atLeast', (v) => `${v.toFixed(3)}x`);
+        add(`${x.name} at ${n} members, p99`, x.p99Ms.median, z.goals.p99Ms, 'atMost', (v) => `${v.toFixed(2)} ms`);
       }
     }
   }

@@ -265,7 +265,13 @@ describe('G-note, You & Me and guest entry', () => {
       await route.fetch();
     }, { times: 1 });
     await form.locator('ion-button', { hasText: 'Confirm' }).click();
-    expect(await toastText(page)).toBe('Could not reach the club server. Please try again.');
+    // Given up on, the send counts as one that could not reach the server: the app offers to keep
+    // the entry; the member declines, and the form keeps every value for another Confirm.
+    const question = page.locator('ion-alert');
+    await expect.poll(() => question.locator('.alert-title').textContent(), { timeout: 30_000 }).toBe('No connection');
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await form.locator('input[name="name"]').inputValue()).toBe('Slow Server Guest');
     expect(storedRows()).toBe(1);
 
     await confirmAndAcknowledge(page, 'kuv-guest-page');

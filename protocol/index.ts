@@ -1,3 +1,4 @@
 export * from './choices';
 export * from './endpoints';
 export * from './records';
+export * from './member-search';

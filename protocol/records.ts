@@ -151,6 +151,12 @@ export interface DirectoryMember {
   products?: string;
   needed_contacts?: string;
   profile_photo?: string;
+  /**
+   * The business e-mail and number, beside the card's own fields: the card
+   * mails the business address where there is one and saves and shares both.
+   */
+  b_email_id?: string;
+  b_mobile_no?: string | number;
 }
 
 /** One element of "get_kuv_table.php". */

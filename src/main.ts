@@ -5,6 +5,7 @@ import '@ionic/core/css/typography.css';
 import './theme/app.css';
 import { ApiClient } from './core/api-client';
 import { IonicFeedback } from './core/feedback-ionic';
+import { KeptEntries } from './core/kept-entries';
 import { startIonic } from './core/ionic';
 import { IonicNavigation } from './core/navigation-ionic';
 import { provideServices, type Services } from './core/services';
@@ -17,6 +18,10 @@ import './core/app-component';
 import { BrowserCamera } from './platform/camera/browser';
 import { BrowserContacts } from './platform/contacts/browser';
 import { TelDialer } from './platform/dialer/tel';
+import { WindowLinks } from './platform/links/window';
+import { BrowserShare } from './platform/share/browser';
+import { IndexedDbKeptStore } from './platform/kept/indexeddb';
+import { KeyValueKeptStore } from './platform/kept/key-value';
 import { BrowserKeyValue } from './platform/store/browser';
 import { BrowserShell } from './platform/shell/browser';
 
@@ -25,24 +30,31 @@ async function main(): Promise<void> {
   startIonic();
   const native = isNative();
   // Native plugins are loaded only inside the phone's shell; the browser's adapters are small and built in.
-  const [store, shell, contacts, camera] = native
+  const [store, shell, contacts, camera, share] = native
     ? await Promise.all([
         import('./platform/store/capacitor').then((m) => new m.CapacitorKeyValue([TOKEN_KEY])),
         import('./platform/shell/capacitor').then((m) => new m.CapacitorShell()),
         import('./platform/contacts/capacitor').then((m) => new m.CapacitorContacts()),
         import('./platform/camera/capacitor').then((m) => new m.CapacitorCamera()),
+        import('./platform/share/capacitor').then((m) => new m.CapacitorShare()),
       ])
-    : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera()];
+    : [new BrowserKeyValue(), new BrowserShell(), new BrowserContacts(), new BrowserCamera(), new BrowserShare()];
   const session = new SessionStore(store);
+  const api = new ApiClient(serverRoot(), session);
+  // The shells keep entries in the phone's preferences store; a browser in IndexedDB, where it has one.
+  const keptStore = !native && typeof indexedDB !== 'undefined' ? new IndexedDbKeptStore() : new KeyValueKeptStore(store);
   const services: Services = {
     session,
-    api: new ApiClient(serverRoot(), session),
+    api,
     feedback: new IonicFeedback(),
     nav: new IonicNavigation<ScreenName>(() => document.querySelector('ion-nav#main'), SCREENS),
     shell,
     contacts,
     camera,
     dialer: new TelDialer(),
+    share,
+    links: new WindowLinks(native),
+    kept: new KeptEntries(keptStore, api, session),
     now: () => new Date(),
   };
   provideServices(services);

@@ -39,4 +39,6 @@ export const SCREENS = {
   // The card of one member of the directory, with the call button.
   modelmember: { tag: 'kuv-modelmember-page', load: () => import('./screens/modelmember/modelmember-page') },
   search: { tag: 'kuv-search-page', load: () => import('./screens/search/search-page') },
+  // The entries kept on the phone while the club server could not be reached, pushed from the dashboard.
+  kept: { tag: 'kuv-kept-page', load: () => import('./screens/kept/kept-page') },
 } satisfies Record<ScreenName, ScreenEntry>;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,14 +98,16 @@ export async function adminQuery(address: string, statement: string): Promise<Re
  * It answers every request with one tiny JSON body, or with the body given, to
  * show what sending a reply of that size costs with no framework at all.
  */
-export async function startHello(body?: string): Promise<Running> {
+export async function startHello(body?: string | Buffer, contentEncoding?: 'gzip'): Promise<Running> {
   const script = `
     const http = require('node:http');
     // A given body goes as bytes, as the club server sends its replies; the reference's own stays a string, as it always was.
     const given = process.env.BENCH_HELLO_BODY_FILE;
     const body = given === undefined ? JSON.stringify([{ hello: 'world' }]) : require('node:fs').readFileSync(given);
+    const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) };
+    if (process.env.BENCH_HELLO_ENCODING) headers['content-encoding'] = process.env.BENCH_HELLO_ENCODING;
     const server = http.createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.writeHead(200, headers);
       res.end(body);
     });
     server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/'));
@@ -114,6 +117,8 @@ export async function startHello(body?: string): Promise<Running> {
   const dir = body === undefined ? undefined : mkdtempSync(join(tmpdir(), 'kuv-bench-body-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.BENCH_HELLO_BODY_FILE;
+  delete env.BENCH_HELLO_ENCODING;
+  if (contentEncoding !== undefined) env.BENCH_HELLO_ENCODING = contentEncoding;
   if (dir !== undefined) {
     env.BENCH_HELLO_BODY_FILE = join(dir, 'body.json');
     writeFileSync(env.BENCH_HELLO_BODY_FILE, body!);
@@ -127,6 +132,20 @@ export async function startHello(body?: string): Promise<Running> {
   } finally {
     removeDir();
   }
+}
+
+/** A reply's body as it came over the wire, compressed or not (fetch would decompress it), with its Content-Encoding. */
+export function rawBody(url: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; encoding: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 export const DEMO_MOBILE = '9000000001';

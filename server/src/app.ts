@@ -13,12 +13,14 @@ import { registerAppFiles } from './routes/app-files';
 import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
+import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
+import { logAnswer, requestLogger } from './routes/pipeline/request-log';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
@@ -190,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { querystringParser: () => NO_QUERY },
     // One line per answer, written by the onResponse hook below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     // A malformed address is answered like any other bad request, not with Fastify's own body.
     frameworkErrors: (err, _request, reply) =>
       sendError(reply, new HttpError(err.statusCode ?? 400, err.code === 'FST_ERR_BAD_URL' ? 'The address is malformed.' : 'The request could not be read.')),
@@ -244,7 +247,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onResponse', (request, reply, done) => {
     closeIfUnread(request);
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    logAnswer(request, reply);
     done();
   });
 
@@ -275,6 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerSessionRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerMemberSearchRoute(app, ctx);
   registerFigureRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
   await registerProfileRoutes(app, ctx);

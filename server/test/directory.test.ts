@@ -51,6 +51,8 @@ const names = (reply: unknown) => (reply as { name: string }[] | null)?.map((m) 
 const DIRECTORY_KEYS = [
   'name', 'business_name', 'business_category', 'business_info', 'business_keywords', 'website', 'p_email_id', 'p_mobile_no',
   'address', 'city', 'district', 'state', 'country', 'pincode', 'kuv_table', 'lom', 'zone', 'products', 'needed_contacts', 'profile_photo',
+  // Beside the card's twenty: the business e-mail and number, which the card's actions use.
+  'b_email_id', 'b_mobile_no',
 ].sort();
 
 const ESHA = {
@@ -74,6 +76,8 @@ const ESHA = {
   products: 'Buffets',
   needed_contacts: 'Event planners',
   profile_photo: 'photos/m6.svg',
+  b_email_id: 'office@menon.example',
+  b_mobile_no: '044 2222 3333',
 };
 
 describe('get_kuv_table.php', () => {

@@ -58,8 +58,30 @@ describe('get_meeting_data.php', () => {
     expect((await figures({ type: 4 }))[0]).toMatchObject({ youandme: 5 });
   });
 
+  it('show a guest the moment it is stored, in every period, though the figures were asked just before', async () => {
+    const before = await Promise.all([1, 2, 3].map(async (type) => (await figures({ m_id: 1, type }))[0]));
+    const guest = { m_id: 1, guest_name: 'Meena', mobile_no: '9822222222', email_id: '', guest_city: 'Pune', business_category: 1, type: 1, comments: '' };
+    expect((await api(s.app, 'send_guest.php', guest, token)).json()).toEqual([{ status: 'success' }]);
+    const after = await Promise.all([1, 2, 3].map(async (type) => (await figures({ m_id: 1, type }))[0]));
+    expect(after).toEqual(before.map((b) => ({ ...b, guest: b.guest + 1 })));
+  });
+
   it('type 4 gives the whole club without m_id', async () => {
     expect(await figures({ type: 4 })).toEqual([{ connect: 6, gnote: 18000.49, youandme: 4, guest: 3 }]);
+  });
+
+  it('type 4 follows entries removed or changed in the database by any tool, as a count of them would', async () => {
+    const { db } = s;
+    await db.deleteFrom('gnotes').where('amount_text', '=', '2000').execute();
+    await db.updateTable('gnotes').set({ amount_paise: 100 }).where('amount_text', '=', '999.99').execute();
+    await db.deleteFrom('youandme').where('meeting_date', '=', '2026-06-30').execute();
+    await db.deleteFrom('guests').where('member_id', '=', 2).execute();
+    await db.deleteFrom('connects').where('id', 'not in', db.selectFrom('gnotes').select('connect_id')).execute();
+    const counted = await Promise.all(
+      (['connects', 'youandme', 'guests'] as const).map(async (t) => Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)),
+    );
+    expect(counted).toEqual([2, 3, 2]);
+    expect(await figures({ type: 4 })).toEqual([{ connect: 2, gnote: 15001.5, youandme: 3, guest: 2 }]);
   });
 
   it.each([

@@ -143,14 +143,33 @@ describe('two members writing to each other at once', () => {
 });
 
 describe('history versions', () => {
-  // SQLite runs one statement after another, so the lookup on its way is known to read before the write.
-  it.skipIf(ON_POSTGRES)('a lookup asked while another is on its way waits for it and reads after it', async () => {
+  // SQLite runs one statement after another, so a write sent before a lookup is known to be read by it.
+  it.skipIf(ON_POSTGRES)('a lookup asked after a write was sent reads after it; one asked before may too, never a version older than its asking', async () => {
+    const club = (await historyVersion(s.db, 1)).split(':')[0];
     const first = historyVersion(s.db, 1);
     const bumped = historiesChanged(s.db, [1]);
     const second = historyVersion(s.db, 1);
     const [before, , after] = await Promise.all([first, bumped, second]);
-    const club = before.split(':')[0];
-    expect([before, after]).toEqual([`${club}:0`, `${club}:1`]);
+    expect([`${club}:0`, `${club}:1`]).toContain(before);
+    expect(after).toBe(`${club}:1`);
+  });
+
+  it.skipIf(ON_POSTGRES)("a lookup asked while a write's transaction is open never reads its uncommitted version", async () => {
+    const club = (await historyVersion(s.db, 1)).split(':')[0];
+    let asked: Promise<string> | undefined;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await historiesChanged(trx, [1]);
+        asked = historyVersion(s.db, 1);
+        // Turns of the event loop for the lookup to be answered, were it answered inside the transaction.
+        await turn();
+        await turn();
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await asked).toBe(`${club}:0`);
+    expect(await historyVersion(s.db, 1)).toBe(`${club}:0`);
   });
 
   it('one lookup answers each member its own version, the club\'s beside it', async () => {

@@ -1,4 +1,4 @@
-import { API_PATH, ENDPOINTS, type Endpoint, type GetEndpoint, type ParamValue, type Params, type Reply } from '../../protocol';
+import { API_PATH, ENDPOINTS, MEMBER_SEARCH, type Endpoint, type GetEndpoint, type MemberSearchReply, type ParamValue, type Params, type Reply } from '../../protocol';
 import { TOKEN_KEY, type SessionStore } from './session-store';
 
 /** Every request gives up after this long and fails as an unreachable server does. */
@@ -125,6 +125,17 @@ export class ApiClient {
   }
 
   /**
+   * One page of the member search, beside the protocol's endpoints: sent as
+   * they are, its parameters in their order, with the member and the token.
+   */
+  async searchMembers(q: string, page: number): Promise<ApiResult<MemberSearchReply>> {
+    const [m_id, token] = await Promise.all([this.session.memberId(), this.session.get(TOKEN_KEY).catch(() => undefined)]);
+    const values: Record<(typeof MEMBER_SEARCH.params)[number], ParamValue> = { m_id, q, page };
+    const query = MEMBER_SEARCH.params.map((name) => `${name}=${encodeValue(values[name])}`).join('&');
+    return this.send<MemberSearchReply>(`${this.root}${API_PATH}${MEMBER_SEARCH.path}?${query}`, { method: 'GET' }, true, token);
+  }
+
+  /**
    * Called when the server refuses the stored session (HTTP 401): by then the
    * session store has been cleared. Several requests refused together call it once.
    */
@@ -182,7 +193,7 @@ export class ApiClient {
       return { ok: false, status: 401, reason: 'the session has ended' };
     }
     if (response.status === 429) return { ok: false, status: 429, reason: 'HTTP 429', ...(await limitMessage(response)) };
-    if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+    if (!response.ok) return { ok: false, status: response.status, reason: `HTTP ${response.status}`, ...(await limitMessage(response)) };
     if (!decode) return { ok: true, data: undefined as T };
     const text = await response.text().catch(() => undefined);
     if (text === undefined) return { ok: false, status: response.status, reason: 'reply could not be read' };
@@ -201,7 +212,7 @@ export class ApiClient {
   }
 }
 
-/** The server's own words for a limit that was reached (`{"status":"error","message":…}`), when it gave any. */
+/** The server's own words for a refusal or a limit that was reached (`{"status":"error","message":…}`), when it gave any. */
 async function limitMessage(response: Response): Promise<{ message?: string }> {
   try {
     const body: unknown = JSON.parse(await response.text());

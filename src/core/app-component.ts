@@ -9,6 +9,10 @@ import { afterNextFrame } from './frames';
 import { covered, SESSION_ENDED, tellFailure } from './feedback';
 import { services, type Services } from './services';
 import { isMemberId, TOKEN_KEY } from './session-store';
+import { entriesText, sendKept } from './kept-send';
+
+/** How often entries kept on the phone are tried again while the app is shown. */
+export const KEPT_RETRY_MS = 30_000;
 
 interface MenuEntry {
   caption: string;
@@ -58,6 +62,34 @@ export class AppComponent extends LitElement {
     void this.initializeApp();
     this.svc.shell.onBackButton(0, () => this.backButton());
     this.svc.api.onSessionEnded(() => void this.sessionEnded());
+    // Entries kept while the club server could not be reached go as soon as the phone is back online.
+    globalThis.addEventListener?.('online', () => void this.sendKept());
+  }
+
+  /** Sends the entries kept on the phone on coming back online (the dashboard sends them as it opens). */
+  sendKept(): Promise<unknown> {
+    return sendKept(this.svc).catch(() => undefined);
+  }
+
+  private keptRetry: ReturnType<typeof setInterval> | undefined;
+
+  /**
+   * A phone can have a signal and still no way to the club server (a hall's
+   * wifi without internet), and then hears of no return online: while the app
+   * is shown, kept entries are also tried every half minute. With none kept
+   * this reads the phone's store and sends nothing.
+   */
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.keptRetry ??= setInterval(() => {
+      if (document.visibilityState === 'visible') void this.sendKept();
+    }, KEPT_RETRY_MS);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearInterval(this.keptRetry);
+    this.keptRetry = undefined;
   }
 
   /** The server no longer knows the session (it expired or was ended elsewhere): back to the login screen. */
@@ -180,8 +212,27 @@ export class AppComponent extends LitElement {
     return this.go('search');
   }
 
-  /** Ends the session on the phone, and asks the server to end it too without waiting for its answer. */
+  /**
+   * Ends the session on the phone, and asks the server to end it too without
+   * waiting for its answer. Entries kept on the phone and not yet stored are
+   * the member's alone: with any waiting, the member is asked first, and
+   * they go with the session.
+   */
   async logout(): Promise<void> {
+    const kept = await this.svc.kept.mine().catch(() => []);
+    if (kept.length > 0) {
+      let confirmed = false;
+      await this.svc.feedback.alert({
+        title: 'Log Out',
+        message: `${entriesText(kept.length)} kept on this phone ${kept.length === 1 ? 'has' : 'have'} not reached the club server yet. Logging out deletes ${kept.length === 1 ? 'it' : 'them'}.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Log Out', handler: () => void (confirmed = true) },
+        ],
+      });
+      if (!confirmed) return;
+      await this.svc.kept.clearMine().catch(() => undefined);
+    }
     this.menuMovesOn = true;
     // Read before the session is cleared: the store runs its operations in order.
     this.svc.session.get(TOKEN_KEY).then(

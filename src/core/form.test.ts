@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { THROTTLED, UNREACHABLE, UNREADABLE } from './feedback';
-import { sendRecord, type SendOutcome } from './form';
+import { KEEP_MESSAGE, KEEP_TITLE, KEPT, NOT_KEPT, sendRecord, type SendOutcome } from './form';
 import { fakeServices, MEMBER_SESSION, settle } from './testing';
 
 const REFUSED = 'The guest could not be saved. Please try again.';
@@ -42,7 +42,6 @@ describe('sendRecord', () => {
     ['a reply of null', null, 200, 'refused', REFUSED],
     ['a server error', 'oops', 500, 'failed', UNREACHABLE],
     ['a reply that is not JSON', '<html>', 200, 'failed', UNREADABLE],
-    ['no connection', 'fail', 200, 'failed', UNREACHABLE],
     ['too many sends, with the server\'s words', { status: 'error', message: 'Too many sends: at most 30 a minute. Please try again in a minute.' }, 429, 'failed', 'Too many sends: at most 30 a minute. Please try again in a minute.'],
     ['too many sends, without words', { status: 'error' }, 429, 'failed', THROTTLED],
   ])('%s: %s with the toast "%s", no reset, no "Success", the overlay closed', async (_, reply, status, outcome, message) => {
@@ -63,6 +62,7 @@ describe('sendRecord', () => {
     expect(await second).toBe<SendOutcome>('busy');
     expect(svc.server.pendingTo('send_guest.php')).toBe(1);
     await svc.server.fail('send_guest.php');
+    svc.feedback.alerts[0]!.press('Cancel');
     expect(await first).toBe<SendOutcome>('failed');
 
     // After a failure the member can try again.
@@ -95,10 +95,16 @@ describe('sendRecord', () => {
     const keys = () => svc.server.to('send_guest.php').map((r) => r.headers['Idempotency-Key']);
 
     svc.server.always('send_guest.php', 'fail');
-    await send();
-    await send();
+    const declined = async () => {
+      const sent = send();
+      await settle();
+      svc.feedback.alerts.at(-1)!.press('Cancel');
+      await sent;
+    };
+    await declined();
+    await declined();
     params = { ...PARAMS, comments: 'met at the fair' };
-    await send();
+    await declined();
     svc.server.always('send_guest.php', [{ status: 'success' }]);
     await send();
     await send();
@@ -110,5 +116,58 @@ describe('sendRecord', () => {
     expect(stored).toBe(changed);
     expect(next).not.toBe(stored);
     expect(new Set([first, changed, next]).size).toBe(3);
+  });
+
+  describe('when the club server cannot be reached', () => {
+    async function failing(answer: 'Keep' | 'Cancel' | 'outside', status?: number) {
+      const { svc, self, send } = form();
+      svc.server.always('send_guest.php', status === undefined ? 'fail' : 'down', status ?? 200);
+      const sent = send();
+      await settle();
+      const [question] = svc.feedback.alerts;
+      if (answer === 'outside') question!.tapOutside();
+      else question!.press(answer);
+      return { svc, self, outcome: await sent, question: question! };
+    }
+
+    it('asks whether to keep the entry, once the overlay is gone; kept, the form resets as after a success and says so', async () => {
+      const { svc, self, outcome, question } = await failing('Keep');
+      expect(question.options).toMatchObject({ title: KEEP_TITLE, message: KEEP_MESSAGE, buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Keep' }] });
+      expect(outcome).toBe<SendOutcome>('kept');
+      expect(self.resets).toBe(1);
+      expect(self.overlaysOpenAtReset).toEqual([0]);
+      expect(svc.feedback.toasts.map((t) => t.message)).toEqual([KEPT]);
+      const [entry] = await svc.kept.mine();
+      expect(entry).toMatchObject({ endpoint: 'send_guest.php', params: PARAMS, memberId: '1', key: svc.server.to('send_guest.php')[0]!.headers['Idempotency-Key'] });
+      // Written to the phone, so a restart finds it.
+      expect(JSON.parse(svc.keptStore.text!).entries).toHaveLength(1);
+    });
+
+    it.each(['Cancel', 'outside'] as const)('%s keeps the form and keeps nothing', async (answer) => {
+      const { svc, self, outcome } = await failing(answer);
+      expect(outcome).toBe<SendOutcome>('failed');
+      expect(self.resets).toBe(0);
+      expect(await svc.kept.mine()).toEqual([]);
+    });
+
+    it('treats a gateway that cannot reach the server (503) as no connection, and any other error as a failure', async () => {
+      expect((await failing('Keep', 503)).outcome).toBe<SendOutcome>('kept');
+      const { svc, send } = form();
+      svc.server.always('send_guest.php', 'oops', 500);
+      expect(await send()).toBe<SendOutcome>('failed');
+      expect(svc.feedback.alerts).toEqual([]);
+    });
+
+    it('keeps the form and says so when the phone will not store the entry', async () => {
+      const { svc, self, send } = form();
+      svc.keptStore.failWrites = true;
+      svc.server.always('send_guest.php', 'fail');
+      const sent = send();
+      await settle();
+      svc.feedback.alerts[0]!.press('Keep');
+      expect(await sent).toBe<SendOutcome>('failed');
+      expect(self.resets).toBe(0);
+      expect(svc.feedback.toasts.map((t) => t.message)).toEqual([NOT_KEPT]);
+    });
   });
 });

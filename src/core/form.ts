@@ -1,5 +1,6 @@
-import type { GetEndpoint, ParamName, Reply, StatusReply } from '../../protocol';
+import type { StatusReply } from '../../protocol';
 import { firstRow, shown, type RequestParams } from './api-client';
+import { isKeptEndpoint, unreachable, type KeptEntries, type RecordEndpoint } from './kept-entries';
 import { tellFailure, type Feedback, type LoadingHandle } from './feedback';
 import type { ApiClient } from './api-client';
 import type { ContactsPort } from '../platform/contacts/port';
@@ -19,22 +20,26 @@ export function firstFailure(checks: readonly Check[]): string | undefined {
   return checks.find(([fails]) => fails)?.[1];
 }
 
-export type SendOutcome = 'stored' | 'refused' | 'failed' | 'busy';
+export type SendOutcome = 'stored' | 'kept' | 'refused' | 'failed' | 'busy';
 
-/** The endpoints that store a record and answer its status. */
-type RecordEndpoint = { [E in GetEndpoint]: Reply<E> extends StatusReply[] ? ('m_id' extends ParamName<E> ? E : never) : never }[GetEndpoint];
+export const KEEP_TITLE = 'No connection';
+export const KEEP_MESSAGE = 'The club server could not be reached. Keep this entry on the phone? It is sent by itself when the server can be reached again.';
+export const KEPT = 'Kept on the phone: it will be sent when the club server can be reached.';
+export const NOT_KEPT = 'This phone could not keep the entry. Please try again.';
 
 /**
  * Sends a record of the logged-in member (the client adds `m_id`) under a plain busy overlay. When the server stores it, the form is reset
  * and "Success" is confirmed before the overlay closes; a refusal shows the
- * server's message (or `refusedMessage`), a failure on the way says the
- * server could not be reached. The form keeps its values unless the record
- * was stored. A second send from the same form while one is under way is
- * ignored, so a quick double tap can't store the record twice; a retry
- * after a failure carries the same key, so the server stores it once.
+ * server's message (or `refusedMessage`). When the server can't be reached,
+ * an entry form's record may be kept on the phone with its key, to be sent
+ * later (see KeptEntries): the form is then reset as after a success. The
+ * form keeps its values unless the record was stored or kept. A second send
+ * from the same form while one is under way is ignored, so a quick double
+ * tap can't store the record twice; a retry after a failure carries the same
+ * key, so the server stores it once.
  */
 export async function sendRecord<E extends RecordEndpoint>(
-  deps: { api: ApiClient; feedback: Feedback },
+  deps: { api: ApiClient; feedback: Feedback; kept?: KeptEntries },
   form: object,
   endpoint: E,
   params: RequestParams<E>,
@@ -42,13 +47,22 @@ export async function sendRecord<E extends RecordEndpoint>(
 ): Promise<SendOutcome> {
   const release = claim(form);
   if (!release) return 'busy';
-  const { api, feedback } = deps;
+  const { api, feedback, kept } = deps;
   let overlay: LoadingHandle | undefined;
   try {
     const idempotencyKey = sendKey(form, [endpoint, params]);
     overlay = await feedback.loading({ spinner: 'plain' });
     const result = await api.query(endpoint, params, { idempotencyKey });
     if (!result.ok) {
+      if (kept && isKeptEndpoint(endpoint) && unreachable(result)) {
+        const shown = overlay;
+        overlay = undefined;
+        await shown.dismiss();
+        return await offerToKeep(feedback, kept, endpoint, params as RequestParams<typeof endpoint>, idempotencyKey, () => {
+          sendStored(form);
+          reset();
+        });
+      }
       tellFailure(feedback, result);
       return 'failed';
     }
@@ -66,6 +80,36 @@ export async function sendRecord<E extends RecordEndpoint>(
     release();
     await overlay?.dismiss();
   }
+}
+
+/** Asks whether to keep the entry on the phone; kept, the form is reset and the member told. */
+async function offerToKeep<E extends RecordEndpoint & Parameters<KeptEntries['keep']>[0]>(
+  feedback: Feedback,
+  kept: KeptEntries,
+  endpoint: E,
+  params: RequestParams<E>,
+  key: string,
+  reset: () => void,
+): Promise<SendOutcome> {
+  let keep = false;
+  await feedback.alert({
+    title: KEEP_TITLE,
+    message: KEEP_MESSAGE,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Keep', handler: () => void (keep = true) },
+    ],
+  });
+  if (!keep) return 'failed';
+  try {
+    await kept.keep(endpoint, params, key);
+  } catch {
+    void feedback.toast({ message: NOT_KEPT });
+    return 'failed';
+  }
+  reset();
+  void feedback.toast({ message: KEPT });
+  return 'kept';
 }
 
 /** The contact person's fields as a form takes them from the phone's contacts. */

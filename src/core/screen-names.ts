@@ -26,6 +26,7 @@ export const SCREEN_NAMES = [
   'viewmember',
   'modelmember',
   'search',
+  'kept',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -1,10 +1,13 @@
 import type { CameraPort } from '../platform/camera/port';
 import type { ContactsPort } from '../platform/contacts/port';
 import type { DialerPort } from '../platform/dialer/port';
+import type { LinksPort } from '../platform/links/port';
+import type { SharePort } from '../platform/share/port';
 import type { AppShellPort } from '../platform/shell/port';
 import type { ScreenName } from './screen-names';
 import type { ApiClient } from './api-client';
 import type { Feedback } from './feedback';
+import type { KeptEntries } from './kept-entries';
 import type { Navigation } from './navigation';
 import type { SessionStore } from './session-store';
 
@@ -18,6 +21,10 @@ export interface Services {
   contacts: ContactsPort;
   camera: CameraPort;
   dialer: DialerPort;
+  share: SharePort;
+  links: LinksPort;
+  /** The entries kept on the phone while the club server could not be reached. */
+  kept: KeptEntries;
   /** The current moment; tests fix it. */
   now: () => Date;
 }

@@ -2,6 +2,10 @@ import { CameraPort } from '../platform/camera/port';
 import { FakeCamera } from '../platform/camera/fake';
 import { FakeContacts } from '../platform/contacts/fake';
 import { FakeDialer } from '../platform/dialer/fake';
+import { FakeLinks } from '../platform/links/fake';
+import { FakeShare } from '../platform/share/fake';
+import { FakeKeptStore } from '../platform/kept/fake';
+import { KeptEntries } from './kept-entries';
 import { FakeShell } from '../platform/shell/fake';
 import { FakeKeyValue } from '../platform/store/fake';
 import type { ScreenName } from './screen-names';
@@ -104,6 +108,9 @@ export interface TestServices extends Services {
   contacts: FakeContacts;
   camera: FakeCamera & CameraPort;
   dialer: FakeDialer;
+  share: FakeShare;
+  links: FakeLinks;
+  keptStore: FakeKeptStore;
 }
 
 /** Fakes for every service, provided as the app's services; `session` starts with the given stored values. */
@@ -111,17 +118,23 @@ export function fakeServices(stored: Record<string, string | number> = {}, now =
   const kv = new FakeKeyValue(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
   const session = new SessionStore(kv);
   const server = new FakeServer();
+  const api = new ApiClient(TEST_ROOT, session, server.transport);
+  const keptStore = new FakeKeptStore();
   const s: TestServices = {
     kv,
     server,
     session,
-    api: new ApiClient(TEST_ROOT, session, server.transport),
+    api,
+    keptStore,
+    kept: new KeptEntries(keptStore, api, session, () => now),
     feedback: new FakeFeedback(),
     nav: new FakeNavigation<ScreenName>(),
     shell: new FakeShell(),
     contacts: new FakeContacts(),
     camera: new FakeCamera(),
     dialer: new FakeDialer(),
+    share: new FakeShare(),
+    links: new FakeLinks(),
     now: () => now,
   };
   provideServices(s);

@@ -30,6 +30,18 @@ export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
   }
 }
 
+/**
+ * The members as the search looks through them, in the directory's order:
+ * every word of their folded texts, sorted, each with the members (their
+ * places in `rows`, ascending) whose texts hold it, and each member's row as
+ * the reply sends it (JSON).
+ */
+export interface SearchList {
+  readonly words: readonly string[];
+  readonly holders: readonly (readonly number[])[];
+  readonly rows: readonly string[];
+}
+
 /** What a write changed, named by the write; which kept replies that drops is decided here alone. */
 export type Change =
   /** A member's own card: the profile editor, the photo upload. */
@@ -54,22 +66,34 @@ export class ClubReplies {
    * made here needs naming to drop them.
    */
   readonly histories = new VersionedReplies<string>();
+  /**
+   * What the member search looks through (the active members' folded names,
+   * businesses, keywords and products, by name), one for everyone: any change
+   * of a card, of who is in the club or of a category drops it.
+   */
+  readonly memberSearch: ReplyCache<'', SearchList>;
 
   constructor(ttlMs = REPLY_CACHE_MS) {
     this.details = new ReplyCache(ttlMs);
     this.memberLists = new ReplyCache(ttlMs);
     this.categories = new ReplyCache(ttlMs);
+    this.memberSearch = new ReplyCache(ttlMs, 1);
   }
 
   /** Which change drops which kept replies. */
   private static readonly DROPS: { [C in Change['kind']]: (replies: ClubReplies, change: Extract<Change, { kind: C }>) => void } = {
-    card: (r, { memberId }) => r.details.forget(memberId),
+    card: (r, { memberId }) => {
+      r.details.forget(memberId);
+      r.memberSearch.clear();
+    },
     membership: (r) => {
       r.memberLists.clear();
       r.details.clear();
+      r.memberSearch.clear();
     },
     categories: (r) => {
       r.categories.clear();
+      r.memberSearch.clear();
       r.memberLists.clear();
       r.details.clear();
     },

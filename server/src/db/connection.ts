@@ -199,6 +199,19 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
   };
 }
 
+const sqliteConnections = new WeakMap<ClubDb, SQLite.Database>();
+
+/**
+ * The SQLite connection under a database opened here, for the one read that
+ * runs on nearly every request (a history's version) and is answered in
+ * microseconds, less than Kysely's promises around it cost; undefined on
+ * PostgreSQL. Only reads that mind `inTransaction` may use it: Kysely's
+ * transaction on this one connection may be open between two of its statements.
+ */
+export function sqliteConnection(db: ClubDb): SQLite.Database | undefined {
+  return sqliteConnections.get(db);
+}
+
 /**
  * WAL keeps readers off the writer's back; synchronous=FULL makes every
  * committed transaction durable before the reply that acknowledges it is sent.
@@ -213,7 +226,9 @@ function openSqlite(file: string): ClubDb {
   // The member search column is kept folded by the database itself, through the server's own fold.
   sqlite.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldText(value) : value) as string);
   const database = cachingStatements(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
 }
 
 /** A value to be given when a compiled-once query runs: the n-th argument. */

@@ -8,6 +8,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from './connection';
+import { sqliteVersions } from './sqlite-versions';
 import type { Database } from './schema';
 
 /** The row that stands for the whole club. */
@@ -58,9 +59,9 @@ class VersionLookups {
             ? await oneMember(this.db, ids[0]!)
             : await this.db.selectFrom('history_versions').select(['member_id', 'version']).where('member_id', 'in', [WHOLE_CLUB, ...ids]).execute();
         const versions = new Map(rows.map((r) => [r.member_id, r.version]));
-        const club = versions.get(WHOLE_CLUB) ?? 0;
+        const club = versions.get(WHOLE_CLUB);
         for (const [memberId, callers] of batch) {
-          const version = `${club}:${versions.get(memberId) ?? 0}`;
+          const version = versionText(club, versions.get(memberId));
           for (const caller of callers) caller.resolve(version);
         }
       } catch (err) {
@@ -71,13 +72,16 @@ class VersionLookups {
   }
 }
 
-const lookups = new WeakMap<Kysely<Database>, VersionLookups>();
+const versionText = (club: number | undefined, member: number | undefined): string => `${club ?? 0}:${member ?? 0}`;
+
+const lookups = new WeakMap<Kysely<Database>, { lookup(memberId: number): Promise<string> }>();
 
 /** The version a member's histories stand at: the club's and the member's, as one text. */
 export function historyVersion(db: Kysely<Database>, memberId: number): Promise<string> {
   let forDb = lookups.get(db);
   if (forDb === undefined) {
-    forDb = new VersionLookups(db);
+    const queried = new VersionLookups(db);
+    forDb = sqliteVersions(db, WHOLE_CLUB, (id) => queried.lookup(id), versionText) ?? queried;
     lookups.set(db, forDb);
   }
   return forDb.lookup(memberId);

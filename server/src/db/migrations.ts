@@ -350,7 +350,7 @@ const migrations: Record<string, Migration> = {
   '0008_office_lists': {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('members_name').on('members').columns(['name', 'id']).execute();
-      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'id']).execute();
+      await db.schema.createIndex('members_joined_on').on('members').columns(['joined_on', 'name', 'id']).execute();
       await db.schema.createIndex('office_history_account').on('office_history').columns(['account', 'id']).execute();
       await db.schema.createIndex('office_history_action').on('office_history').columns(['action', 'id']).execute();
       await db.schema.createIndex('office_login_attempts_address').on('office_login_attempts').columns(['address', 'at']).execute();
@@ -404,6 +404,66 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('outbox').dropColumn('claimed_at').execute();
     },
   },
+  // The club's figures as running totals, one row, moved by triggers in the
+  // same transaction as each entry stored or removed, by whichever process
+  // or tool writes it: reading them costs the same at any size of the club,
+  // where counting the entries read every one of them. Each database has
+  // its own form of trigger.
+  '0012_club_totals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('club_totals')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('connects', 'bigint', (c) => c.notNull())
+        .addColumn('gnote_paise', 'bigint', (c) => c.notNull())
+        .addColumn('youandme', 'bigint', (c) => c.notNull())
+        .addColumn('guests', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into club_totals (id, connects, gnote_paise, youandme, guests) select 1,
+        (select count(*) from connects), (select coalesce(sum(amount_paise), 0) from gnotes),
+        (select count(*) from youandme), (select count(*) from guests)`.execute(db);
+      for (const t of CLUB_TOTALS) {
+        if (isPostgres(db)) {
+          // Once a statement, over the rows it stored or removed: a bulk load
+          // (an import, the bench's club) moves the one row once, not once a
+          // row, which PostgreSQL would keep as that many row versions.
+          const moves: Array<[string, string, string]> = [
+            ['in', 'insert', `+ (select ${t.sum('added')} from added)`],
+            ['out', 'delete', `- (select ${t.sum('removed')} from removed)`],
+            ...(t.amount ? ([['change', 'update', `+ (select ${t.sum('added')} from added) - (select ${t.sum('removed')} from removed)`]] as Array<[string, string, string]>) : []),
+          ];
+          for (const [name, event, by] of moves) {
+            const fn = `club_totals_${t.table}_${name}`;
+            await sql.raw(`create function ${fn}() returns trigger language plpgsql as $$ begin update club_totals set ${t.column} = ${t.column} ${by}; return null; end $$`).execute(db);
+            const tables = event === 'insert' ? 'new table as added' : event === 'delete' ? 'old table as removed' : 'old table as removed new table as added';
+            await sql.raw(`create trigger ${fn} after ${event} on ${t.table} referencing ${tables} for each statement execute function ${fn}()`).execute(db);
+          }
+        } else {
+          await sql.raw(`create trigger club_totals_${t.table}_in after insert on ${t.table} begin update club_totals set ${t.column} = ${t.column} + ${t.added('new')}; end`).execute(db);
+          await sql.raw(`create trigger club_totals_${t.table}_out after delete on ${t.table} begin update club_totals set ${t.column} = ${t.column} - ${t.added('old')}; end`).execute(db);
+          if (t.amount) {
+            await sql
+              .raw(`create trigger club_totals_${t.table}_change after update of amount_paise on ${t.table} begin update club_totals set ${t.column} = ${t.column} + ${t.added('new')} - ${t.added('old')}; end`)
+              .execute(db);
+          }
+        }
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of CLUB_TOTALS) {
+        for (const when of ['in', 'out', 'change']) {
+          const name = `club_totals_${t.table}_${when}`;
+          if (isPostgres(db)) {
+            await sql.raw(`drop trigger if exists ${name} on ${t.table}`).execute(db);
+            await sql.raw(`drop function if exists ${name}()`).execute(db);
+          } else {
+            await sql.raw(`drop trigger if exists ${name}`).execute(db);
+          }
+        }
+      }
+      await db.schema.dropTable('club_totals').ifExists().execute();
+    },
+  },
   // The member search ignores accents as well as case, alike on both
   // databases: the searched fields are kept folded (see fold.ts), still by
   // the database on every write, whoever makes it.
@@ -434,6 +494,14 @@ async function keepSearchColumn(db: Kysely<unknown>, fold: (joined: string) => s
   await sql.raw(`create trigger members_search_insert after insert on members begin ${set}; end`).execute(db);
   await sql.raw(`create trigger members_search_update after update of ${fields.join(', ')} on members begin ${set}; end`).execute(db);
 }
+
+/** Which running total each kind of entry moves, and by what: one for a record, its amount for a G-note. */
+const CLUB_TOTALS: ReadonlyArray<{ table: string; column: string; added: (row: string) => string; sum: (rows: string) => string; amount?: true }> = [
+  { table: 'connects', column: 'connects', added: () => '1', sum: () => 'count(*)' },
+  { table: 'gnotes', column: 'gnote_paise', added: (row) => `${row}.amount_paise`, sum: (rows) => `coalesce(sum(${rows}.amount_paise), 0)`, amount: true },
+  { table: 'youandme', column: 'youandme', added: () => '1', sum: () => 'count(*)' },
+  { table: 'guests', column: 'guests', added: () => '1', sum: () => 'count(*)' },
+];
 
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),

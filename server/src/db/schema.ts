@@ -31,6 +31,7 @@ export interface Database {
   sms_deliveries: SmsDeliveryTable;
   member_writes: MemberWriteTable;
   history_versions: HistoryVersionTable;
+  club_totals: ClubTotalsTable;
 }
 
 export interface KuvTableTable {
@@ -283,4 +284,13 @@ export interface SmsDeliveryTable {
 export interface HistoryVersionTable {
   member_id: number;
   version: number;
+}
+
+/** The club's running totals: one row (id 1), moved by triggers with every entry. */
+export interface ClubTotalsTable {
+  id: number;
+  connects: number;
+  gnote_paise: number;
+  youandme: number;
+  guests: number;
 }

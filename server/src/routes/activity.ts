@@ -236,6 +236,8 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: ServerContext)
             created_at: ctx.now().toISOString(),
           })
           .execute();
+        // The member's figures count guests.
+        await historiesChanged(trx, [memberId]);
         return success();
       });
     },

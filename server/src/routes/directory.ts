@@ -143,11 +143,19 @@ const orNull = <T>(rows: T[]): T[] | null => (rows.length === 0 ? null : rows);
 
 /**
  * The active members of one table or one category, by name, as the directory
- * shows them. The columns are named one by one, so that no password hash or
- * other secret can slip into a reply when the table grows.
+ * shows them.
  */
 async function directoryMembers(db: ClubDb, by: 'members.kuv_table_id' | 'members.category_id', id: number): Promise<DirectoryMember[]> {
-  const rows = await db
+  const rows = await directoryQuery(db).where(by, '=', id).where('members.active', '=', 1).orderBy('members.name').orderBy('members.id').execute();
+  return rows.map(directoryRow);
+}
+
+/**
+ * The directory's columns of members. They are named one by one, so that no
+ * password hash or other secret can slip into a reply when the table grows.
+ */
+export function directoryQuery(db: ClubDb) {
+  return db
     .selectFrom('members')
     .leftJoin('business_categories', 'business_categories.id', 'members.category_id')
     .leftJoin('kuv_tables', 'kuv_tables.id', 'members.kuv_table_id')
@@ -159,6 +167,8 @@ async function directoryMembers(db: ClubDb, by: 'members.kuv_table_id' | 'member
       'members.website',
       'members.p_email_id',
       'members.p_mobile_no',
+      'members.b_email_id',
+      'members.b_mobile_no',
       'members.address',
       'members.city',
       'members.district',
@@ -172,13 +182,14 @@ async function directoryMembers(db: ClubDb, by: 'members.kuv_table_id' | 'member
       'members.profile_photo',
       'business_categories.name as category_name',
       'kuv_tables.name as table_name',
-    ])
-    .where(by, '=', id)
-    .where('members.active', '=', 1)
-    .orderBy('members.name')
-    .orderBy('members.id')
-    .execute();
-  return rows.map((m) => ({
+    ]);
+}
+
+type DirectoryColumns = Awaited<ReturnType<ReturnType<typeof directoryQuery>['execute']>>[number];
+
+/** A member as the directory lists answer it: every value as text. */
+export function directoryRow(m: DirectoryColumns): DirectoryMember {
+  return {
     name: text(m.name),
     business_name: text(m.business_name),
     business_category: text(m.category_name),
@@ -199,5 +210,7 @@ async function directoryMembers(db: ClubDb, by: 'members.kuv_table_id' | 'member
     products: text(m.products),
     needed_contacts: text(m.needed_contacts),
     profile_photo: text(m.profile_photo),
-  }));
+    b_email_id: text(m.b_email_id),
+    b_mobile_no: text(m.b_mobile_no),
+  };
 }

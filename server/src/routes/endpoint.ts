@@ -79,24 +79,25 @@ export function defineEndpoint<E extends Endpoint, K = never>(
       try {
         checkMethod(name, spec, request.method);
         const now = ctx.now().getTime();
-        const memberId = isPublic ? 0 : await sessionMember(ctx, request, now);
+        // Steps that can answer at once do, without a promise: a phone in use asks mostly for what is kept.
+        const member = isPublic ? 0 : sessionMember(ctx, request, now);
+        const memberId = typeof member === 'number' ? member : await member;
         const read =
           definition.multipart !== undefined
             ? await formParams(name, spec, kinds, definition.multipart, request)
             : queryParams(name, spec, kinds, request.url);
         if (!isPublic) checkMember(read, memberId);
         const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
-        const { limited } = definition;
-        const run = async (db: ClubDb) => {
-          if (limited !== undefined) await countWrite(db, memberId, limited, ctx.now(), ctx.settings.writesPerMinute);
-          return definition.handle({ ...call, db });
-        };
-        const handle = () => run(ctx.db);
-        const kept = await keptReply(definition, ctx.db, { name, memberId, now }, handle);
+        // Inline arrows, not named ones: the server runs its source with names
+        // kept, and each named function made costs that much more a request.
+        const keeping = keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
+        const kept = keeping instanceof Promise ? await keeping : keeping;
         if (kept !== undefined) return sendKept(request, reply, kept);
-        if (!definition.idempotent) return reply.send(await handle());
+        if (!definition.idempotent) return reply.send(await runEndpoint(ctx, definition, call, ctx.db));
         const send = { memberId, endpoint: name, params: read.params };
-        return reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, run));
+        return reply.send(
+          await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, (db) => runEndpoint(ctx, definition, call, db)),
+        );
       } catch (err) {
         if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));
         if (err instanceof HttpError) return sendError(reply, err);
@@ -104,6 +105,12 @@ export function defineEndpoint<E extends Endpoint, K = never>(
       }
     },
   });
+}
+
+/** The endpoint itself, through `db`, within the member's limit of writes. */
+async function runEndpoint<E extends Endpoint, K>(ctx: ServerContext, definition: EndpointDefinition<E, K>, call: EndpointCall<E>, db: ClubDb): Promise<Reply<E>> {
+  if (definition.limited !== undefined) await countWrite(db, call.memberId, definition.limited, ctx.now(), ctx.settings.writesPerMinute);
+  return definition.handle(db === call.db ? call : { ...call, db });
 }
 
 /** Only the protocol's method; HEAD would run the endpoint and drop the body, so a send would be stored unseen. */

@@ -8,6 +8,15 @@ export function registerFigureRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   defineEndpoint(app, ctx, 'get_meeting_data.php', {
     kinds: { type: 'id' },
+    // A member's figures of a period are kept while the member's history
+    // version stands (every entry that counts in them moves it) and the
+    // period is the same; the club's are one row of running totals, read each time.
+    histories: ctx.replies.histories,
+    historyPart: ({ params, absent }) => {
+      const type = Number(params.type);
+      if ((type !== 1 && type !== 2 && type !== 3) || absent.has('m_id')) return undefined;
+      return `${type}:${periodSpan(type, ctx.now(), settings.timeZone)?.start.toISOString() ?? 'all'}`;
+    },
     async handle({ params, absent, memberId }) {
       const type = Number(params.type);
       if (type === 4) {

@@ -1,5 +1,5 @@
 import type { ClubStats, PeriodStats } from '../../../protocol';
-import type { ClubDb } from '../db/connection';
+import { compiledOnce, type ClubDb } from '../db/connection';
 import { dayOf, formatDay, halfYearSpan, weekSpan, type Span } from './calendar';
 
 /**
@@ -23,11 +23,24 @@ export type MemberPeriod = 1 | 2 | 3;
 export type MemberFigures = { [K in keyof Required<PeriodStats>]: number };
 export type ClubFigures = { [K in keyof Required<ClubStats>]: number };
 
-/** The span of a member period, or null for the whole membership. */
+/** The last span worked out for each period and zone. */
+const lastSpans = new Map<string, Span>();
+
+/**
+ * The span of a member period, or null for the whole membership. The periods
+ * follow one another without a gap, so the span last worked out still holds
+ * while it holds the instant asked: working it out in the club's zone costs
+ * more than the rest of a kept reply.
+ */
 export function periodSpan(period: MemberPeriod, now: Date, timeZone: string): Span | null {
-  if (period === 1) return weekSpan(now, timeZone);
-  if (period === 2) return halfYearSpan(now, timeZone);
-  return null;
+  if (period === 3) return null;
+  const key = `${period}:${timeZone}`;
+  const at = now.getTime();
+  const last = lastSpans.get(key);
+  if (last !== undefined && last.start.getTime() <= at && at < last.end.getTime()) return last;
+  const span = period === 1 ? weekSpan(now, timeZone) : halfYearSpan(now, timeZone);
+  lastSpans.set(key, span);
+  return span;
 }
 
 const rupees = (paise: number | string | null | undefined): number => Math.round(Number(paise ?? 0)) / 100;
@@ -75,18 +88,65 @@ export async function memberFigures(db: ClubDb, memberId: number, span: Span | n
   };
 }
 
-/** The whole club, all members and all time. */
+const clubTotals = compiledOnce(
+  (db) => db.selectFrom('club_totals').select(['connects', 'gnote_paise', 'youandme', 'guests']).where('id', '=', 1),
+  0,
+);
+type Totals = Awaited<ReturnType<typeof clubTotals>>[number] | undefined;
+
+/**
+ * The reads of one database's totals: the requests that ask while a read is
+ * on its way wait for it to come back, then share the next one. Each read is
+ * sent after every request it answers arrived, so none of them sees the
+ * totals as they stood before its own arrival.
+ */
+class TotalsReads {
+  private waiting: Array<{ resolve: (totals: Totals) => void; reject: (err: unknown) => void }> = [];
+  private running = false;
+
+  constructor(private readonly db: ClubDb) {}
+
+  read(): Promise<Totals> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.running) void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        const totals = (await clubTotals(this.db))[0];
+        for (const w of batch) w.resolve(totals);
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+      }
+    }
+    this.running = false;
+  }
+}
+
+const totalsReads = new WeakMap<ClubDb, TotalsReads>();
+
+/**
+ * The whole club, all members and all time: the running totals that every
+ * entry moves in its own transaction (see the club_totals migration), one
+ * row read at any size of the club.
+ */
 export async function clubFigures(db: ClubDb): Promise<ClubFigures> {
-  const [connects, gnotes, meetings, guests] = await Promise.all([
-    db.selectFrom('connects').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('gnotes').select((eb) => eb.fn.sum<number>('amount_paise').as('paise')).executeTakeFirstOrThrow(),
-    db.selectFrom('youandme').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('guests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  let reads = totalsReads.get(db);
+  if (reads === undefined) {
+    reads = new TotalsReads(db);
+    totalsReads.set(db, reads);
+  }
+  const totals = await reads.read();
   return {
-    connect: Number(connects.n),
-    gnote: rupees(gnotes.paise),
-    youandme: Number(meetings.n),
-    guest: Number(guests.n),
+    connect: Number(totals?.connects ?? 0),
+    gnote: rupees(totals?.gnote_paise),
+    youandme: Number(totals?.youandme ?? 0),
+    guest: Number(totals?.guests ?? 0),
   };
 }

@@ -12,6 +12,7 @@ import { afterNextFrame } from '../../core/frames';
 import { Page } from '../../core/page';
 import type { ScreenName } from '../../core/screen-names';
 import './home-page.css';
+import { KeptLine } from './kept-line';
 
 /**
  * One of the toolkit's icons, drawn as the plain picture it is: the dashboard
@@ -78,6 +79,8 @@ export class HomePage extends Page {
    * instead of making that frame wait for them.
    */
   @state() refresherBuilt = false;
+  /** The line about the entries kept on the phone. */
+  private readonly keptLine = new KeptLine(this, this.svc);
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -144,7 +147,7 @@ export class HomePage extends Page {
    */
   async refresh(complete: () => void): Promise<void> {
     try {
-      await Promise.allSettled([this.load(), this.load1()]);
+      await Promise.allSettled([this.load(), this.load1(), this.keptLine.send()]);
       await Promise.allSettled(this.periodLoads);
     } finally {
       complete();
@@ -244,6 +247,7 @@ export class HomePage extends Page {
               <ion-refresher-content></ion-refresher-content>
             </ion-refresher>`
           : nothing}
+        ${this.keptLine.render()}
         <img class="home-banner" src=${bannerUrl} alt="" />
         <section class="home-strip">
           <button class="home-link" @click=${() => void this.profile()}>

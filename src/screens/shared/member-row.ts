@@ -11,7 +11,9 @@ import './member-row.css';
 
 /**
  * The member card's parameters in the order the lists hand them over,
- * `data` to `data19`, with the field of the member each one carries.
+ * `data` to `data19`, with the field of the member each one carries; then
+ * `data20` and `data21`, the business e-mail and number that the card's
+ * actions use.
  */
 export const CARD_FIELDS: readonly (keyof DirectoryMember)[] = [
   'business_category',
@@ -34,6 +36,8 @@ export const CARD_FIELDS: readonly (keyof DirectoryMember)[] = [
   'needed_contacts',
   'name',
   'business_name',
+  'b_email_id',
+  'b_mobile_no',
 ];
 
 /** The twenty texts of a member as the card takes them: absent or null as empty text, numbers as their decimal text. */

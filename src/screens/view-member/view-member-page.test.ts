@@ -41,7 +41,7 @@ const RAVI: DirectoryMember = { name: 'Ravi Das', business_name: 'Das Logistics'
 const MEENA_TEXTS = [
   'Printing', '9876543210', 'meena@pillai.example', 'https://pillai.example', 'India', 'Tamil Nadu', '0', 'Madurai',
   'Madurai Central', 'Ruby', '4, Temple Road', '', '625001', 'photos/m9.svg', '', '', 'Cards\nBanners', 'Wedding planners',
-  'Meena Pillai', 'Pillai Prints',
+  'Meena Pillai', 'Pillai Prints', '', '',
 ];
 const cardData = (texts: string[]) => Object.fromEntries(texts.map((t, i) => [i === 0 ? 'data' : `data${i}`, t]));
 
@@ -55,9 +55,10 @@ const rowTexts = (page: HTMLElement) =>
   [...page.querySelectorAll('.member-row')].map((r) => [r.querySelector('.member-name')?.textContent, r.querySelector('.member-business')?.textContent]);
 
 describe('member row', () => {
-  it('hands the card the twenty texts in its order: numbers as decimal text, null and missing keys as empty text', () => {
+  it('hands the card the twenty texts in its order, then the business e-mail and number: numbers as decimal text, null and missing keys as empty text', () => {
     expect(memberTexts(MEENA)).toEqual(MEENA_TEXTS);
-    expect(memberTexts({})).toEqual(Array.from({ length: 20 }, () => ''));
+    expect(memberTexts({ ...MEENA, b_email_id: 'office@pillai.example', b_mobile_no: 4522345678 }).slice(20)).toEqual(['office@pillai.example', '4522345678']);
+    expect(memberTexts({})).toEqual(Array.from({ length: 22 }, () => ''));
   });
 });
 

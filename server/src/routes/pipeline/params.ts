@@ -104,7 +104,7 @@ function completed(spec: EndpointSpec, values: Map<string, string>): ReadParams 
 }
 
 /** The parameters from the query: each known, none repeated, each of its kind. */
-export function queryParams(name: Endpoint, spec: EndpointSpec, kinds: ParamKinds, url: string): ReadParams {
+export function queryParams(name: string, spec: EndpointSpec, kinds: ParamKinds, url: string): ReadParams {
   const values = new Map<string, string>();
   for (const [key, value] of parseQuery(url)) {
     if (!spec.params.includes(key)) throw badRequest(`"${name}" has no parameter "${key}".`);

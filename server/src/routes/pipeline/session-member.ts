@@ -44,10 +44,20 @@ const sessionEnded = (): HttpError => new HttpError(401, 'The session has ended.
 /**
  * The member whose session token the request carries. What the database
  * says of the session is cached for a few seconds (see SessionCache); its
- * end is checked on every request against the clock.
+ * end is checked on every request against the clock. A session found in the
+ * cache that needs nothing written is answered at once, without a promise:
+ * that is nearly every request of a phone in use.
  */
-export async function sessionMember(ctx: ServerContext, request: FastifyRequest, now: number): Promise<number> {
+export function sessionMember(ctx: ServerContext, request: FastifyRequest, now: number): number | Promise<number> {
   const hash = bearerTokenHash(request);
+  const session = ctx.sessions.get(hash, now);
+  if (session !== undefined && now < sessionEnd(ctx.settings, session.createdAt, session.lastUsed) && now - session.lastUsed < SESSION_TOUCH_MS) {
+    return session.memberId;
+  }
+  return storedSessionMember(ctx, hash, now);
+}
+
+async function storedSessionMember(ctx: ServerContext, hash: string, now: number): Promise<number> {
   let session = ctx.sessions.get(hash, now);
   if (session === undefined) {
     const mark = ctx.sessions.mark();

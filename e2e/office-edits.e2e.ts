@@ -38,3 +38,25 @@ describe('two browsers editing one member', () => {
     await Promise.all([first.context().close(), second.context().close()]);
   });
 });
+
+describe('a meeting recorded by mistake', () => {
+  it('is deleted with its marks after a confirmation, and leaves the list', async () => {
+    const page = await officePage(browser, club.url, { path: 'meetings' });
+    await page.getByLabel('Table').selectOption({ index: 1 });
+    await page.getByRole('button', { name: 'Record the meeting' }).click();
+    const heading = page.getByRole('heading', { name: / on \d{4}-\d{2}-\d{2}$/ });
+    await heading.waitFor();
+    const title = ((await heading.textContent()) ?? '').trim();
+    await expect.poll(() => page.getByRole('button', { name: 'Move to this day' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: new URL('./screenshots/office-meeting-mistake.png', import.meta.url).pathname });
+    const before = await page.locator('.office-list .office-name').count();
+
+    await page.getByRole('button', { name: 'Delete the meeting' }).click();
+    const dialog = page.getByRole('dialog');
+    expect((await dialog.getByRole('heading').first().textContent())?.trim()).toBe(`Delete the meeting of ${title}?`);
+    await dialog.getByRole('button', { name: 'Delete the meeting' }).click();
+    await expect.poll(() => noticeText(page)).toBe(`The meeting of ${title} has been deleted.`);
+    await expect.poll(() => page.locator('.office-list .office-name').count()).toBe(before - 1);
+    await page.context().close();
+  });
+});

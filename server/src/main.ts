@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { ClubReplies, REPLY_CACHE_MS } from './cache/replies';
 import { DatabaseUnavailable, describeLocation, openDatabase, type ClubDb } from './db/connection';
 import { DEMO_FIRST_MOBILE, demoSeedOptions, seedDemoClub } from './seed';
 import { hasOfficeAccounts } from './office/accounts';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     distDir,
     log: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    replies: new ClubReplies(REPLY_CACHE_MS, settings.cacheBytes),
   });
 
   let closing = false;

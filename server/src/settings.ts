@@ -35,6 +35,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Sends, and photo uploads, each member may make a minute (each counted apart). */
   writesPerMinute: number;
+  /** Bytes of replies the process keeps (histories, cards, the member list); undefined: by its memory. */
+  cacheBytes: number | undefined;
 }
 
 export const DEFAULT_WRITES_PER_MINUTE = 30;
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     .filter((o) => o !== '');
 
   const publicUrl = get('CLUB_PUBLIC_URL');
+  const cacheMb = get('CLUB_CACHE_MB');
 
   return {
     host: get('HOST') ?? '127.0.0.1',
@@ -134,5 +137,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicUrl: publicUrl === undefined ? undefined : parsePublicUrl(publicUrl),
     trustProxy: parseTrustProxy(get('CLUB_TRUST_PROXY') ?? 'off'),
     writesPerMinute: positiveInt('CLUB_WRITES_PER_MINUTE', get('CLUB_WRITES_PER_MINUTE') ?? String(DEFAULT_WRITES_PER_MINUTE), 1, 1_000_000_000),
+    cacheBytes: cacheMb === undefined ? undefined : positiveInt('CLUB_CACHE_MB', cacheMb, 8, 1_048_576) * 1024 * 1024,
   };
 }

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { setMemberActive } from '../src/auth/sessions';
 import { openDatabase, type ClubDb } from '../src/db/connection';
 import { GZIP_FROM_BYTES } from '../src/routes/endpoint';
-import { REPLY_CACHE_MS, ReplyCache, VersionedReplies } from '../src/cache/replies';
+import { defaultReplyBytes, REPLY_CACHE_MS, REPLY_ENTRY_BYTES, ReplyCache, VersionedReplies } from '../src/cache/replies';
 import { api, login, ON_POSTGRES, seedSmallClub, startServer, type TestServer } from './helpers';
 import { addAccount, office } from './office-helpers';
 
@@ -265,10 +265,28 @@ describe('ReplyCache', () => {
     expect(cache.get(1, T0)).toBe('[]');
   });
 
-  it('keeps at most its size, dropping the oldest', () => {
-    const cache = new ReplyCache<number, string>(REPLY_CACHE_MS, 2);
-    for (const key of [1, 2, 3]) cache.put(key, String(key), T0, cache.mark());
-    expect([1, 2, 3].map((k) => cache.get(k, T0))).toEqual([undefined, '2', '3']);
+  it('holds at most its bytes, dropping the oldest, and sweeps out what expired', () => {
+    const reply = (n: number) => 'x'.repeat(n);
+    const cache = new ReplyCache<number, string>(REPLY_CACHE_MS, 2 * (REPLY_ENTRY_BYTES + 400));
+    for (const key of [1, 2, 3]) cache.put(key, reply(300), T0, cache.mark());
+    expect([1, 2, 3].map((k) => cache.get(k, T0)?.length)).toEqual([undefined, 300, 300]);
+    cache.put(4, reply(1_000_000), T0, cache.mark());
+    expect([cache.get(4, T0), cache.count]).toEqual([undefined, 2]);
+    cache.put(5, reply(30), T0 + REPLY_CACHE_MS, cache.mark());
+    expect([cache.count, cache.bytes]).toEqual([1, REPLY_ENTRY_BYTES + 40]);
+  });
+});
+
+describe('the bytes of replies a process keeps by default', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [128 * MB, 32 * MB],
+    [512 * MB, 64 * MB],
+    [1024 * MB, 128 * MB],
+    [2048 * MB, 256 * MB],
+    [64 * 1024 * MB, 512 * MB],
+  ])('with %d bytes of memory: %d', (memory, bytes) => {
+    expect(defaultReplyBytes(memory)).toBe(bytes);
   });
 });
 

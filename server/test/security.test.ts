@@ -7,6 +7,7 @@ import { ENDPOINTS, PUBLIC_ENDPOINTS, type Endpoint } from '../../protocol';
 import { buildApp } from '../src/app';
 import { HashBusyError, hashPassword, PasswordHasher } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connection';
+import { sweepDone } from '../src/routes/session';
 import { loadSettings, SettingsError } from '../src/settings';
 import { addMember, api, apiUrl, count, login, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
@@ -277,12 +278,13 @@ describe('sessions end', () => {
     expect(await count(s.db, 'sessions')).toBe(0);
   });
 
-  it('ended and revoked sessions of anyone are removed at the next login', async () => {
+  it('ended and revoked sessions of anyone are removed beside the next login', async () => {
     await login(s.app, '9000000002', 'secret2');
     const stale = await login(s.app, '9000000003', 'secret3');
     await s.db.updateTable('sessions').set({ revoked: 1 }).where('member_id', '=', 3).execute();
     s.setNow(at(61));
     await login(s.app);
+    await sweepDone(s.db);
     const left = await s.db.selectFrom('sessions').select('member_id').execute();
     expect(left).toEqual([{ member_id: 1 }]);
     expect((await api(s.app, 'get_member_details.php', { m_id: 3 }, stale)).statusCode).toBe(401);
@@ -560,6 +562,7 @@ describe('security settings', () => {
       }),
     ).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 30, publicUrl: 'https://club.example.in/', trustProxy: '127.0.0.1,10.0.0.0/8' });
     expect(loadSettings({ CLUB_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect([loadSettings({}).cacheBytes, loadSettings({ CLUB_CACHE_MB: '256' }).cacheBytes]).toEqual([undefined, 256 * 1024 * 1024]);
   });
 
   it.each([
@@ -569,6 +572,8 @@ describe('security settings', () => {
     ['CLUB_PUBLIC_URL', 'javascript:alert(1)'],
     ['CLUB_PUBLIC_URL', 'https://club.example.in/?x=1'],
     ['CLUB_TRUST_PROXY', 'everyone'],
+    ['CLUB_CACHE_MB', '2'],
+    ['CLUB_CACHE_MB', 'lots'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { revokeSessions, SESSION_CACHE_MS, SessionCache, setMemberActive } from '../src/auth/sessions';
+import { revokeSessions, SESSION_CACHE_MS, SESSION_ENTRY_BYTES, SessionCache, setMemberActive } from '../src/auth/sessions';
 import { tokenHash } from '../src/auth/tokens';
 import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
 
@@ -157,8 +157,8 @@ describe('SessionCache', () => {
     }
   });
 
-  it('forgets an entry as it comes of age, or when the clock goes back, and holds at most its size', () => {
-    const cache = new SessionCache(1000, 2);
+  it('forgets an entry as it comes of age, or when the clock goes back, and holds at most its bytes', () => {
+    const cache = new SessionCache(1000, 2 * SESSION_ENTRY_BYTES);
     cache.put('a', facts, T0, cache.mark());
     expect(cache.get('a', T0 + 999)).toBeDefined();
     expect(cache.get('a', T0 + 1000)).toBeUndefined();
@@ -168,5 +168,27 @@ describe('SessionCache', () => {
     expect(cache.count).toBe(2);
     expect(cache.get('a', T0)).toBeUndefined();
     expect(cache.get('c', T0)).toBeDefined();
+  });
+
+  it("drops a member's sessions and no other's, whatever went before", () => {
+    const cache = new SessionCache(1000, 2 * SESSION_ENTRY_BYTES);
+    const of = (memberId: number) => ({ ...facts, memberId });
+    for (const [h, m] of [['a', 1], ['b', 2], ['c', 1]] as const) cache.put(h, of(m), T0, cache.mark());
+    cache.forgetMember(1);
+    expect(['a', 'b', 'c'].map((h) => cache.get(h, T0)?.memberId)).toEqual([undefined, 2, undefined]);
+    cache.put('a', of(1), T0, cache.mark());
+    cache.clear();
+    cache.put('d', of(1), T0, cache.mark());
+    cache.forgetMember(2);
+    cache.forgetMember(1);
+    expect(cache.count).toBe(0);
+  });
+
+  it('sweeps out what expired whenever it keeps another, asked for again or not', () => {
+    const cache = new SessionCache(1000);
+    for (const [h, at] of [['a', T0], ['b', T0 + 500], ['c', T0 + 900]] as const) cache.put(h, facts, at, cache.mark());
+    cache.put('d', facts, T0 + 1500, cache.mark());
+    expect([cache.count, cache.bytes]).toEqual([2, 2 * SESSION_ENTRY_BYTES]);
+    expect(['c', 'd'].map((h) => cache.get(h, T0 + 1500) !== undefined)).toEqual([true, true]);
   });
 });

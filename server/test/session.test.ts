@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REMINDER_MESSAGE } from '../src/routes/session';
+import { REMINDER_MESSAGE, sweepDone, SWEEP_EVERY_MS } from '../src/routes/session';
 import { api, count, login, seedSmallClub, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -62,6 +62,35 @@ describe('login.php', () => {
     await loginAs('9000000001', 'secret1', '10.0.3.9');
     for (let i = 0; i < 4; i++) await loginAs('9000000001', 'wrong', `10.0.4.${i}`);
     expect((await loginAs('9000000001', 'secret1', '10.0.4.9')).json()[0].m_id).toBe(1);
+  });
+});
+
+describe("the login's sweep", () => {
+  it('removes revoked sessions and run-out temporary passwords after a login, at most once a minute', async () => {
+    const T = Date.parse('2026-12-02T06:30:00Z');
+    const leftovers = async () => {
+      await s.db.insertInto('sessions').values({ token_hash: `revoked-${Math.random()}`, member_id: 2, created_at: new Date(T).toISOString(), revoked: 1 }).execute();
+      await s.db.updateTable('members').set({ temp_password_hash: 'x', temp_password_expires_at: new Date(T - 1).toISOString() }).where('id', '=', 3).execute();
+    };
+    const left = async () => {
+      const revoked = await s.db.selectFrom('sessions').select('token_hash').where('revoked', '!=', 0).execute();
+      const temp = await s.db.selectFrom('members').select('id').where('temp_password_hash', 'is not', null).execute();
+      return [revoked.length, temp.length];
+    };
+    const logInAt = async (at: number) => {
+      s.setNow(new Date(at));
+      await login(s.app);
+      await sweepDone(s.db);
+    };
+    for (const [at, after] of [
+      [T, [0, 0]],
+      [T + SWEEP_EVERY_MS - 1, [1, 1]],
+      [T + SWEEP_EVERY_MS, [0, 0]],
+    ] as const) {
+      await leftovers();
+      await logInAt(at);
+      expect(await left()).toEqual(after);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { shown } from './api-client';
 import { BodyPanel } from './body-panel';
+import { drawsInSight } from './in-sight';
 import { PANEL_BACK_PRIORITY } from './back-button';
 import { services } from './services';
 import './searchable-picker.css';
@@ -26,7 +28,8 @@ export function searchForm(text: string): string {
  * A field that opens a full-screen list of records with a search box and
  * reports the whole chosen record in a `choose` event. Single choice; a choice
  * can be replaced but not cleared. Rows are plain elements so that a few
- * hundred stay quick to draw and to filter.
+ * hundred stay quick to draw and to filter; a longer list draws only the
+ * rows in sight.
  */
 @customElement('kuv-searchable-picker')
 export class SearchablePicker extends LitElement {
@@ -47,6 +50,8 @@ export class SearchablePicker extends LitElement {
   /** The list has just opened: its search box (or its first row) takes the focus once drawn. */
   private focusOnOpen = false;
   private loweredFrom: readonly Row[] | undefined;
+  /** The rows the open list shows, as last drawn. */
+  private drawn: Row[] = [];
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -96,12 +101,25 @@ export class SearchablePicker extends LitElement {
     if (this.open && this.focusOnOpen) {
       this.focusOnOpen = false;
       const el = this.panel.element;
-      (el?.querySelector<HTMLElement>('.picker-search input') ?? this.rowElements()[0] ?? el?.querySelector<HTMLElement>('.picker-close'))?.focus();
+      const search = el?.querySelector<HTMLElement>('.picker-search input');
+      if (search) search.focus();
+      else if (this.drawn.length > 0) this.focusRow(0);
+      else el?.querySelector<HTMLElement>('.picker-close')?.focus();
     }
   }
 
-  private rowElements(): HTMLElement[] {
-    return [...(this.panel.element?.querySelectorAll<HTMLElement>('.picker-row') ?? [])];
+  private rowElement(index: number): HTMLElement | null | undefined {
+    return this.panel.element?.querySelector<HTMLElement>(`.picker-row[data-index="${index}"]`);
+  }
+
+  /** Focuses row `index` of the open list, brought into sight first when only the rows in sight are drawn. */
+  private focusRow(index: number): void {
+    const drawn = this.rowElement(index);
+    const virtualizer = this.panel.element?.querySelector<LitVirtualizer>('lit-virtualizer.picker-list');
+    if (!virtualizer) return drawn?.focus();
+    virtualizer.element(index)?.scrollIntoView({ block: 'nearest' });
+    if (drawn) drawn.focus({ preventScroll: true });
+    void virtualizer.layoutComplete?.then(() => this.rowElement(index)?.focus({ preventScroll: true }));
   }
 
   /** Keys of the open list: arrows move between the search box and rows, Enter or Space chooses, Escape closes. */
@@ -111,16 +129,16 @@ export class SearchablePicker extends LitElement {
       e.stopPropagation();
       return this.closeList();
     }
-    const rows = this.rowElements();
+    const count = this.drawn.length;
     const target = e.target as HTMLElement;
-    const at = rows.indexOf(target);
+    const at = target.classList.contains('picker-row') ? Number(target.dataset.index) : -1;
     const move = (to: number) => {
       e.preventDefault();
-      rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
+      if (count > 0) this.focusRow(Math.max(0, Math.min(count - 1, to)));
     };
     if (at < 0) {
       // In the search box, the down arrow goes to the list.
-      if (e.key === 'ArrowDown' && rows.length > 0) move(0);
+      if (e.key === 'ArrowDown' && count > 0) move(0);
       return;
     }
     if (e.key === 'ArrowDown') move(at + 1);
@@ -130,7 +148,7 @@ export class SearchablePicker extends LitElement {
         this.panel.element?.querySelector<HTMLElement>('.picker-search input')?.focus();
       } else move(at - 1);
     } else if (e.key === 'Home') move(0);
-    else if (e.key === 'End') move(rows.length - 1);
+    else if (e.key === 'End') move(count - 1);
     else if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       target.click();
@@ -139,7 +157,26 @@ export class SearchablePicker extends LitElement {
 
   private renderPanel() {
     const rows = this.filtered(this.search);
+    this.drawn = rows;
     const chosen = this.value ? shown(this.value[this.valueField]) : undefined;
+    // One row is in the tab order (the chosen one, else the first); the arrows reach the others.
+    const chosenListed = chosen !== undefined && rows.some((r) => shown(r[this.valueField]) === chosen);
+    const row = (item: Row, i: number) => {
+      const isChosen = chosenListed && shown(item[this.valueField]) === chosen;
+      const inTabOrder = chosenListed ? isChosen : i === 0;
+      return html`<li
+        class=${isChosen ? 'picker-row chosen' : 'picker-row'}
+        role="option"
+        data-index=${i}
+        aria-setsize=${rows.length}
+        aria-posinset=${i + 1}
+        aria-selected=${isChosen ? 'true' : 'false'}
+        tabindex=${inTabOrder ? '0' : '-1'}
+        @click=${() => this.choose(item)}
+      >
+        ${shown(item[this.textField])}
+      </li>`;
+    };
     return html`
       <div class="picker-sheet" role="dialog" aria-modal="true" aria-label=${this.placeholder} @keydown=${(e: KeyboardEvent) => this.onKeydown(e)}>
         <div class="picker-bar">
@@ -159,23 +196,19 @@ export class SearchablePicker extends LitElement {
               />
             </div>`
           : nothing}
-        <ul class="picker-list" id="picker-list" role="listbox" aria-label=${this.placeholder}>
-          ${rows.map((row, i) => {
-            const key = shown(row[this.valueField]);
-            const isChosen = key === chosen;
-            // One row is in the tab order (the chosen one, else the first); the arrows reach the others.
-            const inTabOrder = chosen === undefined || !rows.some((r) => shown(r[this.valueField]) === chosen) ? i === 0 : isChosen;
-            return html`<li
-              class=${isChosen ? 'picker-row chosen' : 'picker-row'}
-              role="option"
-              aria-selected=${isChosen ? 'true' : 'false'}
-              tabindex=${inTabOrder ? '0' : '-1'}
-              @click=${() => this.choose(row)}
-            >
-              ${shown(row[this.textField])}
-            </li>`;
-          })}
-        </ul>
+        ${drawsInSight(rows.length)
+          ? html`<lit-virtualizer
+              class="picker-list in-sight"
+              id="picker-list"
+              role="listbox"
+              aria-label=${this.placeholder}
+              scroller
+              .items=${rows}
+              .renderItem=${row}
+            ></lit-virtualizer>`
+          : html`<ul class="picker-list" id="picker-list" role="listbox" aria-label=${this.placeholder}>
+              ${rows.map(row)}
+            </ul>`}
         ${rows.length === 0 && this.search.trim() !== '' ? html`<p class="picker-empty" role="status">No matches</p>` : nothing}
       </div>
     `;

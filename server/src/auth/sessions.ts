@@ -10,8 +10,13 @@ import { TimedMap } from '../cache/timed-map';
  * seen here within this time.
  */
 export const SESSION_CACHE_MS = 5_000;
-/** Sessions kept at most; beyond that the longest unused is dropped. */
-export const SESSION_CACHE_SIZE = 10_000;
+/**
+ * What one kept session is counted at: its token hash as a key (64
+ * characters), its facts and the map's entry, as V8 holds them.
+ */
+export const SESSION_ENTRY_BYTES = 320;
+/** Bytes of sessions kept at most (about 50,000 sessions); beyond that the oldest read is dropped. */
+export const SESSION_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** What a request needs of its session: whose it is and when it ends. */
 export interface SessionFacts {
@@ -31,8 +36,11 @@ export interface SessionFacts {
  * change is not kept, so an ended session never gets through in this process.
  */
 export class SessionCache extends TimedMap<string, SessionFacts> {
-  constructor(ttlMs = SESSION_CACHE_MS, size = SESSION_CACHE_SIZE) {
-    super(ttlMs, size);
+  /** The kept sessions of each member, so that dropping one member's costs nothing per other session. */
+  private readonly byMember = new Map<number, Set<string>>();
+
+  constructor(ttlMs = SESSION_CACHE_MS, maxBytes = SESSION_CACHE_BYTES) {
+    super(ttlMs, maxBytes, () => SESSION_ENTRY_BYTES);
   }
 
   /** Keeps a session read at `now`, unless something was dropped since `mark`. */
@@ -48,7 +56,19 @@ export class SessionCache extends TimedMap<string, SessionFacts> {
 
   /** Drops every session of a member. */
   forgetMember(memberId: number): void {
-    this.forgetWhere((facts) => facts.memberId === memberId);
+    this.forgetKeys(this.byMember.get(memberId) ?? []);
+  }
+
+  protected override kept(tokenHash: string, facts: SessionFacts): void {
+    let hashes = this.byMember.get(facts.memberId);
+    if (hashes === undefined) this.byMember.set(facts.memberId, (hashes = new Set()));
+    hashes.add(tokenHash);
+  }
+
+  protected override removed(tokenHash: string, facts: SessionFacts): void {
+    const hashes = this.byMember.get(facts.memberId);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.byMember.delete(facts.memberId);
   }
 }
 

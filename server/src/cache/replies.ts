@@ -1,8 +1,11 @@
+import os from 'node:os';
 import { KeptBody } from './kept-body';
+import { SharedMemberList } from './member-list';
 import { TimedMap } from './timed-map';
 import { VersionedReplies } from './versioned';
 
 export { KeptBody } from './kept-body';
+export { MemberListBytes, SharedMemberList, type ListedMember, type ListReply, type SlicedBody } from './member-list';
 export { VersionedReplies, VERSIONED_REPLIES_BYTES } from './versioned';
 
 /**
@@ -12,8 +15,8 @@ export { VersionedReplies, VERSIONED_REPLIES_BYTES } from './versioned';
  * taken out of the club by hand) is seen here within this time.
  */
 export const REPLY_CACHE_MS = 5_000;
-/** Replies kept at most per cache; beyond that the oldest is dropped. */
-export const REPLY_CACHE_SIZE = 10_000;
+/** What a kept reply costs beside its bytes: its key, its entry and its body's object. */
+export const REPLY_ENTRY_BYTES = 200;
 
 /**
  * The JSON of replies that change rarely, by key, for a few seconds: kept as
@@ -24,9 +27,11 @@ export const REPLY_CACHE_SIZE = 10_000;
  * new entry the moment it is stored, from every process (VersionedReplies
  * keeps those).
  */
-export class ReplyCache<K, V = KeptBody> extends TimedMap<K, V> {
-  constructor(ttlMs = REPLY_CACHE_MS, size = REPLY_CACHE_SIZE) {
-    super(ttlMs, size);
+export class ReplyCache<K, V extends { length: number } = KeptBody> extends TimedMap<K, V> {
+  /** `maxBytes`: the most the kept replies may hold together, each counted by its length and entry. */
+  constructor(ttlMs = REPLY_CACHE_MS, maxBytes = 4 * 1024 * 1024) {
+    // A gzip copy, once made, is a fraction of the bytes as they are: counted as a third more.
+    super(ttlMs, maxBytes, (body) => REPLY_ENTRY_BYTES + Math.ceil(body.length * 4 / 3));
   }
 }
 
@@ -42,6 +47,31 @@ export interface SearchList {
   readonly rows: readonly string[];
 }
 
+/** What a search list holds, about: its texts (two bytes a character) and its places (eight bytes each). */
+function searchListBytes(list: SearchList): number {
+  let bytes = REPLY_ENTRY_BYTES;
+  for (const w of list.words) bytes += 2 * w.length + 16;
+  for (const h of list.holders) bytes += 8 * h.length + 16;
+  for (const r of list.rows) bytes += 2 * r.length + 16;
+  return bytes;
+}
+
+/**
+ * The bytes of replies a process keeps by default: an eighth of the memory
+ * it may use (its container's limit, or the machine's memory), between
+ * 32 MB and 512 MB. CLUB_CACHE_MB sets it.
+ */
+export function defaultReplyBytes(memory = usableMemory()): number {
+  const MB = 1024 * 1024;
+  return Math.min(512 * MB, Math.max(32 * MB, Math.floor(memory / 8 / MB) * MB));
+}
+
+function usableMemory(): number {
+  const total = os.totalmem();
+  const limit = process.constrainedMemory?.() ?? 0;
+  return limit > 0 && limit < total ? limit : total;
+}
+
 /** What a write changed, named by the write; which kept replies that drops is decided here alone. */
 export type Change =
   /** A member's own card: the profile editor, the photo upload. */
@@ -55,8 +85,8 @@ export type Change =
 export class ClubReplies {
   /** A member's own card, by member. */
   readonly details: ReplyCache<number>;
-  /** The other active members, by the member asking. */
-  readonly memberLists: ReplyCache<number>;
+  /** Every active member, once for the whole club; each asker's reply is cut from it. */
+  readonly memberList: SharedMemberList;
   /** The business categories, one reply for everyone; only the office changes them. */
   readonly categories: ReplyCache<''>;
   /**
@@ -65,19 +95,26 @@ export class ClubReplies {
    * versions in their own transactions (historiesChanged), so no change
    * made here needs naming to drop them.
    */
-  readonly histories = new VersionedReplies<string>();
+  readonly histories: VersionedReplies<string>;
   /**
    * What the member search looks through (the active members' folded names,
    * businesses, keywords and products, by name), one for everyone: any change
    * of a card, of who is in the club or of a category drops it.
    */
-  readonly memberSearch: ReplyCache<'', SearchList>;
+  readonly memberSearch: TimedMap<'', SearchList>;
 
-  constructor(ttlMs = REPLY_CACHE_MS) {
-    this.details = new ReplyCache(ttlMs);
-    this.memberLists = new ReplyCache(ttlMs);
-    this.categories = new ReplyCache(ttlMs);
-    this.memberSearch = new ReplyCache(ttlMs, 1);
+  /**
+   * `bytes`: what the kept replies may hold together. The histories, asked
+   * for most, take five eighths; the cards an eighth; what the member search
+   * looks through an eighth; the one member list and the one list of
+   * categories share the rest.
+   */
+  constructor(ttlMs = REPLY_CACHE_MS, bytes = defaultReplyBytes()) {
+    this.histories = new VersionedReplies<string>(Math.floor(bytes * 5 / 8));
+    this.details = new ReplyCache(ttlMs, Math.floor(bytes / 8));
+    this.memberList = new SharedMemberList(ttlMs, Math.floor(bytes / 16));
+    this.categories = new ReplyCache(ttlMs, Math.floor(bytes / 16));
+    this.memberSearch = new TimedMap(ttlMs, Math.floor(bytes / 8), searchListBytes);
   }
 
   /** Which change drops which kept replies. */
@@ -87,14 +124,14 @@ export class ClubReplies {
       r.memberSearch.clear();
     },
     membership: (r) => {
-      r.memberLists.clear();
+      r.memberList.clear();
       r.details.clear();
       r.memberSearch.clear();
     },
     categories: (r) => {
       r.categories.clear();
       r.memberSearch.clear();
-      r.memberLists.clear();
+      r.memberList.clear();
       r.details.clear();
     },
   };

@@ -462,6 +462,24 @@ const migrations: Record<string, Migration> = {
         }
       }
       await db.schema.dropTable('club_totals').ifExists().execute();
+      },
+    },
+  // A club of many thousand members: the member list read in its order from
+  // an index, the sweep of ended sessions and run-out temporary passwords
+  // through indexes of only the rows it removes, the office's meetings list
+  // newest first and its attendance counts without a sort or a scan.
+  '0014_large_club_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('members_active_name').on('members').columns(['active', 'name', 'id']).execute();
+      await db.schema.createIndex('members_temp_password_expires').on('members').column('temp_password_expires_at').where(sql.ref('temp_password_expires_at'), 'is not', null).execute();
+      await db.schema.createIndex('sessions_revoked').on('sessions').column('revoked').where(sql.ref('revoked'), '!=', 0).execute();
+      await db.schema.createIndex('meetings_held_on').on('meetings').columns(['held_on desc', 'id desc']).execute();
+      await db.schema.createIndex('attendance_meeting_present').on('attendance').columns(['meeting_id', 'present']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['attendance_meeting_present', 'meetings_held_on', 'sessions_revoked', 'members_temp_password_expires', 'members_active_name']) {
+        await db.schema.dropIndex(index).ifExists().execute();
+      }
     },
   },
   // The member search ignores accents as well as case, alike on both

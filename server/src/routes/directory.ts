@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DirectoryMember } from '../../../protocol';
+import type { ListedMember } from '../cache/replies';
 import { compiledOnce, type ClubDb } from '../db/connection';
 import { defineEndpoint, isPositiveId, type ServerContext } from './endpoint';
 import { text } from './text';
@@ -42,9 +43,11 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   defineEndpoint(app, ctx, 'get_member_list.php', {
-    kept: ({ memberId }) => ({ cache: ctx.replies.memberLists, key: memberId }),
+    // One list for the whole club; each member is sent it without the member's own row.
+    sliced: async ({ memberId, now }) => (await ctx.replies.memberList.get(now, () => activeMembers(db))).bodyFor(memberId),
+    // What the sliced reply is, typed by the protocol; it is not run while `sliced` is set.
     async handle({ memberId }) {
-      return memberList(db, memberId);
+      return (await activeMembers(db)).filter((m) => m.id !== memberId);
     },
   });
 
@@ -131,12 +134,12 @@ const memberDetails = compiledOnce(
   1,
 );
 
-/** The other active members, by name, to pick from in the forms. */
-const memberList = compiledOnce(
-  (db, memberId: number) =>
-    db.selectFrom('members').select(['id', 'name']).where('active', '=', 1).where('id', '!=', memberId).orderBy('name').orderBy('id'),
-  1,
-);
+/**
+ * Every active member, by name, to pick from in the forms: read in its
+ * order from the index on (active, name, id), with no sort.
+ */
+const activeMembers = (db: ClubDb): Promise<ListedMember[]> =>
+  db.selectFrom('members').select(['id', 'name']).where('active', '=', 1).orderBy('name').orderBy('id').execute();
 
 /** The directory lists answer JSON null, not an empty list, when nobody is listed. */
 const orNull = <T>(rows: T[]): T[] | null => (rows.length === 0 ? null : rows);

@@ -9,6 +9,8 @@ import { checkMember } from './pipeline/member-check';
 import { formParams, queryParams, type FormLimits, type ParamKind } from './pipeline/params';
 import { sessionMember } from './pipeline/session-member';
 import { countWrite, type WriteKind } from './pipeline/write-limit';
+import type { SlicedBody } from '../cache/replies';
+import { sendSliced } from './sliced-reply';
 
 export type { ServerContext } from './pipeline/context';
 export { badRequest, HttpError, pathOnly, refusal, sendError, success } from './pipeline/errors';
@@ -48,6 +50,11 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
   multipart?: FormLimits;
   /** Counted against the member's limit of these a minute before it runs (see countWrite). */
   limited?: WriteKind;
+  /**
+   * The reply cut for the asker from bytes kept for everyone (the member
+   * list), sent instead of `handle`'s; `handle` stays the reply's definition.
+   */
+  sliced?: (call: { memberId: number; now: number; db: ClubDb }) => Promise<SlicedBody>;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -88,6 +95,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
             : queryParams(name, spec, kinds, request.url);
         if (!isPublic) checkMember(read, memberId);
         const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
+        if (definition.sliced !== undefined) return sendSliced(request, reply, await definition.sliced({ memberId, now, db: ctx.db }));
         // Inline arrows, not named ones: the server runs its source with names
         // kept, and each named function made costs that much more a request.
         const keeping = keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));

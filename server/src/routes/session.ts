@@ -88,7 +88,8 @@ export async function sweep(ctx: ServerContext): Promise<void> {
       .deleteFrom('sessions')
       .where((eb) =>
         eb.or([
-          eb('revoked', '!=', 0),
+          // Literal, so that SQLite too reads it from the partial index of revoked sessions.
+          eb('revoked', '!=', sql.lit(0)),
           eb('created_at', '<=', iso(now - sessionMaxDays * DAY_MS)),
           eb('last_used_at', '<=', iso(now - sessionIdleDays * DAY_MS)),
           eb.and([eb('last_used_at', 'is', null), eb('created_at', '<=', iso(now - sessionIdleDays * DAY_MS))]),
@@ -107,6 +108,35 @@ export async function sweep(ctx: ServerContext): Promise<void> {
   });
 }
 
+/** The sweep runs at most this often, after a login's reply, never in its way. */
+export const SWEEP_EVERY_MS = 60_000;
+
+/** When each database was last swept from this process, and the sweep under way, so that closing waits for it. */
+const sweeps = new WeakMap<ServerContext['db'], { at: number; running?: Promise<void> }>();
+
+/**
+ * Starts a sweep if none ran within SWEEP_EVERY_MS by the server's clock.
+ * It runs beside the login, not before its reply: what it removes is already
+ * refused on every request by its times, so nothing waits on it.
+ */
+export function sweepSoon(ctx: ServerContext, log: { warn(obj: object, msg: string): void }): void {
+  const now = ctx.now().getTime();
+  const last = sweeps.get(ctx.db);
+  if (last !== undefined && (last.running !== undefined || (now - last.at < SWEEP_EVERY_MS && now >= last.at))) return;
+  const state: { at: number; running?: Promise<void> } = { at: now };
+  sweeps.set(ctx.db, state);
+  state.running = sweep(ctx)
+    .catch((err: unknown) => log.warn({ err }, 'sweeping ended sessions failed'))
+    .finally(() => {
+      delete state.running;
+    });
+}
+
+/** Waits for a sweep under way (on closing, before the database goes). */
+export async function sweepDone(db: ServerContext['db']): Promise<void> {
+  await sweeps.get(db)?.running;
+}
+
 /** Sessions a member keeps at most: a phone or two, a browser, and the ones a reinstall left behind. */
 export const MAX_SESSIONS_PER_MEMBER = 10;
 
@@ -115,6 +145,7 @@ export const LOGOUT_PATH = `/${API_PATH}logout.php`;
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hasher } = ctx;
+  app.addHook('onClose', () => sweepDone(db));
   const loginGate = new LimitGate();
   const reminderGate = new LimitGate();
 
@@ -236,7 +267,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       });
       ctx.sessions.forgetMember(member.id);
       if (!consumed) return [{ m_id: 0 }];
-      await sweep(ctx);
+      sweepSoon(ctx, request.log);
 
       return [{ m_id: member.id, m_name: member.name, m_mobile: member.p_mobile_no, m_email_id: member.p_email_id, token }];
     },

@@ -10,7 +10,7 @@ import { businessCategories, categoryPickerRow } from '../../core/lists';
 import { Page } from '../../core/page';
 import '../../core/searchable-picker';
 import { titleBar } from '../../core/title-bar';
-import { directoryList, memberRow, modal, NO_MEMBERS, NO_MEMBERS_MS } from '../shared/member-row';
+import { directoryList, memberRow, memberRows, modal, NO_MEMBERS, NO_MEMBERS_MS } from '../shared/member-row';
 import './search-page.css';
 
 /** Finds the club's members by name, business, keyword or product, and by business category. */
@@ -145,9 +145,7 @@ export class SearchPage extends Page {
           })}
         </div>
         ${this.hide
-          ? html`<div class="member-rows search-results">
-              ${this.buisness_members.map((m) => memberRow(picture, m, (texts) => this.modal(texts)))}
-            </div>`
+          ? memberRows('search-results', this.buisness_members, picture, (texts) => this.modal(texts))
           : nothing}
       </ion-content>
     `;

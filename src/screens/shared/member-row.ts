@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { drawsInSight } from '../../core/in-sight';
 import type { DirectoryMember, GetEndpoint, Params } from '../../../protocol';
 import { shown, type ApiResult } from '../../core/api-client';
 import { tellFailure } from '../../core/feedback';
@@ -97,4 +98,15 @@ export function memberRow(pictureUrl: (path: string) => string, member: Director
     </span>
     <span class="member-icon" aria-hidden="true"></span>
   </button>`;
+}
+
+/**
+ * A directory's member rows in the order of the reply, under the page's
+ * scrolling; a long list draws only the rows in sight (see drawsInSight).
+ */
+export function memberRows(listClass: string, members: readonly DirectoryMember[], pictureUrl: (path: string) => string, open: (texts: string[]) => void) {
+  const row = (m: DirectoryMember) => memberRow(pictureUrl, m, open);
+  return drawsInSight(members.length)
+    ? html`<div class="member-rows in-sight ${listClass}"><lit-virtualizer class="member-rows-in-sight" .items=${members} .renderItem=${row}></lit-virtualizer></div>`
+    : html`<div class="member-rows ${listClass}">${members.map(row)}</div>`;
 }

@@ -6,7 +6,7 @@ import type { DirectoryMember } from '../../../protocol';
 import { shown } from '../../core/api-client';
 import { Page } from '../../core/page';
 import { pushedTitleBar } from '../../core/title-bar';
-import { directoryList, memberRow, modal } from '../shared/member-row';
+import { directoryList, memberRows, modal } from '../shared/member-row';
 
 /** The members of one KUV table, pushed from the table list with the table's id. */
 @customElement('kuv-view-member-page')
@@ -36,7 +36,7 @@ export class ViewMemberPage extends Page {
     return html`
       ${pushedTitleBar('Members')}
       <ion-content>
-        <div class="member-rows">${this.memberlist.map((m) => memberRow(picture, m, (texts) => this.modal(texts)))}</div>
+        ${memberRows('', this.memberlist, picture, (texts) => this.modal(texts))}
       </ion-content>
     `;
   }

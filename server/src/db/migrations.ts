@@ -462,8 +462,8 @@ const migrations: Record<string, Migration> = {
         }
       }
       await db.schema.dropTable('club_totals').ifExists().execute();
-      },
     },
+  },
   // A club of many thousand members: the member list read in its order from
   // an index, the sweep of ended sessions and run-out temporary passwords
   // through indexes of only the rows it removes, the office's meetings list

@@ -65,6 +65,8 @@ export interface OfficeMember extends MemberInput {
   active: boolean;
   category: string;
   kuv_table: string;
+  /** What the member was read at: an edit sends it back, and one over a newer version is refused (409). */
+  version: string;
 }
 
 /** One line of the member list: what the list shows; the whole member is `GET members/:id`. */
@@ -212,12 +214,16 @@ export const OFFICE_ACTIONS = [
   'table renamed',
   'table retired',
   'table deleted',
+  'table restored',
   'category added',
   'category renamed',
   'category retired',
   'category deleted',
+  'category restored',
   'meeting recorded',
   'attendance ticked',
+  'meeting moved',
+  'meeting deleted',
   'members imported',
   'outbox message handed over',
   'outbox text read',

@@ -9,7 +9,7 @@
  * cookie). A change (any method but GET) must carry the session's CSRF token
  * in the CSRF_HEADER header. A refusal is answered with a status other than
  * 200 and an `OfficeError` body: 401 without a session, 403 without the token
- * or the role, 404 for an unknown id, 400 for a request that is not well
+ * or the role, 404 for an unknown id, 409 for an edit over a newer version, 400 for a request that is not well
  * formed (a wrong type, an id that no row can have, NUL in text), 413 when too
  * large, 422 for what the club's rules refuse, 429 with Retry-After when busy.
  *
@@ -92,7 +92,8 @@ export const OFFICE_ROUTES = {
   'GET members/:id': route<Empty, Empty, OfficeMember>('GET', 'members/:id', 'staff', 'members'),
   /** `password` "" (or left out): the member gets a temporary one by SMS. */
   'POST members': route<Empty, MemberInput & { password?: string }, OfficeMember>('POST', 'members', 'staff', 'members'),
-  'PUT members/:id': route<Empty, MemberInput, OfficeMember>('PUT', 'members/:id', 'staff', 'members'),
+  /** `version` as the member was read; a save over a newer version is a 409 naming what changed, and writes nothing. */
+  'PUT members/:id': route<Empty, MemberInput & { version: string }, OfficeMember>('PUT', 'members/:id', 'staff', 'members'),
   'POST members/:id/active': route<Empty, { active: boolean }, OfficeMember>('POST', 'members/:id/active', 'staff', 'members'),
   'POST members/:id/reset-password': route<Empty, Empty, { ok: true; sent_to: string }>('POST', 'members/:id/reset-password', 'staff', 'members'),
 
@@ -101,15 +102,24 @@ export const OFFICE_ROUTES = {
   'PUT tables/:id': route<Empty, { name: string }, Choice>('PUT', 'tables/:id', 'staff', 'choices'),
   /** A table that nothing names is deleted, one in use kept as retired. */
   'POST tables/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'tables/:id/retire', 'staff', 'choices'),
+  /** A retired table offered again for everything new. */
+  'POST tables/:id/restore': route<Empty, Empty, Choice>('POST', 'tables/:id/restore', 'staff', 'choices'),
   'GET categories': route<Empty, Empty, Choice[]>('GET', 'categories', 'staff', 'choices'),
   'POST categories': route<Empty, { name: string }, Choice>('POST', 'categories', 'staff', 'choices'),
   'PUT categories/:id': route<Empty, { name: string }, Choice>('PUT', 'categories/:id', 'staff', 'choices'),
   'POST categories/:id/retire': route<Empty, Empty, { deleted: boolean }>('POST', 'categories/:id/retire', 'staff', 'choices'),
+  'POST categories/:id/restore': route<Empty, Empty, Choice>('POST', 'categories/:id/restore', 'staff', 'choices'),
 
   'GET meetings': route<MeetingQuery, Empty, Meeting[]>('GET', 'meetings', 'staff', 'meetings'),
   'GET meetings/:id': route<Empty, Empty, MeetingDetail>('GET', 'meetings/:id', 'staff', 'meetings'),
-  'POST meetings': route<Empty, { kuv_table_id: number; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
-  'PUT meetings/:id/attendance': route<Empty, { present: number[] }, MeetingDetail>('PUT', 'meetings/:id/attendance', 'staff', 'meetings'),
+  /** `kuv_table_id` null: no table chosen, refused (422) asking for one. */
+  'POST meetings': route<Empty, { kuv_table_id: number | null; held_on: string }, MeetingDetail>('POST', 'meetings', 'staff', 'meetings'),
+  /** Moves a meeting recorded on the wrong day, its marks with it. */
+  'PUT meetings/:id': route<Empty, { held_on: string }, MeetingDetail>('PUT', 'meetings/:id', 'staff', 'meetings'),
+  /** Deletes a meeting and its marks: the scores count it no more. */
+  'POST meetings/:id/delete': route<Empty, Empty, { ok: true }>('POST', 'meetings/:id/delete', 'staff', 'meetings'),
+  /** Only the ticks that changed: `present` ticked, `absent` unticked; every other mark stays as it is. */
+  'PUT meetings/:id/attendance': route<Empty, { present: number[]; absent?: number[] }, MeetingDetail>('PUT', 'meetings/:id/attendance', 'staff', 'meetings'),
 
   'POST import/preview': route<Empty, { csv: string }, ImportPreview>('POST', 'import/preview', 'staff', 'transfer'),
   'POST import': route<Empty, { csv: string }, ImportResult>('POST', 'import', 'staff', 'transfer'),

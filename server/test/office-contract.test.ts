@@ -66,6 +66,6 @@ describe('the office contract', () => {
     endless.destroy();
     const long = await s.app.inject({ method: 'POST', url: `${OFFICE_API}login`, payload: { login: 'owner', password: 'x'.repeat(2000) } });
     expect(long.statusCode).toBe(413);
-    expect(long.json()).toEqual({ error: 'What was sent is too large.' });
+    expect(long.json()).toEqual({ error: 'What was sent is larger than the limit of 1 KB.' });
   });
 });

@@ -191,7 +191,9 @@ describe('a change and its history line', () => {
   ] as const)('%s %s stores nothing when its line cannot be stored', async (method, path, body) => {
     await breakHistory();
     const before = await state();
-    const res = await s.app.inject({ method, url: `${OFFICE_API}${path}`, headers: { cookie: owner.cookie, [CSRF_HEADER]: owner.csrf }, payload: body });
+    // An edit carries the version the member was read at.
+    const payload = method === 'PUT' && path.startsWith('members/') ? { ...body, version: (await owner.get(path)).json().version } : body;
+    const res = await s.app.inject({ method, url: `${OFFICE_API}${path}`, headers: { cookie: owner.cookie, [CSRF_HEADER]: owner.csrf }, payload });
     expect(res.statusCode).toBe(500);
     expect(await state()).toBe(before);
   });

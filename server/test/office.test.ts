@@ -190,7 +190,7 @@ describe('office members', () => {
     const token = await login(s.app);
     await api(s.app, 'get_member_details.php', { m_id: 1 }, token); // now kept for a few seconds
     const form = memberForm({ p_mobile_no: '9000000001', category_id: 3, kuv_table_id: 2, name: 'Asha R. Rao' });
-    const res = await owner.send('PUT', 'members/1', form);
+    const res = await owner.send('PUT', 'members/1', { ...form, version: (await owner.get('members/1')).json().version });
     expect(res.statusCode).toBe(200);
     const card = (await api(s.app, 'get_member_details.php', { m_id: 1 }, token)).json()[0];
     expect(card).toMatchObject({

@@ -169,11 +169,17 @@ describe('the office console', () => {
 
   it.each([
     [true, '"Alpha" has been deleted: nothing named it.', 'Undo: add it again'],
-    [false, '"Alpha" is retired: it is kept for the members and records that name it.', undefined],
-  ])('tells whether a retired table was deleted (%s), and offers to add a deleted one again', async (deleted, notice, undo) => {
-    const c = await consoleAt('/office/tables', { 'POST tables/1/retire': () => [200, { deleted }], 'POST tables': () => [200, TABLE] });
+    [false, '"Alpha" is retired: it is kept for the members and records that name it.', 'Undo: restore'],
+  ])('tells whether a retired table was deleted (%s), and offers to add a deleted one again or to restore a retired one', async (deleted, notice, undo) => {
+    const c = await consoleAt('/office/tables', {
+      'POST tables/1/retire': () => [200, { deleted }],
+      'POST tables': () => [200, TABLE],
+      'POST tables/1/restore': () => [200, TABLE],
+    });
     await (c.view() as OfficeView & { retire(kind: 'tables', choice: Choice): Promise<void> }).retire('tables', TABLE);
     expect([c.asked[0]?.title, c.app.notice?.text, c.app.notice?.undo?.caption]).toEqual(['Retire the table "Alpha"?', notice, undo]);
+    await c.app.notice?.undo?.act();
+    expect(c.sent.filter((sent) => sent.startsWith('POST')).slice(1)).toEqual([deleted ? 'POST tables' : 'POST tables/1/restore']);
   });
 
   it('imports only what the preview found ready, then says how many', async () => {

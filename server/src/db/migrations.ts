@@ -1,5 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { isPostgres, portable } from './dialect';
+import { FOLD_FUNCTION, FOLD_SQL } from './fold';
 
 /**
  * The club's data model, as migrations kept in code. Later changes are new
@@ -461,8 +462,8 @@ const migrations: Record<string, Migration> = {
         }
       }
       await db.schema.dropTable('club_totals').ifExists().execute();
-      },
     },
+  },
   // A club of many thousand members: the member list read in its order from
   // an index, the sweep of ended sessions and run-out temporary passwords
   // through indexes of only the rows it removes, the office's meetings list
@@ -479,6 +480,18 @@ const migrations: Record<string, Migration> = {
       for (const index of ['attendance_meeting_present', 'meetings_held_on', 'sessions_revoked', 'members_temp_password_expires', 'members_active_name']) {
         await db.schema.dropIndex(index).ifExists().execute();
       }
+    },
+  },
+  // The member search ignores accents as well as case, alike on both
+  // databases: the searched fields are kept folded (see fold.ts), still by
+  // the database on every write, whoever makes it.
+  '0018_member_search_folded': {
+    async up(db: Kysely<unknown>) {
+      const icu = isPostgres(db) ? (await sql<{ n: number }>`select count(*)::int as n from pg_collation where collname = 'und-x-icu'`.execute(db)).rows[0]?.n === 1 : false;
+      await keepSearchColumn(db, (joined) => (isPostgres(db) ? FOLD_SQL(joined, icu ? 'und-x-icu' : undefined) : `${FOLD_FUNCTION}(${joined})`));
+    },
+    async down(db: Kysely<unknown>) {
+      await keepSearchColumn(db, (joined) => `lower(${joined})`);
     },
   },
   // Who in the office issued a message's temporary password (none: the app's
@@ -500,6 +513,23 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/** Makes the member search column the database keeps `fold` of the searched fields joined by line breaks. */
+async function keepSearchColumn(db: Kysely<unknown>, fold: (joined: string) => string): Promise<void> {
+  const fields = ['name', 'business_name', 'p_mobile_no', 'b_mobile_no', 'p_email_id', 'city'];
+  const joined = (row: string) => fields.map((c) => `${row}${c}`).join(isPostgres(db) ? ' || chr(10) || ' : ' || char(10) || ');
+  if (isPostgres(db)) {
+    await sql`alter table members drop column search_text`.execute(db);
+    await sql.raw(`alter table members add column search_text text generated always as (${fold(joined(''))}) stored`).execute(db);
+    return;
+  }
+  await sql`drop trigger if exists members_search_insert`.execute(db);
+  await sql`drop trigger if exists members_search_update`.execute(db);
+  await sql.raw(`update members set search_text = ${fold(joined(''))}`).execute(db);
+  const set = `update members set search_text = ${fold(joined('new.'))} where id = new.id`;
+  await sql.raw(`create trigger members_search_insert after insert on members begin ${set}; end`).execute(db);
+  await sql.raw(`create trigger members_search_update after update of ${fields.join(', ')} on members begin ${set}; end`).execute(db);
+}
 
 /** Which running total each kind of entry moves, and by what: one for a record, its amount for a G-note. */
 const CLUB_TOTALS: ReadonlyArray<{ table: string; column: string; added: (row: string) => string; sum: (rows: string) => string; amount?: true }> = [

@@ -68,7 +68,7 @@ export async function inUse(db: ClubDb, kind: ChoiceKind, id: number): Promise<b
 
 const NAME_BODY = object({ name: text(1000) });
 
-/** The club's tables and business categories: the lists, adding, renaming, and retiring (or deleting one that nothing names). */
+/** The club's tables and business categories: the lists, adding, renaming, retiring (or deleting one that nothing names) and restoring. */
 export function choiceRoutes(app: FastifyInstance, office: Office): void {
   const { db, host } = office;
   for (const kind of ['tables', 'categories'] as const satisfies readonly ChoiceKind[]) {
@@ -125,6 +125,19 @@ export function choiceRoutes(app: FastifyInstance, office: Office): void {
           return { result: unused, note: { action: `${word} ${unused ? 'deleted' : 'retired'}`, subject: before.name, details: { id } }, after: changed };
         });
         return { deleted };
+      },
+    });
+
+    // A retired one comes back as it was, for everything new again.
+    route(app, `POST ${kind}/:id/restore`, {
+      handler: async ({ params: { id }, actor }) => {
+        const before = await getChoice(db, kind, id);
+        if (!before.retired) return before;
+        await write(office, actor, async (trx) => {
+          await trx.updateTable(table).set({ retired: 0 }).where('id', '=', id).execute();
+          return { result: undefined, note: { action: `${word} restored`, subject: before.name, details: { id } }, after: changed };
+        });
+        return getChoice(db, kind, id);
       },
     });
   }

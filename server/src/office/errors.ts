@@ -16,6 +16,13 @@ function fieldOf(err: FastifyError): string {
   return `${where}${field === '' ? 'request' : field}`;
 }
 
+/** A body limit as people read it: "8 MB", "16 KB", "300 bytes". */
+export function sizeOf(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
 /** A database's refusal of a value it cannot hold (PostgreSQL's class 22), should a check have let one through. */
 const isDataException = (err: unknown): boolean => {
   const code = typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
@@ -41,7 +48,12 @@ export function officeErrors(app: FastifyInstance): void {
       request.log.error({ err }, 'office request failed');
       return send(500, { error: 'The club server could not answer this request.' });
     }
-    return send(status, { error: status === 415 ? 'Send JSON.' : status === 413 ? 'What was sent is too large.' : NOT_WELL_FORMED });
+    if (status === 413) {
+      // The limit is the route's own (an import's file is allowed far more than a form).
+      const limit = request.routeOptions.bodyLimit;
+      return send(413, { error: limit === undefined ? 'What was sent is too large.' : `What was sent is larger than the limit of ${sizeOf(limit)}.` });
+    }
+    return send(status, { error: status === 415 ? 'Send JSON.' : NOT_WELL_FORMED });
   });
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith('/office/api/') ? reply.code(404).send({ error: 'There is no such endpoint.' } satisfies OfficeError) : reply.code(404).type('text/plain; charset=utf-8').send('Not found.'),

@@ -60,21 +60,27 @@ export async function getMeeting(db: ClubDb, id: number): Promise<MeetingDetail>
   };
 }
 
-/** Checks a new meeting: an active table, a day up to today, and no meeting of the table that day yet. */
-async function checkMeeting(db: ClubDb, tableId: number, heldOn: string, now: Date, timeZone: string): Promise<{ table: string; day: string }> {
+/** Checks a meeting's day: a date up to today, with no other meeting of the table that day. */
+async function checkDay(db: ClubDb, tableId: number, table: string, heldOn: string, now: Date, timeZone: string, moving?: number): Promise<string> {
   const day = heldOn.trim();
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || parseDay(day) === null) throw refused('The meeting day is a date, YYYY-MM-DD.', { held_on: 'Enter the day.' });
   if (day > formatDay(dayOf(now, timeZone))) throw refused('A meeting is recorded on its day or after it, not before.', { held_on: 'The day is still to come.' });
+  const same = await db.selectFrom('meetings').select('id').where('kuv_table_id', '=', tableId).where('held_on', '=', day).executeTakeFirst();
+  if (same !== undefined && same.id !== moving) throw refused(`${table} has a meeting on ${day} already.`, { held_on: 'There is a meeting on this day already.' });
+  return day;
+}
+
+/** Checks a new meeting: an active table, and its day. */
+async function checkMeeting(db: ClubDb, tableId: number, heldOn: string, now: Date, timeZone: string): Promise<{ table: string; day: string }> {
   const table = await db.selectFrom('kuv_tables').select(['name', 'retired']).where('id', '=', tableId).executeTakeFirst();
   if (table === undefined) throw refused('There is no such table.', { kuv_table_id: 'There is no such table.' });
   if (table.retired === 1) throw refused(`The table "${table.name}" is retired.`, { kuv_table_id: 'This table is retired.' });
-  const same = await db.selectFrom('meetings').select('id').where('kuv_table_id', '=', tableId).where('held_on', '=', day).executeTakeFirst();
-  if (same !== undefined) throw refused(`${table.name} has a meeting on ${day} already.`, { held_on: 'There is a meeting on this day already.' });
-  return { table: table.name, day };
+  return { table: table.name, day: await checkDay(db, tableId, table.name, heldOn, now, timeZone) };
 }
 
-const NEW_MEETING = object({ kuv_table_id: id, held_on: text(20) });
-const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 } });
+const NEW_MEETING = object({ kuv_table_id: { ...id, type: ['integer', 'null'] }, held_on: text(20) });
+const ATTENDANCE = object({ present: { type: 'array', items: id, maxItems: 10_000 }, absent: { type: 'array', items: id, maxItems: 10_000 } }, ['present']);
+const MOVE = object({ held_on: text(20) });
 const LIST_QUERY = query({ table: id, ...paging(MEETING_LIMITS.MAX) });
 
 /** The tables' meetings: the list, one meeting with its marks, recording one, and ticking who attended. */
@@ -89,10 +95,12 @@ export function meetingRoutes(app: FastifyInstance, office: Office): void {
   route(app, 'POST meetings', {
     schema: { body: NEW_MEETING },
     handler: async ({ body, actor }) => {
-      const { table, day } = await checkMeeting(db, body.kuv_table_id, body.held_on, host.now(), host.settings.timeZone);
+      const tableId = body.kuv_table_id;
+      if (tableId === null) throw refused("Choose the meeting's table.", { kuv_table_id: 'Choose a table.' });
+      const { table, day } = await checkMeeting(db, tableId, body.held_on, host.now(), host.settings.timeZone);
       const id = await write(office, actor, async (trx) => {
-        const meeting = await trx.insertInto('meetings').values({ kuv_table_id: body.kuv_table_id, held_on: day }).returning('id').executeTakeFirstOrThrow();
-        const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', body.kuv_table_id).where('active', '=', 1).execute();
+        const meeting = await trx.insertInto('meetings').values({ kuv_table_id: tableId, held_on: day }).returning('id').executeTakeFirstOrThrow();
+        const members = await trx.selectFrom('members').select('id').where('kuv_table_id', '=', tableId).where('active', '=', 1).execute();
         if (members.length > 0) {
           await trx.insertInto('attendance').values(members.map((m) => ({ meeting_id: meeting.id, member_id: m.id, present: 0 }))).execute();
         }
@@ -102,22 +110,59 @@ export function meetingRoutes(app: FastifyInstance, office: Office): void {
     },
   });
 
-  // The listed members ticked, every other member of the meeting not.
+  // The scores read the marks through their meeting's day, so they follow a move or a deletion at once.
+  route(app, 'PUT meetings/:id', {
+    schema: { body: MOVE },
+    handler: async ({ body, params: { id }, actor }) => {
+      const meeting = await getMeeting(db, id);
+      const day = await checkDay(db, meeting.kuv_table_id, meeting.kuv_table, body.held_on, host.now(), host.settings.timeZone, id);
+      if (day === meeting.held_on) return meeting;
+      await write(office, actor, async (trx) => {
+        await trx.updateTable('meetings').set({ held_on: day }).where('id', '=', id).execute();
+        return { result: undefined, note: { action: 'meeting moved', subject: `${meeting.kuv_table} on ${day}`, details: { meeting_id: id, held_on: [meeting.held_on, day] } } };
+      });
+      return getMeeting(db, id);
+    },
+  });
+
+  route(app, 'POST meetings/:id/delete', {
+    handler: async ({ params: { id }, actor }) => {
+      const meeting = await getMeeting(db, id);
+      await write(office, actor, async (trx) => {
+        await trx.deleteFrom('attendance').where('meeting_id', '=', id).execute();
+        await trx.deleteFrom('meetings').where('id', '=', id).execute();
+        const attended = meeting.members.filter((m) => m.present).map((m) => m.name);
+        return { result: undefined, note: { action: 'meeting deleted', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, attended } } };
+      });
+      return { ok: true as const };
+    },
+  });
+
+  // Only the ticks that changed: `present` ticked, `absent` unticked, every
+  // other mark left as it is, so that two consoles ticking one meeting
+  // each keep what the other saved.
   route(app, 'PUT meetings/:id/attendance', {
     schema: { body: ATTENDANCE },
     handler: async ({ body, params: { id }, actor }) => {
       await write(office, actor, async (trx) => {
         const meeting = await getMeeting(trx, id);
-        const ticked = new Set(body.present);
-        if (![...ticked].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
-        for (const m of meeting.members) {
-          const mark = ticked.has(m.id) ? 1 : 0;
+        const absent = new Set(body.absent ?? []);
+        const marks = new Map<number, 0 | 1>([...absent].map((m) => [m, 0]));
+        for (const m of body.present) marks.set(m, 1);
+        if (body.present.some((m) => absent.has(m))) throw refused('A member is either ticked or not, not both.');
+        if (![...marks.keys()].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
+        const changed = meeting.members.filter((m) => marks.has(m.id) && (marks.get(m.id) === 1) !== m.present);
+        for (const m of changed) {
+          const mark = marks.get(m.id) ?? 0;
           const updated = await trx.updateTable('attendance').set({ present: mark }).where('meeting_id', '=', id).where('member_id', '=', m.id).executeTakeFirst();
           if (Number(updated.numUpdatedRows) === 0 && mark === 1) await trx.insertInto('attendance').values({ meeting_id: id, member_id: m.id, present: 1 }).execute();
         }
-        const before = meeting.members.filter((m) => m.present).map((m) => m.id);
-        const after = [...ticked].sort((a, b) => a - b);
-        return { result: undefined, note: { action: 'attendance ticked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, before, after } } };
+        if (changed.length === 0) return { result: undefined, note: undefined };
+        const named = (on: boolean) => changed.filter((m) => !m.present === on).map((m) => m.name);
+        return {
+          result: undefined,
+          note: { action: 'attendance ticked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, ticked: named(true), unticked: named(false) } },
+        };
       });
       return getMeeting(db, id);
     },

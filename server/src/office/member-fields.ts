@@ -10,6 +10,8 @@ const LONG_TEXTS = new Set(['address', 'business_info', 'business_keywords', 'pr
 const MAX_LONG = 5000;
 const MAX_SHORT = 200;
 const MOBILE = /^\+?[0-9]{7,15}$/;
+/** A business number as people write one ("044 2776 2642", "+91-44-2776-2642"): its digits read past spaces and dashes. */
+const readsAsNumber = (text: string): boolean => MOBILE.test(text.replace(/[\s-]/g, ''));
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Db = ClubDb | Transaction<Database>;
@@ -75,8 +77,9 @@ export function checkMemberFields(
   if (problems.p_mobile_no === undefined && !MOBILE.test(input.p_mobile_no)) {
     problems.p_mobile_no = 'The personal mobile number has 7 to 15 digits (a leading + allowed).';
   }
-  if (problems.b_mobile_no === undefined && input.b_mobile_no !== '' && !MOBILE.test(input.b_mobile_no)) {
-    problems.b_mobile_no = 'The business mobile number has 7 to 15 digits (a leading + allowed).';
+  // Kept as written: the app shows it, and nothing looks a member up by it.
+  if (problems.b_mobile_no === undefined && input.b_mobile_no !== '' && !readsAsNumber(input.b_mobile_no)) {
+    problems.b_mobile_no = 'The business mobile number has 7 to 15 digits (spaces, dashes and a leading + allowed).';
   }
   for (const field of ['p_email_id', 'b_email_id'] as const) {
     if (problems[field] === undefined && input[field] !== '' && !EMAIL.test(input[field])) problems[field] = `${MEMBER_CAPTIONS[field]} is not an e-mail address.`;

@@ -4,6 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, 
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type OfficeMember, type Page } from '../../../protocol/office';
 import { newTemporaryPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
+import { foldText } from '../db/fold';
 import type { Database } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
 import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
@@ -11,6 +12,7 @@ import { differences } from './history';
 import { notFound, refused } from './host';
 import { route, write, type Office } from './kit';
 import { checkMember } from './member-fields';
+import { memberVersion, StaleEdit, staleEdit } from './versions';
 import { bool, id as anId, MAX_ID, object, paging, query, search, text } from './schemas';
 
 // The import checks its rows as a form's member is checked.
@@ -40,7 +42,10 @@ function memberQuery(db: Db) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOrThrow']>>;
 
-const toMember = (row: Row): OfficeMember => ({ ...row, active: row.active === 1, category: row.category ?? '', kuv_table: row.kuv_table ?? '' });
+const toMember = (row: Row): OfficeMember => {
+  const member = { ...row, active: row.active === 1, category: row.category ?? '', kuv_table: row.kuv_table ?? '' };
+  return { ...member, version: memberVersion(member) };
+};
 
 const ROW_COLUMNS = [
   'members.id',
@@ -63,7 +68,7 @@ const FEW = 5000;
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
   const offset = q.offset ?? 0;
   const limit = q.limit ?? PAGE_LIMITS.DEFAULT;
-  const search = q.q?.trim().toLowerCase() ?? '';
+  const search = foldText(q.q?.trim() ?? '');
   // The filters name members' own columns only, so the count needs no join.
   const filter = (eb: ExpressionBuilder<Database, 'members'>) => {
     const all: Array<Expression<SqlBool>> = [];
@@ -152,7 +157,7 @@ export async function getMember(db: Db, id: number): Promise<OfficeMember | unde
 const MEMBER_PROPERTIES = Object.fromEntries(
   MEMBER_FIELDS.map((field) => [field, field === 'category_id' || field === 'kuv_table_id' ? { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID } : text(20_000)]),
 );
-const MEMBER_BODY = object(MEMBER_PROPERTIES, []);
+const MEMBER_BODY = object({ ...MEMBER_PROPERTIES, version: text(40) }, ['version']);
 const NEW_MEMBER_BODY = object({ ...MEMBER_PROPERTIES, password: text(MAX_PASSWORD_LENGTH) }, []);
 
 const LIST_QUERY = query({
@@ -219,13 +224,18 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
     bodyLimit: MEMBER_BODY_LIMIT,
     handler: async ({ body, params: { id }, actor }) => {
       const current = await found(id);
-      const input = await checkMember(db, body, current);
+      if (body.version !== current.version) throw await staleEdit(db, current, host.settings.timeZone);
+      const { version, ...fields } = body;
+      const input = await checkMember(db, fields, current);
       const changed = differences(current, input);
       if (Object.keys(changed).length === 0) return current;
       await write(
         office,
         actor,
         async (trx) => {
+          // Read again in the transaction, the row locked: a write since the check above is refused as well.
+          if (isPostgres(db)) await trx.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
+          if ((await getMember(trx, id))?.version !== version) throw new StaleEdit();
           await trx.updateTable('members').set(input).where('id', '=', id).execute();
           if ('name' in changed) await historyNamesChanged(trx);
           return {
@@ -236,7 +246,9 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
           };
         },
         () => mobileTaken(input.p_mobile_no),
-      );
+      ).catch(async (err: unknown) => {
+        throw err instanceof StaleEdit ? await staleEdit(db, await found(id), host.settings.timeZone) : err;
+      });
       return found(id);
     },
   });

@@ -17,6 +17,8 @@ export class MeetingsView extends OfficeView {
   @state() meeting: MeetingDetail | undefined;
   @state() ticked = new Set<number>();
   @state() newMeeting = { kuv_table_id: '', held_on: '' };
+  /** The day the open meeting would be moved to. */
+  @state() moveTo = '';
 
   protected async load(): Promise<void> {
     this.newMeeting = { kuv_table_id: '', held_on: this.office.today() };
@@ -28,6 +30,7 @@ export class MeetingsView extends OfficeView {
 
   private showMeeting(meeting: MeetingDetail): void {
     this.meeting = meeting;
+    this.moveTo = meeting.held_on;
     this.ticked = new Set(meeting.members.filter((m) => m.present).map((m) => m.id));
   }
 
@@ -44,7 +47,7 @@ export class MeetingsView extends OfficeView {
   async record(): Promise<void> {
     let made: MeetingDetail | undefined;
     const ok = await this.run(async () => {
-      made = await this.office.api.call('POST meetings', { body: { kuv_table_id: Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
+      made = await this.office.api.call('POST meetings', { body: { kuv_table_id: this.newMeeting.kuv_table_id === '' ? null : Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
       this.newMeeting = { ...this.newMeeting, kuv_table_id: '' };
     }, { text: 'The meeting has been recorded. Tick who attended, then save.' });
     if (ok && made !== undefined) await this.office.go(pathOf('meetings', made.id), { keepFeedback: true });
@@ -61,9 +64,44 @@ export class MeetingsView extends OfficeView {
     const meeting = this.meeting;
     if (meeting === undefined) return;
     await this.run(async () => {
-      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present: [...this.ticked] } }));
+      // Only what was ticked or unticked here: a tick saved meanwhile from another console stays.
+      const present = meeting.members.filter((m) => !m.present && this.ticked.has(m.id)).map((m) => m.id);
+      const absent = meeting.members.filter((m) => m.present && !this.ticked.has(m.id)).map((m) => m.id);
+      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present, absent } }));
       this.meetings = await this.office.api.call('GET meetings');
     }, { text: 'The attendance has been saved.' });
+  }
+
+  /** Moves the open meeting to the day picked; its marks go with it. */
+  async move(): Promise<void> {
+    const meeting = this.meeting;
+    if (meeting === undefined) return;
+    const day = this.moveTo;
+    await this.run(async () => {
+      const moved = await this.office.api.call('PUT meetings/:id', { params: { id: meeting.id }, body: { held_on: day } });
+      // Ticks not yet saved stay as they were.
+      this.meeting = moved;
+      this.moveTo = moved.held_on;
+      this.meetings = await this.office.api.call('GET meetings');
+    }, { text: `The meeting is now on ${day}.` });
+  }
+
+  /** Deletes the open meeting with its marks, after asking. */
+  async deleteMeeting(): Promise<void> {
+    const m = this.meeting;
+    if (m === undefined) return;
+    const go = await this.office.confirm({
+      title: `Delete the meeting of ${m.kuv_table} on ${m.held_on}?`,
+      message: `Its attendance marks are deleted with it (${m.attended} of ${m.expected} attended), and the members' scores no longer count it. This cannot be undone.`,
+      action: 'Delete the meeting',
+    });
+    if (!go) return;
+    const ok = await this.run(async () => {
+      await this.office.api.call('POST meetings/:id/delete', { params: { id: m.id } });
+      this.ticked = new Set();
+      this.meeting = undefined;
+    }, { text: `The meeting of ${m.kuv_table} on ${m.held_on} has been deleted.` });
+    if (ok) await this.office.go(pathOf('meetings'), { replace: true, keepFeedback: true });
   }
 
   override render(): TemplateResult {
@@ -110,6 +148,12 @@ export class MeetingsView extends OfficeView {
         <button class="office-button" @click=${() => void this.saveAttendance()} ?disabled=${this.busy}>Save the attendance</button>
         <a class="office-button office-secondary" href=${pathOf('meetings')}>Close</a>
       </div>
+      <form class="office-inline" @submit=${(e: SubmitEvent) => (e.preventDefault(), void this.move())}>
+        <label for="meeting-move">Held on</label>
+        <input id="meeting-move" type="date" .value=${this.moveTo} @input=${(e: Event) => (this.moveTo = (e.target as HTMLInputElement).value)} />
+        <button class="office-button office-secondary" type="submit" ?disabled=${this.busy || this.moveTo === m.held_on}>Move to this day</button>
+        <button class="office-button office-danger-outline" type="button" @click=${() => void this.deleteMeeting()} ?disabled=${this.busy}>Delete the meeting</button>
+      </form>
     </section>`;
   }
 }

@@ -50,7 +50,7 @@ export class MemberView extends OfficeView {
     const ok = await this.run(async () => {
       saved = isNew
         ? await this.office.api.call('POST members', { body: { ...inputOf(this.form), password: this.form.password } })
-        : await this.office.api.call('PUT members/:id', { params: { id: this.member!.id }, body: inputOf(this.form) });
+        : await this.office.api.call('PUT members/:id', { params: { id: this.member!.id }, body: { ...inputOf(this.form), version: this.member!.version } });
       this.member = saved;
       this.show(formOf(saved));
     }, { text: isNew ? 'The member has been added.' : 'The changes have been saved.' });

@@ -53,7 +53,7 @@ export class TablesView extends OfficeView {
       message:
         choice.members === 0
           ? `"${choice.name}" can no longer be chosen. If nothing names it, it is deleted; if a record still names it, it is kept for that record.`
-          : `"${choice.name}" can no longer be chosen. It is kept for the ${members(choice.members)} and the records that name it; a retired ${one} cannot be brought back.`,
+          : `"${choice.name}" can no longer be chosen. It is kept for the ${members(choice.members)} and the records that name it, and it can be restored later.`,
       action: `Retire the ${one}`,
     });
     if (!go) return;
@@ -66,7 +66,18 @@ export class TablesView extends OfficeView {
       () =>
         deleted
           ? { text: `"${choice.name}" has been deleted: nothing named it.`, undo: { caption: 'Undo: add it again', act: async () => void (await this.add(kind, choice.name)) } }
-          : { text: `"${choice.name}" is retired: it is kept for the members and records that name it.` },
+          : { text: `"${choice.name}" is retired: it is kept for the members and records that name it.`, undo: { caption: 'Undo: restore', act: () => this.restore(kind, choice) } },
+    );
+  }
+
+  /** Offers a retired table or category again for everything new. */
+  async restore(kind: ChoiceKind, choice: Choice): Promise<void> {
+    await this.run(
+      async () => {
+        await this.office.api.call(kind === 'tables' ? 'POST tables/:id/restore' : 'POST categories/:id/restore', { params: { id: choice.id } });
+        await this.load();
+      },
+      { text: `"${choice.name}" is restored: it can be chosen again.` },
     );
   }
 
@@ -105,7 +116,7 @@ export class TablesView extends OfficeView {
               <input id="${kind}-${c.id}" name="name" value=${c.name} ?disabled=${c.retired} required />
               <span class="office-sub">${members(c.members)}${c.retired ? ' · retired' : ''}</span>
               ${c.retired
-                ? nothing
+                ? html`<button class="office-button office-secondary" type="button" @click=${() => void this.restore(kind, c)}>Restore</button>`
                 : html`<button class="office-button office-secondary" type="submit">Rename</button>
                     <button class="office-button office-danger-outline" type="button" @click=${() => void this.retire(kind, c)}>Retire</button>`}
             </form>

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemberRow, OfficeMember, Page } from '../../protocol/office';
 import { seedDemoClub } from '../src/seed';
-import { startServer, TEST_N, TZ, type TestServer } from './helpers';
-import { addAccount, office, type OfficeClient } from './office-helpers';
+import { TEST_N, TZ } from './helpers';
+import { type OfficeClient, useOfficeClub } from './office-helpers';
 
-let s: TestServer;
 let owner: OfficeClient;
 
-beforeEach(async () => {
-  s = await startServer();
-  await seedDemoClub(s.db, { now: new Date('2026-12-02T06:30:00Z'), password: 'demo-pass', scryptN: TEST_N, timeZone: TZ, members: 12 });
-  await addAccount(s.db, 'owner', 'owner-pass-1');
-  owner = await office(s.app);
-});
-
-afterEach(() => s?.close());
+useOfficeClub((club) => ({ owner } = club), { seed: (db) => seedDemoClub(db, { now: new Date('2026-12-02T06:30:00Z'), password: 'demo-pass', scryptN: TEST_N, timeZone: TZ, members: 12 }) });
 
 describe("the demo club's members in the office", () => {
   it('are saved unchanged, business numbers written with spaces included, and nothing is noted', async () => {

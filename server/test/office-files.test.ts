@@ -1,21 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OFFICE_API, type ImportPreview } from '../../protocol/office';
 import { parseCsv } from '../src/office/csv-parse';
 import { claimMs, SmsSender, smsGatewayFrom, SmsSettingsError, type SmsGateway } from '../src/office/sms';
-import { seedSmallClub, startServer, type TestServer } from './helpers';
-import { addAccount, office, type OfficeClient } from './office-helpers';
+import { type TestServer } from './helpers';
+import { type OfficeClient, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
-beforeEach(async () => {
-  s = await startServer();
-  await seedSmallClub(s.db);
-  await addAccount(s.db, 'owner', 'owner-pass-1');
-  owner = await office(s.app);
-});
-afterEach(() => s.close());
+useOfficeClub((club) => ({ s, owner } = club));
 
 describe('reading a CSV', () => {
   it.each([

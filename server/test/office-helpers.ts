@@ -2,7 +2,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CSRF_HEADER, OFFICE_API, SESSION_COOKIE, type Role } from '../../protocol/office';
 import type { ClubDb } from '../src/db/connection';
 import { addAccountFromCli } from '../src/office/accounts';
-import { TEST_N } from './helpers';
+import { afterEach, beforeEach } from 'vitest';
+import { seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
 /** A logged-in office console as the server sees it: its cookie and its CSRF token. */
 export interface OfficeClient {
@@ -51,4 +52,23 @@ export function memberForm(fields: Record<string, unknown> = {}): Record<string,
     products: 'Flyers, banners', needed_contacts: 'Marketing heads', joined_on: '2026-11-01',
     ...fields,
   };
+}
+
+/**
+ * A fresh club for every test of the file, with an owner account logged in
+ * to the office: `use` is handed the server and the owner's console before
+ * each test. The small club unless `seed` fills it otherwise.
+ */
+export function useOfficeClub(
+  use: (club: { s: TestServer; owner: OfficeClient }) => void,
+  { now, seed = seedSmallClub }: { now?: string; seed?: (db: ClubDb) => Promise<void> } = {},
+): void {
+  let s: TestServer | undefined;
+  beforeEach(async () => {
+    s = await startServer(now === undefined ? {} : { now });
+    await seed(s.db);
+    await addAccount(s.db, 'owner', 'owner-pass-1');
+    use({ s, owner: await office(s.app) });
+  });
+  afterEach(() => s?.close());
 }

@@ -1,21 +1,15 @@
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type MemberRow, type Page } from '../../protocol/office';
 import { isPostgres } from '../src/db/connection';
-import { api, apiUrl, login, seedSmallClub, startServer, type TestServer } from './helpers';
-import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
+import { api, apiUrl, login, type TestServer } from './helpers';
+import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
 
-beforeEach(async () => {
-  s = await startServer();
-  await seedSmallClub(s.db);
-  await addAccount(s.db, 'owner', 'owner-pass-1');
-  owner = await office(s.app);
-});
-afterEach(() => s.close());
+useOfficeClub((club) => ({ s, owner } = club));
 
 /** Members 5..: names, tables, categories and joining days in no order, some without a category. */
 async function moreMembers(count: number): Promise<void> {

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Choice, HistoryEntry, Page } from '../../protocol/office';
-import { api, login, seedSmallClub, startServer, type TestServer } from './helpers';
-import { addAccount, office, type OfficeClient } from './office-helpers';
+import { api, login, type TestServer } from './helpers';
+import { type OfficeClient, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
 
-beforeEach(async () => {
-  s = await startServer();
-  await seedSmallClub(s.db);
-  await addAccount(s.db, 'owner', 'owner-pass-1');
-  owner = await office(s.app);
-});
-
-afterEach(() => s?.close());
+useOfficeClub((club) => ({ s, owner } = club));
 
 describe('small mistakes at the office', () => {
   it('asks for a table when a meeting is recorded without one', async () => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { registerFold } from '../server/src/db/fold';
 import { severeViolations } from './axe';
 import { browser, club, demoMemberId, logIn, phone, readClub, useClub } from './harness';
 
@@ -12,6 +13,8 @@ const CATEGORY = 'Wholesale Traders';
 
 beforeAll(() => {
   const db = new Database(club.dbPath);
+  // The members' search column is kept by a trigger that calls the server's own fold.
+  registerFold(db);
   try {
     const hash = (db.prepare('SELECT password_hash FROM members LIMIT 1').get() as { password_hash: string }).password_hash;
     const category = Number(db.prepare('INSERT INTO business_categories (name) VALUES (?)').run(CATEGORY).lastInsertRowid);

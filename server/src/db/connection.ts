@@ -15,7 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './dialect';
-import { FOLD_FUNCTION, foldText } from './fold';
+import { registerFold } from './fold';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -224,7 +224,7 @@ function openSqlite(file: string): ClubDb {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // The member search column is kept folded by the database itself, through the server's own fold.
-  sqlite.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldText(value) : value) as string);
+  registerFold(sqlite);
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   sqliteConnections.set(db, sqlite);

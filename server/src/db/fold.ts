@@ -1,3 +1,5 @@
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+
 /**
  * How a search ignores case and accents: the text decomposed (NFD), its
  * combining accents dropped, and lowercased, so that "ÉLISE", "élise" and
@@ -12,6 +14,14 @@ export function foldText(text: string): string {
 
 /** The SQL name SQLite knows `foldText` by. */
 export const FOLD_FUNCTION = 'club_fold';
+
+/**
+ * Teaches a SQLite connection `foldText`: the trigger that keeps the members'
+ * search column calls it, so every connection that writes members needs it.
+ */
+export function registerFold(sqlite: Pick<SqliteDatabase, 'function'>): void {
+  sqlite.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldText(value) : value) as string);
+}
 
 /** `foldText` in PostgreSQL, of the SQL expression given; `collation` an ICU one where the server has it. */
 export const FOLD_SQL = (expression: string, collation: string | undefined): string =>

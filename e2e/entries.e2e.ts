@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { caption, dialogButtons } from './captions';
-import { browser, club, DEMO_MOBILE, demoMemberId, fakeContactPicker, logIn, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
+import { browser, club, DEMO_MOBILE, demoMemberId, exactly, fakeContactPicker, logIn, menu, phone, pressBack, readClub, screenshot, toastText, useClub } from './harness';
 
 // This file's browser is on the far side of the club: the first zone to reach a new day.
 useClub({ timezoneId: 'Pacific/Kiritimati' });
@@ -10,23 +10,12 @@ useClub({ timezoneId: 'Pacific/Kiritimati' });
 const GUEST_CONTACT = { name: ['Rahul Verma'], tel: ['+91 98450-12345', '080 4000 1234'], email: [] as string[] };
 
 const category = () => readClub((db) => db.prepare('SELECT id, name FROM business_categories ORDER BY name LIMIT 1 OFFSET 3').get() as { id: number; name: string });
-const exactly = (caption: string) => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 async function loggedIn(): Promise<Page> {
   const { page } = await phone(browser);
   await fakeContactPicker(page, GUEST_CONTACT);
   await logIn(page, club.url);
   return page;
-}
-
-async function menu(page: Page, caption: string, tag: string): Promise<void> {
-  await page.evaluate(async () => {
-    const side = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
-    side.disabled = false;
-    await side.open();
-  });
-  await page.locator('ion-menu').getByText(caption, { exact: true }).click();
-  await page.locator(tag).waitFor();
 }
 
 /** Opens an entry form from its dashboard tile. */

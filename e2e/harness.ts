@@ -135,3 +135,17 @@ export async function toastText(page: Page): Promise<string> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'e2e/screenshots', `${name}.png`) });
 }
+
+/** A pattern for a caption exactly, spaces at its ends allowed. */
+export const exactly = (caption: string): RegExp => new RegExp(`^\\s*${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** Opens a screen from the side menu and waits for it. */
+export async function menu(page: Page, caption: string, tag: string): Promise<void> {
+  await page.evaluate(async () => {
+    const side = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
+    side.disabled = false;
+    await side.open();
+  });
+  await page.locator('ion-menu').getByText(caption, { exact: true }).click();
+  await page.locator(tag).waitFor();
+}

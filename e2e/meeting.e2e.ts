@@ -2,24 +2,13 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogButtons } from './captions';
-import { browser, club, DEMO_MOBILE, logIn, phone, readClub, screenshot, toastText, useClub } from './harness';
+import { browser, club, DEMO_MOBILE, exactly, logIn, menu, phone, readClub, screenshot, toastText, useClub } from './harness';
 
 // What members reach for at a meeting, in a hall where the signal comes and
 // goes: the member card's actions, the search by name, and entries kept on
 // the phone while the club server cannot be reached. The browser runs far
 // from the club's time zone (see launchBrowser).
 useClub();
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-async function menu(page: Page, caption: string, tag: string): Promise<void> {
-  await page.evaluate(async () => {
-    const side = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
-    side.disabled = false;
-    await side.open();
-  });
-  await page.locator('ion-menu').getByText(caption, { exact: true }).click();
-  await page.locator(tag).waitFor();
-}
 
 async function pick(page: Page, picker: string, search: string, choice: string): Promise<void> {
   await page.locator(`${picker} .picker-field`).click();

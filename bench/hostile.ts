@@ -11,9 +11,10 @@
  *   about 7.4 MiB, sent by curl to a server in this process: the time to the
  *   answer and the longest pause of the event loop meanwhile, each twice.
  * - logins, on SQLite and (when BENCH_PG or CLUB_TEST_DB names a database)
- *   on PostgreSQL: login p50 from one address, quiet and during 500 password
- *   reminders at once from 5 other addresses, each sent again as soon as it
- *   is answered.
+ *   on PostgreSQL: login p50 of 15 logins from one address, quiet and during
+ *   500 password reminders at once from 5 other addresses (sent from a
+ *   thread of their own), each sent again as soon as it is answered; 5
+ *   rounds in alternate order, the ratio their median.
  *
  *   npm run bench:hostile -- --only uploads,csv,logins --uploads 900
  */
@@ -25,6 +26,7 @@ import { promisify } from 'node:util';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { CSRF_HEADER, OFFICE_API } from '../protocol/office';
 import { API_PATH } from '../protocol';
 import { buildApp } from '../server/src/app';
@@ -32,6 +34,7 @@ import { openDatabase } from '../server/src/db/connection';
 import { addAccountFromCli } from '../server/src/office/accounts';
 import { spawnClub } from '../server/test/club-process';
 import { logIn, postgresAddress, startClub, startPostgresClub } from './lib/club';
+import { MIN_ROUNDS, pairedRounds, pairRatios } from './lib/rounds';
 
 const { values } = parseArgs({ options: { only: { type: 'string', default: 'uploads,csv,logins' }, uploads: { type: 'string', default: '900' } } });
 const parts = new Set(values.only.split(','));
@@ -73,7 +76,8 @@ function send(url: string, options: { method?: string; headers?: Record<string, 
   });
 }
 
-const tally = (answers: string[]) => Object.entries(answers.reduce<Record<string, number>>((t, a) => ((t[a] = (t[a] ?? 0) + 1), t), {})).map(([k, n]) => `${n} × ${k}`).join(', ');
+const counted = (counts: Record<string, number>) => Object.entries(counts).map(([k, n]) => `${n} × ${k}`).join(', ');
+const tally = (answers: string[]) => counted(answers.reduce<Record<string, number>>((t, a) => ((t[a] = (t[a] ?? 0) + 1), t), {}));
 
 async function uploads(count: number): Promise<void> {
   const club = await spawnClub({ root: ROOT, tmpPrefix: 'kuv-hostile-', env: { CLUB_WRITES_PER_MINUTE: '1000000' } });
@@ -160,33 +164,81 @@ async function csv(): Promise<void> {
   }
 }
 
+/**
+ * The reminder flood, in a thread of its own: `flooders` clients from 5
+ * addresses, each sending its next reminder as soon as its last one is
+ * answered, from "start" until "stop", then posting its tally. Its own event
+ * loop keeps the flood's clients off the one that times the logins: a member's
+ * phone is not inside the attacker's process, and 500 clients on the timing
+ * loop put tens of milliseconds of their own work on every login measured.
+ */
+const FLOOD_THREAD = `
+  const http = require('node:http');
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { url, flooders } = workerData;
+  const send = (target, from) => new Promise((resolve) => {
+    const req = http.request(target, { agent: false, localAddress: from }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(String(res.statusCode)));
+      res.on('error', () => resolve('reset'));
+    });
+    req.on('error', (err) => resolve(err.code || 'error'));
+    req.end();
+  });
+  let flooding = false;
+  let sent = 0;
+  parentPort.on('message', async (what) => {
+    if (what !== 'start') return void (flooding = false);
+    flooding = true;
+    const answers = {};
+    await Promise.all(Array.from({ length: flooders }, async (_, i) => {
+      while (flooding) {
+        const answer = await send(url + '?mobile_no=97' + String(sent++).padStart(8, '0'), '127.0.0.' + (11 + (i % 5)));
+        answers[answer] = (answers[answer] || 0) + 1;
+      }
+    }));
+    parentPort.postMessage(answers);
+  });
+`;
+
 async function logins(address: string | undefined): Promise<void> {
   const club = address === undefined ? await startClub(ROOT) : await startPostgresClub(ROOT, address);
+  const flood = new Worker(FLOOD_THREAD, { eval: true, workerData: { url: `${club.url}${API_PATH}forget_password.php`, flooders: 500 } });
   try {
+    const statuses: string[] = [];
+    const floodAnswers: Record<string, number> = {};
     const login = async () => {
       const started = performance.now();
-      await send(`${club.url}${API_PATH}login.php?username=9000000001&password=${encodeURIComponent(process.env.CLUB_DEMO_PASSWORD ?? 'demo')}`, { from: '127.0.0.20' });
+      statuses.push(await send(`${club.url}${API_PATH}login.php?username=9000000001&password=${encodeURIComponent(process.env.CLUB_DEMO_PASSWORD ?? 'demo')}`, { from: '127.0.0.20' }));
       return performance.now() - started;
     };
-    const round = async () => {
+    const fifteen = async () => {
       const times: number[] = [];
       for (let i = 0; i < 15; i++) times.push(await login());
       return median(times);
     };
-    const quiet = await round();
-    let flooding = true;
-    const answers: string[] = [];
-    const flooders = Array.from({ length: 500 }, async (_, i) => {
-      for (let n = 0; flooding; n++) {
-        answers.push(await send(`${club.url}${API_PATH}forget_password.php?mobile_no=97${String(i * 1000 + n).padStart(8, '0')}`, { from: `127.0.0.${11 + (i % 5)}` }));
-      }
-    });
-    await sleep(500);
-    const during = await round();
-    flooding = false;
-    await Promise.all(flooders);
-    console.log(`logins (${address === undefined ? 'SQLite' : 'PostgreSQL'}): p50 quiet ${quiet.toFixed(0)} ms, during the reminder flood ${during.toFixed(0)} ms (${(during / quiet).toFixed(2)}×); the flood: ${tally(answers)}`);
+    // Quiet and flooded in alternate order, round by round: the ratio of each round is taken at one moment of the host.
+    const pairs = (
+      await pairedRounds(['flood'], MIN_ROUNDS, async (target) => {
+        if (target === 'reference') return fifteen();
+        const done = new Promise<Record<string, number>>((resolve) => flood.once('message', resolve));
+        flood.postMessage('start');
+        await sleep(500);
+        const during = await fifteen();
+        flood.postMessage('stop');
+        for (const [answer, n] of Object.entries(await done)) floodAnswers[answer] = (floodAnswers[answer] ?? 0) + n;
+        await sleep(500);
+        return during;
+      })
+    ).get('flood')!;
+    const ratios = pairRatios(pairs, (ms) => ms);
+    console.log(
+      `logins (${address === undefined ? 'SQLite' : 'PostgreSQL'}), ${pairs.length} rounds: p50 quiet ${pairs.map((p) => p.reference.toFixed(0)).join(', ')} ms; ` +
+        `during the reminder flood ${pairs.map((p) => p.target.toFixed(0)).join(', ')} ms; ratio ${ratios.median.toFixed(2)}× (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}); ` +
+        `the logins: ${tally(statuses)}; the flood: ${counted(floodAnswers)}`,
+    );
   } finally {
+    await flood.terminate();
     await club.stop();
   }
 }

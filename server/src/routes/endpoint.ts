@@ -55,6 +55,16 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
    * list), sent instead of `handle`'s; `handle` stays the reply's definition.
    */
   sliced?: (call: { memberId: number; now: number; db: ClubDb }) => Promise<SlicedBody>;
+  /**
+   * A refusal known from memory alone (a limit this process has found
+   * reached), given as a request to a public endpoint read from the query
+   * arrives: after the checks of its method
+   * and parameters, which answer first as in the handler, and before
+   * anything else runs. A flood of requests over a limit then costs the
+   * server hardly more than reading them, so that other requests, queued
+   * behind the flood for the server's next turn, wait that much less.
+   */
+  refuseAtOnce?: (params: EndpointCall<E>['params'], request: FastifyRequest) => HttpError | undefined;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -77,11 +87,31 @@ export function defineEndpoint<E extends Endpoint, K = never>(
   const spec: EndpointSpec = ENDPOINTS[name];
   const isPublic = PUBLIC_ENDPOINTS.includes(name);
   const kinds = definition.kinds ?? {};
+  const { refuseAtOnce } = definition;
+  // A member's endpoint checks the session first, and a form is read before its parameters are known.
+  if (refuseAtOnce !== undefined && (!isPublic || definition.multipart !== undefined)) throw new Error(`"${name}" cannot refuse before its session or form is read`);
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: `/${API_PATH}${name}`,
     // A form's body is counted against its own limit as it arrives; anything else against the server's.
     ...(definition.multipart !== undefined ? { bodyLimit: definition.multipart.bodySize } : {}),
+    // Anything the checks refuse goes on to the handler, which gives that answer.
+    ...(refuseAtOnce !== undefined
+      ? {
+          onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+            if (request.method !== spec.method) return done();
+            let params: Record<string, string>;
+            try {
+              params = queryParams(name, spec, kinds, request.url).params;
+            } catch {
+              return done();
+            }
+            const refused = refuseAtOnce(params as EndpointCall<E>['params'], request);
+            if (refused === undefined) return done();
+            sendError(reply, refused);
+          },
+        }
+      : {}),
     handler: async (request, reply) => {
       try {
         checkMethod(name, spec, request.method);

@@ -26,15 +26,25 @@ export const SHORT_PASSWORD = `The new password must have at least ${MIN_PASSWOR
 const TOO_MANY = 'Too many attempts. Please try again later.';
 const DAY_MS = 86_400_000;
 
+/** The refusal of a request over a limit that this process already knows reached; undefined if none is known. */
+function knownOver(gate: LimitGate, names: readonly string[], now: number): HttpError | undefined {
+  const wait = gate.wait(names, now);
+  return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
+}
+
+/** Who a login or reminder counts against: its number and its client address, in the order their locks are taken. */
+const countedNames = (mobile: string, address: string): string[] => [`m${mobile.trim()}`, `a${address}`];
+
 /**
- * Refuses at once, from what this process knows, a request over one of its
- * limits; else runs `count` in its turn (see LimitGate), which notes any
+ * Refuses, from what this process knows, a request over one of its limits
+ * (the endpoint has refused those known before the request came already, as
+ * it arrived); else runs `count` in its turn (see LimitGate), which notes any
  * limit it finds reached.
  */
 async function gated<T>(gate: LimitGate, names: readonly string[], now: Date, count: () => Promise<T>): Promise<T> {
   const refuse = () => {
-    const wait = gate.wait(names, now.getTime());
-    if (wait > 0) throw new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    const refused = knownOver(gate, names, now.getTime());
+    if (refused !== undefined) throw refused;
   };
   refuse();
   return gate.inTurn(names, () => {
@@ -175,6 +185,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   };
 
   defineEndpoint(app, ctx, 'login.php', {
+    refuseAtOnce: (params, request) => knownOver(loginGate, countedNames(params.username, request.ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const mobile = params.username.trim();
@@ -186,7 +197,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       // and address, so parallel guesses, through any server process, cannot
       // slip past the limit; a success removes it again. The locks are always
       // taken number first, so two logins never wait on each other in a ring.
-      const attemptId = await gated(loginGate, [`m${mobile}`, `a${address}`], now, () => countingTransaction(db).execute(async (trx) => {
+      const attemptId = await gated(loginGate, countedNames(mobile, address), now, () => countingTransaction(db).execute(async (trx) => {
         await holdCount(trx, THROTTLE_LOCK.loginMobile, mobile);
         await holdCount(trx, THROTTLE_LOCK.loginAddress, address);
         for (const column of ['mobile', 'address'] as const) {
@@ -274,6 +285,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   defineEndpoint(app, ctx, 'forget_password.php', {
+    refuseAtOnce: (params, request) => knownOver(reminderGate, countedNames(params.mobile_no, request.ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const mobile = params.mobile_no.trim();
@@ -282,7 +294,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
 
       // Every request counts, registered number or not, so that the limits
       // themselves do not tell which numbers are registered. Counted as logins are.
-      await gated(reminderGate, [`m${mobile}`, `a${address}`], now, () => countingTransaction(db).execute(async (trx) => {
+      await gated(reminderGate, countedNames(mobile, address), now, () => countingTransaction(db).execute(async (trx) => {
         await holdCount(trx, THROTTLE_LOCK.reminderMobile, mobile);
         await holdCount(trx, THROTTLE_LOCK.reminderAddress, address);
         for (const [column, value, allowed] of [

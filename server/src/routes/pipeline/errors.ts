@@ -1,14 +1,23 @@
 import type { FastifyReply } from 'fastify';
 import type { StatusReply } from '../../../../protocol';
 
-/** An answer other than 200, with a message for whoever sent the request. */
+/**
+ * An answer other than 200, with a message for whoever sent the request. It
+ * is an answer, not a fault: nothing reads its stack, so none is captured.
+ * Capturing one cost some 30 µs of every refusal, most of what a flood of
+ * refused requests cost the server beyond reading them.
+ */
 export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.statusCode = statusCode;
+    this.headers = headers;
   }
 }
 

@@ -512,7 +512,77 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('outbox').dropColumn('issued_by').execute();
     },
   },
+  // The member search of a club of many thousands on PostgreSQL. The folded
+  // search column is the last of a wide row, and a search that many members
+  // match reads it for every one of them: a narrow copy of it, kept by
+  // triggers in the same statement as each write of a member, whoever makes
+  // it, costs half as much to read; and a trigram index of the copy finds
+  // what few members match without reading the rest, where the server has
+  // the pg_trgm extension and lets the club's role add it (or it is there
+  // already). Without the index the search reads the copy: the same members
+  // either way, only slower. SQLite searches the column itself, by its index.
+  '0024_member_search_trigrams': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      await sql`create table member_search (id integer primary key references members (id) on delete cascade, search_text text not null)`.execute(db);
+      await sql`insert into member_search (id, search_text) select id, search_text from members`.execute(db);
+      await sql
+        .raw(`create function member_search_added() returns trigger language plpgsql as $$ begin insert into member_search (id, search_text) select id, search_text from added; return null; end $$`)
+        .execute(db);
+      await sql.raw(`create trigger member_search_added after insert on members referencing new table as added for each statement execute function member_search_added()`).execute(db);
+      await sql
+        .raw(`create function member_search_changed() returns trigger language plpgsql as $$ begin update member_search set search_text = new.search_text where id = new.id; return null; end $$`)
+        .execute(db);
+      await sql
+        .raw(`create trigger member_search_changed after update on members for each row when (old.search_text is distinct from new.search_text) execute function member_search_changed()`)
+        .execute(db);
+      await indexSearchTrigrams(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      await sql`drop trigger if exists member_search_changed on members`.execute(db);
+      await sql`drop trigger if exists member_search_added on members`.execute(db);
+      await sql`drop function if exists member_search_changed()`.execute(db);
+      await sql`drop function if exists member_search_added()`.execute(db);
+      await sql`drop table if exists member_search`.execute(db);
+    },
+  },
 };
+
+/**
+ * Runs `statement` in a savepoint of the migration's transaction, so that
+ * its failure undoes only itself and the migration goes on. True if it ran.
+ */
+async function inSavepoint(db: Kysely<unknown>, statement: string): Promise<boolean> {
+  await sql`savepoint club_optional`.execute(db);
+  try {
+    await sql.raw(statement).execute(db);
+    await sql`release savepoint club_optional`.execute(db);
+    return true;
+  } catch {
+    await sql`rollback to savepoint club_optional`.execute(db);
+    return false;
+  }
+}
+
+/**
+ * Indexes the copy of the members' search column by trigrams, adding the extension
+ * (`extension` is pg_trgm but for a test of the way without it) if the
+ * database lacks it: into public, where it serves every schema of the
+ * database and goes with none of them, else into the club's own schema.
+ * Within a transaction; true if the index was made.
+ */
+export async function indexSearchTrigrams(db: Kysely<unknown>, extension = 'pg_trgm'): Promise<boolean> {
+  const home = async () =>
+    (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = ${extension}`.execute(db)).rows[0]?.schema;
+  let schema = await home();
+  if (schema === undefined) {
+    for (const into of [' schema public', '']) if (await inSavepoint(db, `create extension if not exists ${extension}${into}`)) break;
+    schema = await home();
+  }
+  if (schema === undefined) return false;
+  return inSavepoint(db, `create index member_search_trigrams on member_search using gin (search_text "${schema.replace(/"/g, '""')}".gin_trgm_ops)`);
+}
 
 /** Makes the member search column the database keeps `fold` of the searched fields joined by line breaks. */
 async function keepSearchColumn(db: Kysely<unknown>, fold: (joined: string) => string): Promise<void> {

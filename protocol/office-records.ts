@@ -3,6 +3,7 @@
  * and the constants both sides read. protocol/office.ts names them; the
  * console and the server import them from there.
  */
+import type { AttendanceMark } from './office-attendance';
 
 export type Role = 'owner' | 'staff';
 export const ROLES: readonly Role[] = ['owner', 'staff'];
@@ -167,8 +168,8 @@ export interface Meeting {
 }
 
 export interface MeetingDetail extends Meeting {
-  /** Every member with a mark at this meeting, and the table's active members. */
-  members: Array<{ id: number; name: string; present: boolean }>;
+  /** Every member with a mark at this meeting, and the table's active members (absent until marked). */
+  members: AttendanceMark[];
 }
 
 /** Newest first (by day, then as recorded); at most `limit` (default 500). */
@@ -229,6 +230,7 @@ export const OFFICE_ACTIONS = [
   'outbox text read',
   'outbox texts turned off',
   'outbox texts turned on',
+  'attendance marked', 'entry corrected', 'entry removed',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 

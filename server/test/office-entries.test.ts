@@ -97,8 +97,8 @@ describe("removing a member's entry", () => {
   });
 
   it.each([
-    ['youandme', { meeting_date: '2026-11-27', place: 'Cafe', comments: 'c' }, 'Day met'],
-    ['guests', { guest_name: 'Anu', mobile_no: '98', email_id: '', guest_city: 'Chennai', guest_type: '2', comments: '' }, "Guest's name"],
+    ['youandme', { meeting_date: '2026-11-27', place: 'Cafe', comments: 'c' }],
+    ['guests', { guest_name: 'Anu', mobile_no: '98', email_id: '', guest_city: 'Chennai', guest_type: '2', comments: '' }],
   ])('corrects and removes a %s entry, the figures following', async (kind, fields) => {
     const asha = await login(s.app);
     await record.youandme(s.db, 1, 2, '2026-12-01');

@@ -54,9 +54,13 @@ export function entryRoutes(app: FastifyInstance, office: Office): void {
     route(app, `PUT entries/${kind}/:id`, {
       schema: { body: correction(kind) },
       handler: async ({ body, params, actor }) => {
-        const reason = reasonOf(body.reason);
         const checked = checkFields(kind, body.fields, clubToday(host.now(), zone()));
-        if ('problems' in checked) throw refused(Object.values(checked.problems).join(' '), checked.problems);
+        // Every problem at once: the fields', then a missing reason.
+        if ('problems' in checked) {
+          const problems = body.reason.trim() === '' ? { ...checked.problems, reason: 'Give the reason.' } : checked.problems;
+          throw refused(Object.values(checked.problems).join(' '), problems);
+        }
+        const reason = reasonOf(body.reason);
         await write(office, actor, async (trx) => {
           const entry = await current(trx, kind, params.id, body.version);
           const after = Object.fromEntries(ENTRY_FIELDS[kind].map((f) => [f.name, String(checked.columns[SHAPES[kind].columns[f.name] ?? f.name])]));

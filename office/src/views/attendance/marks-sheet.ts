@@ -104,10 +104,12 @@ export class MarksSheet extends LitElement {
     const problem = this.problems[`substitute-${id}`];
     const absences = this.flagged.get(id);
     return html`<li class="office-mark">
-      <label for="mark-${id}" class="office-mark-name">${name}</label>
-      ${absences === undefined
-        ? nothing
-        : html`<a class="office-flag" href=${pathOf('attendance')} title="Absent ${absences} times in the last ${ABSENCE_FLAG.MONTHS} months">${absences} absences</a>`}
+      <span class="office-mark-who">
+        <label for="mark-${id}">${name}</label>
+        ${absences === undefined
+          ? nothing
+          : html`<a class="office-flag" href=${pathOf('attendance')}>${absences} absences in ${ABSENCE_FLAG.MONTHS} months</a>`}
+      </span>
       <select id="mark-${id}" @change=${(e: Event) => this.set(id, { kind: (e.target as HTMLSelectElement).value as AttendanceKind })}>
         ${ATTENDANCE_KINDS.map((k) => html`<option value=${k} ?selected=${mark.kind === k}>${ATTENDANCE_CAPTIONS[k]}</option>`)}
       </select>

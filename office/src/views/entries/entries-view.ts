@@ -5,6 +5,7 @@ import { pathOf } from '../../places';
 import { OfficeView } from '../office-view';
 import { pager, pageNumber } from '../pager';
 import { entryForm, summaryOf, whoOf, type Editing } from './entry-form';
+import './entries.css';
 
 /** The address's member, kind and page. */
 function placeOfList(query: URLSearchParams): { member: string; kind: EntryKind; page: number } {
@@ -142,7 +143,7 @@ export class EntriesView extends OfficeView {
         <a class="office-button office-secondary" href=${pathOf('members', m.id)}>The member's page</a>
         <a class="office-button office-secondary" href=${pathOf('entries')}>Another member</a>
       </div>
-      <nav aria-label="Kinds of entry"><ul class="office-areas office-kinds">
+      <nav aria-label="Kinds of entry"><ul class="office-kinds">
         ${ENTRY_KINDS.map((k) => html`<li><a href=${addressOf(m.id, k)} aria-current=${k === this.kind ? 'page' : nothing}>${ENTRY_CAPTIONS[k].many}</a></li>`)}
       </ul></nav>
       ${this.editing === undefined

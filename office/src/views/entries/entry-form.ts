@@ -68,7 +68,7 @@ export function entryForm(c: Controls): TemplateResult {
   const reasonProblem = c.problems.reason;
   return html`<section class="office-panel" aria-labelledby="entry-heading">
     <h3 id="entry-heading">${one}: ${whoOf(entry)}</h3>
-    <form class="office-form" @submit=${(e: SubmitEvent) => (e.preventDefault(), c.save())}>
+    <form class="office-form" novalidate @submit=${(e: SubmitEvent) => (e.preventDefault(), c.save())}>
       ${ENTRY_FIELDS[entry.kind].map(control)}
       <div class="office-field office-wide">
         <label for="entry-reason">Reason for the change</label>

@@ -68,6 +68,21 @@ describe('a G-note amount corrected by the office', () => {
   });
 });
 
+describe('two corrections of one entry sent at once, read at one version', () => {
+  it('store one and refuse the other, so that neither overwrites the other unseen', async () => {
+    const connect = await record.connect(s.db, 2, 1, '2026-12-01T06:00:00.000Z');
+    await record.gnote(s.db, 1, 2, '500000', '2026-12-02T06:00:00.000Z', connect);
+    const [gnote] = (await entries(1, 'gnotes')).items;
+    const answers = await Promise.all(
+      ['50000', '5000'].map((amount) => owner.send('PUT', `entries/gnotes/${gnote!.id}`, { version: gnote!.version, reason: 'Typed wrong', fields: { amount, comments: 'thanks' } })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const stored = answers.find((a) => a.statusCode === 200)!.json() as OfficeEntry;
+    expect((await entries(1, 'gnotes')).items[0]!.fields.amount).toBe(stored.fields.amount);
+    expect(await lines('entry corrected')).toHaveLength(1);
+  });
+});
+
 describe("removing a member's entry", () => {
   it('refuses a connect that a G-note thanks for, removes the G-note then the connect, and keeps both whole in the history', async () => {
     const asha = await login(s.app);

@@ -3,7 +3,7 @@ import { ABSENCE_FLAG, ATTENDANCE_KINDS, MAX_SUBSTITUTE, type AbsenceFlag, type 
 import type { ClubDb } from '../db/connection';
 import { absencesOf, flaggedMembers, flagSince, kindOf, storedMark } from '../rules/attendance';
 import { dayOf, formatDay } from '../rules/calendar';
-import { notFound, refused } from './host';
+import { notFound, OfficeFailure, refused } from './host';
 import { route, write, type Office } from './kit';
 import { getMeeting } from './meetings';
 import { object, text, id as anId } from './schemas';
@@ -82,7 +82,7 @@ export function attendanceRoutes(app: FastifyInstance, office: Office): void {
         }
         if (changes.length === 0) return { result: undefined, note: undefined };
         return { result: undefined, note: { action: 'attendance marked', subject: `${meeting.kuv_table} on ${meeting.held_on}`, details: { meeting_id: id, changes } } };
-      });
+      }, () => new OfficeFailure(409, 'Another console marked this meeting meanwhile; reload to see its marks.'));
       return getMeeting(db, id);
     },
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENTRY_CAPTIONS, ENTRY_FIELDS, ENTRY_KINDS, MAX_ENTRY_TEXT, MAX_REASON, PAGE_LIMITS, type EntryKind, type OfficeEntry } from '../../../protocol/office';
+import { isPostgres } from '../db/connection';
 import { historiesChanged } from '../db/history-versions';
 import { differences } from './history';
 import { notFound, OfficeFailure, refused } from './host';
@@ -20,6 +21,8 @@ function reasonOf(given: string): string {
 
 /** The entry as it stands inside the change's transaction, at the version the console read it at. */
 async function current(trx: Trx, kind: EntryKind, entryId: number, version: string): Promise<OfficeEntry> {
+  // The row locked first, so that of two changes read at one version the second finds it moved.
+  if (isPostgres(trx)) await trx.selectFrom(kind).select('id').where('id', '=', entryId).forUpdate().execute();
   const entry = await findEntry(trx, kind, entryId);
   if (entry === undefined) throw notFound(ENTRY_CAPTIONS[kind].one);
   if (entry.version !== version) throw new OfficeFailure(409, `This ${ENTRY_CAPTIONS[kind].one} was changed meanwhile; reload to see it.`);

@@ -27,6 +27,8 @@ async function attendanceInApp(): Promise<string> {
   await page.locator('kuv-memberscore-page .score-month').last().click();
   const row = page.locator('ion-modal.inset-modal kuv-modelmemberscore-page tr', { hasText: 'Attendance Score:' });
   await row.waitFor();
+  // The card fades in over 0.25 s: the picture is taken once it is there.
+  await page.waitForTimeout(400);
   await screenshot(page, 'score-with-substitute');
   const cells = (await row.locator('td').allTextContents()).map((t) => t.trim());
   await context.close();
@@ -101,6 +103,9 @@ describe('a G-note amount corrected by the office', () => {
 
     await app.reload();
     await expect.poll(async () => Number((await overall.textContent())?.trim().slice(2))).toBe(before + 12345);
+    await expect.poll(() => app.locator('ion-loading').count()).toBe(0);
+    await app.locator('kuv-home-page .home-segment [role="tab"][value="third"]').click();
+    await app.waitForTimeout(400);
     await screenshot(app, 'dashboard-after-correction');
     await context.close();
     const line = readClub((db) => db.prepare("SELECT account, details FROM office_history WHERE action = 'entry corrected' ORDER BY id DESC LIMIT 1").get() as { account: string; details: string });

@@ -27,8 +27,6 @@
 import type {
   Account,
   Choice,
-  HistoryEntry,
-  HistoryQuery,
   ImportPreview,
   ImportResult,
   Me,
@@ -43,10 +41,12 @@ import type {
   Role,
   SmsState,
 } from './office-records';
+import type { HistoryEntry, HistoryQuery } from './office-history';
 import type { AbsenceFlag, MarkInput, MemberAttendance } from './office-attendance';
 import type { EntryCorrection, EntryQuery, EntryRemoval, OfficeEntry } from './office-entries';
 
 export * from './office-records';
+export * from './office-history';
 export * from './office-attendance';
 export * from './office-entries';
 

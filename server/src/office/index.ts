@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OFFICE_ROUTES, SESSION_COOKIE, type OfficeRoute } from '../../../protocol/office';
 import { HashBusyError } from '../auth/passwords';
 import { accountRoutes } from './accounts';
+import { attendanceRoutes } from './attendance';
 import { choiceRoutes } from './choices';
 import { serveConsole } from './console-files';
+import { entryRoutes } from './entries';
 import { officeErrors } from './errors';
 import { officeGuard } from './guard';
 import { historyRoutes } from './history';
@@ -89,6 +91,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   transferRoutes(app, office);
   messageRoutes(app, office, gateway);
   historyRoutes(app, office);
+  attendanceRoutes(app, office);
+  entryRoutes(app, office);
   const missing = (Object.keys(OFFICE_ROUTES) as OfficeRoute[]).filter((name) => !registered.has(name));
   if (missing.length > 0) throw new Error(`office routes without a handler: ${missing.join(', ')}`);
 

@@ -229,6 +229,8 @@ export const OFFICE_ACTIONS = [
   'outbox text read',
   'outbox texts turned off',
   'outbox texts turned on',
+  'visitor followed up',
+  'visitor made a member',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 

@@ -43,8 +43,10 @@ import type {
   Role,
   SmsState,
 } from './office-records';
+import type { Leaderboard, LeaderboardQuery, MemberReport, ReportQuery, TableReport, Visitor, VisitorFollowUp, VisitorMember, VisitorQuery } from './office-reports';
 
 export * from './office-records';
+export * from './office-reports';
 
 export const OFFICE_PATH = '/office/';
 export const OFFICE_API = '/office/api/';
@@ -69,7 +71,7 @@ export interface OfficeRouteSpec<Q = Empty, B = Empty, R = unknown> {
   types?: { query: Q; body: B; reply: R };
 }
 
-export const OFFICE_AREAS = ['session', 'accounts', 'members', 'choices', 'meetings', 'transfer', 'messages', 'history'] as const;
+export const OFFICE_AREAS = ['session', 'accounts', 'members', 'choices', 'meetings', 'transfer', 'messages', 'history', 'visitors', 'reports'] as const;
 export type OfficeArea = (typeof OFFICE_AREAS)[number];
 
 function route<Q = Empty, B = Empty, R = unknown>(method: Method, path: string, role: Role | 'public', area: OfficeArea, reply: 'json' | 'csv' = 'json'): OfficeRouteSpec<Q, B, R> {
@@ -132,6 +134,17 @@ export const OFFICE_ROUTES = {
   'PUT sms/texts': route<Empty, { shown: boolean }, { texts_shown: boolean }>('PUT', 'sms/texts', 'owner', 'messages'),
 
   'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
+
+  'GET visitors': route<VisitorQuery, Empty, Page<Visitor>>('GET', 'visitors', 'staff', 'visitors'),
+  'GET visitors/:id': route<Empty, Empty, Visitor>('GET', 'visitors/:id', 'staff', 'visitors'),
+  /** `version` as the visitor was read; "joined" comes only with the member made of the visitor. */
+  'PUT visitors/:id': route<Empty, VisitorFollowUp, Visitor>('PUT', 'visitors/:id', 'staff', 'visitors'),
+  /** Adds the member (as `POST members` does) and marks the visitor joined, in one transaction. */
+  'POST visitors/:id/member': route<Empty, VisitorMember, Visitor>('POST', 'visitors/:id/member', 'staff', 'visitors'),
+
+  'GET reports/tables/:id': route<ReportQuery, Empty, TableReport>('GET', 'reports/tables/:id', 'staff', 'reports'),
+  'GET reports/members/:id': route<ReportQuery, Empty, MemberReport>('GET', 'reports/members/:id', 'staff', 'reports'),
+  'GET reports/leaderboard': route<LeaderboardQuery, Empty, Leaderboard>('GET', 'reports/leaderboard', 'staff', 'reports'),
 } as const;
 
 export type OfficeRoute = keyof typeof OFFICE_ROUTES;

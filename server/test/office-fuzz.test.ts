@@ -54,6 +54,13 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'POST sms/outbox/:id/done': {},
   'PUT sms/texts': { body: { shown: true } },
   'GET history': { query: { who: 'owner', what: 'login', from: '2026-12-01', to: '2026-12-02', offset: '0', limit: '10' } },
+  'GET visitors': { query: { state: 'invited', q: 'a', offset: '0', limit: '10' } },
+  'GET visitors/:id': {},
+  'PUT visitors/:id': { body: { state: 'attended', note: 'Came along', version: 0 } },
+  'POST visitors/:id/member': { body: { ...memberForm(), password: '', version: 0 } },
+  'GET reports/tables/:id': { query: { month: '2026-11' } },
+  'GET reports/members/:id': { query: { month: '2026-11' } },
+  'GET reports/leaderboard': { query: { month: '2026-11', offset: '0', limit: '10' } },
 };
 
 const NUL = 'a\u0000b';

@@ -20,4 +20,6 @@ export const VIEWS = {
   history: { tag: 'office-history', load: () => import('./views/history/history-view') },
   accounts: { tag: 'office-accounts', load: () => import('./views/accounts/accounts-view') },
   password: { tag: 'office-password', load: () => import('./views/password/password-view') },
+  visitors: { tag: 'office-visitors', load: () => import('./views/visitors/visitors-view') },
+  reports: { tag: 'office-reports', load: () => import('./views/reports/reports-view') },
 } satisfies Record<ViewName, ViewEntry>;

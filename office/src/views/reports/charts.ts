@@ -48,6 +48,7 @@ export function draw(canvas: HTMLCanvasElement, labels: string[], spec: ChartSpe
     options: {
       // Drawn at once: a printout or a PDF never catches a chart half-way.
       animation: false,
+      locale: 'en-IN',
       responsive: true,
       maintainAspectRatio: false,
       plugins: { title: { display: true, text: spec.title, align: 'start', font: { size: 14 } }, legend: { position: 'bottom' } },

@@ -7,7 +7,7 @@ const SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'O
 /** "Dec 26" for "2026-12": a chart's and a column's label. */
 export const shortMonth = (key: string): string => `${SHORT[Number(key.slice(5, 7)) - 1] ?? ''} ${key.slice(2, 4)}`;
 
-const rupees = (n: number): string => `₹ ${n.toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
+const rupees = (n: number): string => n.toLocaleString('en-IN', { maximumFractionDigits: 2 });
 const score = (n: number | null): string => (n === null ? '–' : String(n));
 
 /** The canvases the charts are drawn on, one per chart, each in a box of fixed height. */
@@ -20,8 +20,8 @@ export function monthTable(months: ReportMonth[]): TemplateResult {
   const rows: Array<[string, (m: ReportMonth) => string]> = [
     ['Connects given', (m) => String(m.connects_given)],
     ['Connects received', (m) => String(m.connects_received)],
-    ['G-notes written', (m) => rupees(m.gnotes_given)],
-    ['G-notes received', (m) => rupees(m.gnotes_received)],
+    ['G-notes written (₹)', (m) => rupees(m.gnotes_given)],
+    ['G-notes received (₹)', (m) => rupees(m.gnotes_received)],
     ['You & Me', (m) => String(m.youandme)],
     ['Guests', (m) => String(m.guests)],
     ['Meetings', (m) => String(m.meetings)],

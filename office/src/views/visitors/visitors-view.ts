@@ -7,6 +7,7 @@ import { memberForm, inputOf, type MemberForm } from '../members/member-form';
 import { OfficeView } from '../office-view';
 import { pager } from '../pager';
 import { memberFromVisitor } from './make-member';
+import './visitors.css';
 
 interface Filter {
   q: string;
@@ -141,10 +142,12 @@ export class VisitorsView extends OfficeView {
         ${v.comments === '' ? nothing : html`<br /><span class="office-sub">${v.comments}</span>`}</td>
       <td><a href=${pathOf('members', v.brought_by.id)}>${v.brought_by.name}</a></td>
       <td>
-        <form class="office-inline" data-unsaved aria-label="Follow-up of ${v.name}" @submit=${submit}>
-          <label>State <select name="state" ?disabled=${v.member !== null}>${states.map((s) => html`<option value=${s} ?selected=${v.state === s}>${CAPTIONS[s]}</option>`)}</select></label>
-          <label>Note <textarea name="note" rows="2" .defaultValue=${v.note}></textarea></label>
-          ${v.member === null ? html`<button class="office-button office-secondary" type="submit" ?disabled=${this.busy}>Save</button>` : nothing}
+        <form class="visitor-follow" data-unsaved aria-label="Follow-up of ${v.name}" @submit=${submit}>
+          <label for="visitor-${v.id}-state">State</label>
+          <select id="visitor-${v.id}-state" name="state" ?disabled=${v.member !== null}>${states.map((s) => html`<option value=${s} ?selected=${v.state === s}>${CAPTIONS[s]}</option>`)}</select>
+          <label for="visitor-${v.id}-note">Note</label>
+          <textarea id="visitor-${v.id}-note" name="note" rows="2" .defaultValue=${v.note}></textarea>
+          ${v.member === null ? html`<span></span><button class="office-button office-secondary" type="submit" ?disabled=${this.busy}>Save</button>` : nothing}
         </form>
       </td>
       <td>${v.member !== null

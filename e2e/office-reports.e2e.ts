@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startClub, type Club } from './harness';
-import { addOwner, officePage } from './office-harness';
+import { addOwner, officePage, openArea } from './office-harness';
 
 let club: Club;
 let browser: Browser;
@@ -68,14 +68,27 @@ describe("a table's report", () => {
     await page.context().close();
   });
 
-  it("leads from the club's leaderboard to a member's own report", async () => {
-    const page = await officePage(browser, club.url, { path: 'reports?of=board' });
+  it("comes with the chart library only when first shown, and leads from the club's leaderboard to a member's own report", async () => {
+    const page = await officePage(browser, club.url);
+    const scripts: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
+    await page.reload();
+    await page.locator('.office-main h2').first().waitFor();
+    expect(scripts.filter((s) => s.includes('/charts-'))).toEqual([]);
+    // Nor does the member app carry it: no file of its build holds the library.
+    const app = new URL('../dist/assets/', import.meta.url).pathname;
+    expect(readdirSync(app).filter((f) => f.endsWith('.js') && readFileSync(`${app}${f}`, 'utf8').includes('maintainAspectRatio'))).toEqual([]);
+
+    await openArea(page, 'Reports');
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
     const first = page.locator('.report-table tbody tr').first();
     await first.waitFor();
     expect(((await first.locator('td').first().textContent()) ?? '').trim()).toBe('1');
     const name = ((await first.locator('a').textContent()) ?? '').trim();
+    expect(scripts.filter((s) => s.includes('/charts-'))).toEqual([]);
     await first.getByRole('link', { name }).click();
     await drawn(page);
+    expect(scripts.filter((s) => s.includes('/charts-')).length).toBe(1);
     expect(((await page.locator('.report-title').textContent()) ?? '').trim()).toMatch(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     await page.screenshot({ path: `${SHOTS}office-report-member.png`, fullPage: true });
     await page.context().close();

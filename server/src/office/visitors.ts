@@ -77,26 +77,26 @@ export async function getVisitor(db: Db, visitorId: number): Promise<Visitor> {
 
 /** Newest first, by state and by what is typed (folded as the member search folds it). */
 export async function listVisitors(db: ClubDb, { state, q, offset = 0, limit = PAGE_LIMITS.DEFAULT }: VisitorQuery): Promise<Page<Visitor>> {
-  let base = db.selectFrom('guests');
-  if (state !== undefined) base = base.where('guests.follow_up', '=', state);
   const words = foldText(q ?? '').split(/\s+/).filter((w) => w !== '');
-  // Few visitors against members: the guest's few fields are folded here, not kept folded.
-  const matching = words.length === 0 ? undefined : await matchingIds(db, state, words);
-  if (matching !== undefined && matching.length === 0) return { total: 0, offset, limit, items: [] };
-  if (matching !== undefined) base = base.where('guests.id', 'in', matching);
-  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  let rows = visitorQuery(db);
+  let rows = visitorQuery(db).orderBy('guests.created_at', 'desc').orderBy('guests.id', 'desc');
   if (state !== undefined) rows = rows.where('guests.follow_up', '=', state);
-  if (matching !== undefined) rows = rows.where('guests.id', 'in', matching);
-  const items = await rows.orderBy('guests.created_at', 'desc').orderBy('guests.id', 'desc').limit(limit).offset(offset).execute();
-  return { total, offset, limit, items: items.map(visitorOf) };
-}
-
-async function matchingIds(db: ClubDb, state: VisitorState | undefined, words: string[]): Promise<number[]> {
-  let q = db.selectFrom('guests').select(['id', 'guest_name', 'mobile_no', 'guest_city']);
-  if (state !== undefined) q = q.where('follow_up', '=', state);
-  const rows = await q.execute();
-  return rows.filter((r) => words.every((w) => foldText(`${r.guest_name}\n${r.mobile_no}\n${r.guest_city}`).includes(w))).map((r) => r.id);
+  if (words.length === 0) {
+    let count = db.selectFrom('guests');
+    if (state !== undefined) count = count.where('guests.follow_up', '=', state);
+    const total = Number((await count.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const items = await rows.limit(limit).offset(offset).execute();
+    return { total, offset, limit, items: items.map(visitorOf) };
+  }
+  // Visitors are few beside members: their few searched fields are folded here, not kept folded,
+  // and only the page's own rows are read whole.
+  let all = db.selectFrom('guests').select(['id', 'guest_name', 'mobile_no', 'guest_city']);
+  if (state !== undefined) all = all.where('follow_up', '=', state);
+  const matching = (await all.orderBy('created_at', 'desc').orderBy('id', 'desc').execute())
+    .filter((r) => words.every((w) => foldText(`${r.guest_name}\n${r.mobile_no}\n${r.guest_city}`).includes(w)))
+    .map((r) => r.id);
+  const ids = matching.slice(offset, offset + limit);
+  const items = ids.length === 0 ? [] : await rows.where('guests.id', 'in', ids).execute();
+  return { total: matching.length, offset, limit, items: items.map(visitorOf) };
 }
 
 const stale = (v: Visitor) => new OfficeFailure(409, `${v.name}'s follow-up was saved by someone else meanwhile; reload to see it.`);

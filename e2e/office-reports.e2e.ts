@@ -68,7 +68,7 @@ describe("a table's report", () => {
     await page.context().close();
   });
 
-  it("comes with the chart library only when first shown, and leads from the club's leaderboard to a member's own report", async () => {
+  it("comes with the chart library only when first shown, and once, and leads from the club's leaderboard to a member's own report", async () => {
     const page = await officePage(browser, club.url);
     const scripts: string[] = [];
     page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
@@ -79,13 +79,15 @@ describe("a table's report", () => {
     const app = new URL('../dist/assets/', import.meta.url).pathname;
     expect(readdirSync(app).filter((f) => f.endsWith('.js') && readFileSync(`${app}${f}`, 'utf8').includes('maintainAspectRatio'))).toEqual([]);
 
+    // The area opens on the first table's report, which brings the library once for every report after it.
     await openArea(page, 'Reports');
+    await drawn(page);
+    expect(scripts.filter((s) => s.includes('/charts-')).length).toBe(1);
     await page.getByRole('button', { name: 'Leaderboard' }).click();
     const first = page.locator('.report-table tbody tr').first();
     await first.waitFor();
     expect(((await first.locator('td').first().textContent()) ?? '').trim()).toBe('1');
     const name = ((await first.locator('a').textContent()) ?? '').trim();
-    expect(scripts.filter((s) => s.includes('/charts-'))).toEqual([]);
     await first.getByRole('link', { name }).click();
     await drawn(page);
     expect(scripts.filter((s) => s.includes('/charts-')).length).toBe(1);

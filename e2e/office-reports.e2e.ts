@@ -88,6 +88,7 @@ describe("a table's report", () => {
     await first.waitFor();
     expect(((await first.locator('td').first().textContent()) ?? '').trim()).toBe('1');
     const name = ((await first.locator('a').textContent()) ?? '').trim();
+    await page.screenshot({ path: `${SHOTS}office-report-board.png` });
     await first.getByRole('link', { name }).click();
     await drawn(page);
     expect(scripts.filter((s) => s.includes('/charts-')).length).toBe(1);

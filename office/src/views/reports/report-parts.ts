@@ -57,8 +57,8 @@ export function leaderTable(board: Leaderboard): TemplateResult {
       <table class="office-table report-table">
         <thead><tr>${['Rank', 'Member', 'Table', 'Attendance', 'Connects', 'G-notes', 'You & Me', 'Guests', 'Total', 'Grade'].map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>
         <tbody>${board.items.map(
-          (r) => html`<tr><td>${r.rank}</td><td><a href=${pathOf('reports', undefined, new URLSearchParams({ of: 'member', id: String(r.id), month: board.month }))}>${r.name}</a></td><td>${r.kuv_table}</td>
-            <td>${r.attendance}</td><td>${r.connect}</td><td>${r.gnote}</td><td>${r.youandme}</td><td>${r.guest}</td><td><strong>${r.total}</strong></td><td>${r.grade[0]!.toUpperCase()}${r.grade.slice(1)}</td></tr>`,
+          (r) => html`<tr><td>${r.rank}</td><td class="report-text"><a href=${pathOf('reports', undefined, new URLSearchParams({ of: 'member', id: String(r.id), month: board.month }))}>${r.name}</a></td><td class="report-text">${r.kuv_table}</td>
+            <td>${r.attendance}</td><td>${r.connect}</td><td>${r.gnote}</td><td>${r.youandme}</td><td>${r.guest}</td><td><strong>${r.total}</strong></td><td class="report-text">${r.grade[0]!.toUpperCase()}${r.grade.slice(1)}</td></tr>`,
         )}</tbody>
       </table>
     </div>`;

@@ -45,17 +45,14 @@ describe("a table's report", () => {
     expect(await page.locator('.report-figures tbody tr').count()).toBe(9);
     await page.screenshot({ path: `${SHOTS}office-report-table.png`, fullPage: true });
 
-    // The printout's width: A4 less its margins (186 mm at 96 px an inch). Nothing may stick out of it.
-    await page.setViewportSize({ width: 703, height: 1000 });
+    // Printed from the laptop's window, as the office would: the page laid out on A4, each page A4.
     await page.emulateMedia({ media: 'print' });
     expect(await page.locator('.office-header').isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: 'Print' }).isVisible()).toBe(false);
-    await page.screenshot({ path: `${SHOTS}office-report-print.png`, fullPage: true });
-    const wider = await page.evaluate(() =>
-      [...document.querySelectorAll('.office-main *')].filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5).map((e) => `${e.tagName.toLowerCase()}.${e.className}`).slice(0, 5),
-    );
-    expect(wider).toEqual([]);
-
+    // Laid out on paper, a chart's box is 87 mm wide (half of A4's 186 mm less the gap and padding):
+    // each chart is drawn anew for it, whatever the window's width it was drawn for.
+    const drawnFor = await page.locator('canvas[data-chart]').evaluateAll((canvases) => canvases.map((c) => Math.round((c as HTMLCanvasElement).width / devicePixelRatio)));
+    for (const width of drawnFor) expect(Math.abs(width - (87 / 25.4) * 96)).toBeLessThan(6);
     const pdf = await page.pdf({ format: 'A4', printBackground: true, path: `${SHOTS}office-report.pdf` });
     const text = pdf.toString('latin1');
     expect(text.startsWith('%PDF-')).toBe(true);
@@ -64,7 +61,29 @@ describe("a table's report", () => {
     expect(boxes.length).toBeGreaterThan(0);
     for (const [w, h] of boxes) expect([Math.abs(w! - 595.3) < 2, Math.abs(h! - 841.9) < 2]).toEqual([true, true]);
     // For people to look at: the PDF's pages as pictures, where poppler's pdftoppm is installed.
-    if (existsSync('/usr/bin/pdftoppm')) execFileSync('/usr/bin/pdftoppm', ['-png', '-r', '60', `${SHOTS}office-report.pdf`, `${SHOTS}office-report-pdf`]);
+    if (existsSync('/usr/bin/pdftoppm')) execFileSync('/usr/bin/pdftoppm', ['-png', '-r', '80', `${SHOTS}office-report.pdf`, `${SHOTS}office-report-pdf`]);
+
+    // The printout's width: A4 less its margins (186 mm at 96 px an inch). Nothing may stick out of it.
+    await page.setViewportSize({ width: 703, height: 1000 });
+    await page.screenshot({ path: `${SHOTS}office-report-print.png`, fullPage: true });
+    const wider = await page.evaluate(() =>
+      [...document.querySelectorAll('.office-main *')].filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5).map((e) => `${e.tagName.toLowerCase()}.${e.className}`).slice(0, 5),
+    );
+    expect(wider).toEqual([]);
+    // Each chart is drawn anew for paper: filling its box, in its own proportions, not shrunk or squeezed from the screen's.
+    const charts = await page.locator('canvas[data-chart]').evaluateAll((canvases) =>
+      canvases.map((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const shown = canvas.getBoundingClientRect();
+        const box = canvas.parentElement!.getBoundingClientRect();
+        return {
+          inside: shown.right <= box.right + 0.5 && shown.bottom <= box.bottom + 0.5,
+          proportioned: Math.abs(canvas.width / canvas.height / (shown.width / shown.height) - 1) < 0.02,
+          fills: shown.height > 0.85 * box.height,
+        };
+      }),
+    );
+    expect(charts).toEqual(Array(4).fill({ inside: true, proportioned: true, fills: true }));
     await page.context().close();
   });
 

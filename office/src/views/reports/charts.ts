@@ -43,7 +43,7 @@ export function draw(canvas: HTMLCanvasElement, labels: string[], spec: ChartSpe
     type: spec.kind,
     data: {
       labels,
-      datasets: spec.series.map((s, i) => ({ label: s.label, data: s.values, backgroundColor: colours[i % 2], borderColor: colours[i % 2], spanGaps: true })),
+      datasets: spec.series.map((s, i) => ({ label: s.label, data: s.values, backgroundColor: colours[i % 2], borderColor: colours[i % 2], spanGaps: true, clip: false })),
     },
     options: {
       // Drawn at once: a printout or a PDF never catches a chart half-way.

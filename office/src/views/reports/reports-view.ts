@@ -37,7 +37,10 @@ function queryOf(c: Choice_): URLSearchParams {
   return q;
 }
 
-type Chart = { destroy(): void };
+type Chart = { destroy(): void; resize(width?: number, height?: number): void; update(mode?: 'none'): void; options: { responsive?: boolean } };
+
+/** A chart's canvas on A4, in CSS pixels (96 an inch). */
+const PAPER = { width: 328, height: 204 };
 
 /**
  * Reports: a table's or a member's twelve months, drawn as charts (the
@@ -63,8 +66,34 @@ export class ReportsView extends OfficeView {
     await this.fetch();
   }
 
+  // A chart keeps the size it was drawn at until told: on paper it is drawn anew at its box's size
+  // there (reports.css: half of A4's 186 mm less the gap, 58 mm high, less the padding), and back
+  // at the screen's once printed.
+  private readonly onPaper = (paper: boolean): void =>
+    this.charts.forEach((c) => {
+      // On paper a chart stops following its box on the screen, which would draw it back at the window's width.
+      c.options.responsive = !paper;
+      c.update('none');
+      if (paper) c.resize(PAPER.width, PAPER.height);
+      else c.resize();
+    });
+  private readonly beforePrint = (): void => this.onPaper(true);
+  private readonly afterPrint = (): void => this.onPaper(false);
+  private readonly mediaChanged = (e: MediaQueryListEvent): void => this.onPaper(e.matches);
+  private readonly printing = window.matchMedia('print');
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.printing.addEventListener('change', this.mediaChanged);
+    window.addEventListener('beforeprint', this.beforePrint);
+    window.addEventListener('afterprint', this.afterPrint);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.printing.removeEventListener('change', this.mediaChanged);
+    window.removeEventListener('beforeprint', this.beforePrint);
+    window.removeEventListener('afterprint', this.afterPrint);
     this.dropCharts();
   }
 
@@ -108,6 +137,7 @@ export class ReportsView extends OfficeView {
     if (this.report !== report || this.charts.length > 0) return;
     const labels = report.months.map((m) => shortMonth(m.month));
     this.charts = reportCharts(report.months).map((spec, i) => draw(canvases[i]!, labels, spec));
+    if (this.printing.matches) this.onPaper(true);
     this.drawn = true;
   }
 

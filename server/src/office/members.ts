@@ -172,7 +172,6 @@ const LIST_QUERY = query({
   ...paging(),
 });
 
-
 /** The members: the paged list, one member, adding, editing, taking out and bringing back, and a temporary password. */
 export function memberRoutes(app: FastifyInstance, office: Office): void {
   const { db, host } = office;

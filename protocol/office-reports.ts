@@ -61,9 +61,9 @@ export interface ReportMonth {
   gnotes_received: number;
   youandme: number;
   guests: number;
-  /** Meetings held (a table's meetings; for a member, the meetings marked for them). */
+  /** Meetings held (a table's meetings; for a member, the marks of theirs that count). */
   meetings: number;
-  /** Attendance marks ticked, of all the marks of those meetings. */
+  /** Marks that count as attended, of the marks that count, as the score counts them (an excused one not at all). */
   attended: number;
   marks: number;
   /** The month's total score (0-100); a table's is its scored members' average, one decimal. Null before membership. */

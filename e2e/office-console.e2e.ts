@@ -152,7 +152,8 @@ describe('the office console in the browser', () => {
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
     const seen: Array<[string, string, boolean]> = [];
-    for (let i = 0; i < 11; i++) {
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'History', 'Visitors', 'Reports', 'Accounts', 'My password'];
+    for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');
       seen.push(
         await page.evaluate(() => {
@@ -163,9 +164,7 @@ describe('the office console in the browser', () => {
       );
     }
     await screenshot(page, 'office-header-focus');
-    expect(seen).toEqual(
-      ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'History', 'Accounts', 'My password'].map((caption) => [caption, 'solid', true]),
-    );
+    expect(seen).toEqual(captions.map((caption) => [caption, 'solid', true]));
     await page.context().close();
   });
 });

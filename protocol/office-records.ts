@@ -4,6 +4,8 @@
  * console and the server import them from there.
  */
 
+import type { OutboxProgress } from './office-messages';
+
 export type Role = 'owner' | 'staff';
 export const ROLES: readonly Role[] = ['owner', 'staff'];
 
@@ -229,6 +231,7 @@ export const OFFICE_ACTIONS = [
   'outbox text read',
   'outbox texts turned off',
   'outbox texts turned on',
+  'message sent',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 
@@ -252,7 +255,7 @@ export interface HistoryQuery extends PageQuery {
   to?: string;
 }
 
-export interface OutboxMessage {
+export interface OutboxMessage extends OutboxProgress {
   id: number;
   to_mobile: string;
   /**

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DEFAULT_COUNTRY, mobileKey } from '../src/rules/mobile';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -170,7 +171,7 @@ export async function addMember(
 ): Promise<void> {
   await db
     .insertInto('members')
-    .values({ joined_on: '2026-01-01', ...fields, password_hash: await hashPassword(password, TEST_N) })
+    .values({ joined_on: '2026-01-01', mobile_key: mobileKey(fields.p_mobile_no, DEFAULT_COUNTRY) ?? null, ...fields, password_hash: await hashPassword(password, TEST_N) })
     .execute();
   await syncIdSequences(db);
 }

@@ -26,6 +26,7 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'POST accounts': { body: { login: 'meena', name: 'Meena', password: 'staff-pass-1', role: 'staff' } },
   'POST accounts/:id/active': { body: { active: true } },
   'GET members': { query: { q: 'a', table: '1', category: '2', active: 'yes', sort: 'table', order: 'desc', offset: '0', limit: '10' } },
+  'GET members/duplicates': {},
   'GET members/:id': {},
   'POST members': { body: { ...memberForm(), password: '' } },
   'PUT members/:id': { body: { ...memberForm({ p_mobile_no: '9000000001', name: 'Asha Rao' }), version: 'as-read' } },
@@ -53,6 +54,9 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET sms': {},
   'POST sms/outbox/:id/done': {},
   'PUT sms/texts': { body: { shown: true } },
+  'GET broadcasts': {},
+  'POST broadcasts': { body: { kuv_table_id: 1, text: 'The meeting starts at 7.' } },
+  'GET broadcasts/:id': {},
   'GET history': { query: { who: 'owner', what: 'login', from: '2026-12-01', to: '2026-12-02', offset: '0', limit: '10' } },
 };
 

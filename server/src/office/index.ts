@@ -15,6 +15,8 @@ import type { Office } from './kit';
 import { meetingRoutes } from './meetings';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
+import { numberClashRoutes } from './number-clashes';
+import { broadcastRoutes } from './broadcasts';
 import { sessionRoutes } from './sessions';
 import { SmsSender, smsGatewayFrom } from './sms';
 import { transferRoutes } from './transfer';
@@ -83,12 +85,14 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   });
   sessionRoutes(app, office);
   accountRoutes(app, office);
+  numberClashRoutes(app, office);
   memberRoutes(app, office);
   choiceRoutes(app, office);
   meetingRoutes(app, office);
   transferRoutes(app, office);
   messageRoutes(app, office, gateway);
   historyRoutes(app, office);
+  broadcastRoutes(app, office);
   const missing = (Object.keys(OFFICE_ROUTES) as OfficeRoute[]).filter((name) => !registered.has(name));
   if (missing.length > 0) throw new Error(`office routes without a handler: ${missing.join(', ')}`);
 

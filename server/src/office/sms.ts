@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import type { ClubDb } from '../db/connection';
+import type { Database } from '../db/schema';
 
 /** How the club's SMS provider is reached; no address: messages wait in the outbox. */
 export interface SmsGateway {
@@ -171,12 +173,17 @@ export class SmsSender {
   private async pass(): Promise<void> {
     const started = this.now();
     const free = new Date(started.getTime() - claimMs(this.gateway)).toISOString();
+    // Open, due, and claimed by nobody (or by a process that stopped): asked again in the claim itself.
+    const open = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+      eb.and([
+        eb('state', 'in', OPEN_STATES),
+        eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<=', started.toISOString())]),
+        eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free)]),
+      ]);
     const due = await this.db
       .selectFrom('outbox')
       .select('id')
-      .where('state', 'in', OPEN_STATES)
-      .where((eb) => eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<=', started.toISOString())]))
-      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free)]))
+      .where(open)
       .orderBy('id')
       .limit(BATCH)
       .execute();
@@ -187,8 +194,7 @@ export class SmsSender {
         .updateTable('outbox')
         .set({ claimed_at: claim })
         .where('id', '=', id)
-        .where('state', 'in', OPEN_STATES)
-        .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free)]))
+        .where(open)
         .returningAll()
         .executeTakeFirst();
       if (message === undefined) continue; // another process took it
@@ -199,16 +205,18 @@ export class SmsSender {
       const givenUp = error !== '' && nextTry.getTime() - Date.parse(message.created_at) >= GIVE_UP_MS;
       await this.db.transaction().execute(async (trx) => {
         const mine = trx.updateTable('outbox').where('id', '=', id).where('claimed_at', '=', claim);
+        let stored;
         if (error === '') {
           // A message of the office's keeps its text for the log; a temporary password is not kept once sent.
           const body = message.message_id !== null ? message.body : dottedText(message.body);
-          await mine.set({ state: 'sent', tries, last_error: '', next_try_at: null, sent_at: at.toISOString(), claimed_at: null, body }).execute();
+          stored = await mine.set({ state: 'sent', tries, last_error: '', next_try_at: null, sent_at: at.toISOString(), claimed_at: null, body }).executeTakeFirst();
         } else if (givenUp) {
-          await mine.set({ state: 'given up', tries, last_error: error, next_try_at: null, claimed_at: null, undelivered: 1 }).execute();
+          stored = await mine.set({ state: 'given up', tries, last_error: error, next_try_at: null, claimed_at: null, undelivered: 1 }).executeTakeFirst();
         } else {
-          await mine.set({ state: 'retrying', tries, last_error: error, next_try_at: nextTry.toISOString(), claimed_at: null }).execute();
+          stored = await mine.set({ state: 'retrying', tries, last_error: error, next_try_at: nextTry.toISOString(), claimed_at: null }).executeTakeFirst();
         }
-        if (error === '' || givenUp) {
+        // A claim that ran out meanwhile is another process's now: its outcome is the one logged.
+        if (Number(stored.numUpdatedRows) === 1 && (error === '' || givenUp)) {
           await trx.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: error === '' ? 'sent' : 'failed', attempts: tries, error, at: at.toISOString() }).execute();
         }
       });

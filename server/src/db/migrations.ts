@@ -605,3 +605,11 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }
+
+/** Brings the database to the schema of the named migration, up or down (for tests of a migration's own work). */
+export async function migrateTo(db: Kysely<unknown>, name: string): Promise<void> {
+  const schema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema !== undefined ? { migrationTableSchema: schema } : {}) });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -23,7 +23,7 @@ import { ClubReplies } from './cache/replies';
 import { logAnswer, requestLogger } from './routes/pipeline/request-log';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
-import { clubCountry } from './rules/mobile';
+import { clubCountry } from './db/mobile-keys';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */

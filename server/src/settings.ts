@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { CountryCode } from 'libphonenumber-js/max';
-import { clubCountry, CountryError } from './rules/mobile';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
 /** Everything the club server can be told from outside. */
 export interface Settings {
@@ -111,12 +110,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   const timeZone = get('CLUB_TZ') ?? 'Asia/Kolkata';
   if (!isValidTimeZone(timeZone)) throw new SettingsError(`CLUB_TZ "${timeZone}" is not a known time zone.`);
 
-  let country: CountryCode;
-  try {
-    country = clubCountry(get('CLUB_COUNTRY'));
-  } catch (err) {
-    throw new SettingsError(err instanceof CountryError ? err.message : String(err));
-  }
+  // The country whose numbers members write without its code: the phone-number library's two-letter code.
+  const countryRaw = (get('CLUB_COUNTRY') ?? 'IN').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(countryRaw) || !isSupportedCountry(countryRaw)) throw new SettingsError(`CLUB_COUNTRY "${countryRaw}" is not a two-letter country code, e.g. IN.`);
+  const country: CountryCode = countryRaw;
 
   const dbRaw = get('CLUB_DB') ?? path.join('data', 'club.db');
   const dbPath = dbRaw === ':memory:' || /^postgres(ql)?:\/\//i.test(dbRaw) ? dbRaw : path.resolve(cwd, dbRaw);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { DEFAULT_COUNTRY, mobileKey } from '../src/rules/mobile';
+import { DEFAULT_COUNTRY, mobileKey } from '../src/db/mobile-keys';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';

@@ -1,7 +1,7 @@
 import type { ClubDb } from '../db/connection';
 import type { CountryCode } from 'libphonenumber-js/max';
 import { dayOf, formatDay } from '../rules/calendar';
-import { mobileKey } from '../rules/mobile';
+import { mobileKey } from '../db/mobile-keys';
 import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
 import { checkMemberFields, loadChoices } from './members';
 import { parseCsv, slicer } from './csv-parse';

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { parseDay } from '../rules/calendar';
 import { MEMBER_CAPTIONS, MEMBER_FIELDS, type MemberInput, type OfficeMember } from '../../../protocol/office';
 import type { CountryCode } from 'libphonenumber-js/max';
-import { mobileKey } from '../rules/mobile';
+import { mobileKey } from '../db/mobile-keys';
 import { refused } from './host';
 
 /** The longest free texts, as the app's profile editor allows them. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { NumberClash } from '../../../protocol/office';
-import { mobileKey } from '../rules/mobile';
+import { mobileKey } from '../db/mobile-keys';
 import { route, type Office } from './kit';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATH } from '../../../protocol';
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
-import { mobileKey } from '../rules/mobile';
+import { mobileKey } from '../db/mobile-keys';
 import { HashBusyError, newTemporaryPassword } from '../auth/passwords';
 import { revokeSessions } from '../auth/sessions';
 import { newToken, tokenHash } from '../auth/tokens';

@@ -65,7 +65,11 @@ export class BroadcastsView extends OfficeView {
     clearTimeout(this.follow);
     if (detail.states.waiting + detail.states.retrying > 0) {
       this.follow = setTimeout(() => {
-        if (this.isConnected && this.open?.id === detail.id) void this.office.api.call('GET broadcasts/:id', { params: { id: detail.id } }).then((d) => this.showLog(d), () => undefined);
+        if (!this.isConnected || this.open?.id !== detail.id) return;
+        void Promise.all([this.office.api.call('GET broadcasts/:id', { params: { id: detail.id } }), this.office.api.call('GET broadcasts')]).then(([d, sent]) => {
+          this.sent = sent;
+          this.showLog(d);
+        }, () => undefined);
       }, FOLLOW_MS);
     }
   }
@@ -80,20 +84,24 @@ export class BroadcastsView extends OfficeView {
       <h2 id="broadcasts-heading">Messages to members</h2>
       <p class="office-hint">A message goes by SMS to each member in the club of the table chosen, or of the whole club, once; the delivery log shows how far each one got.</p>
       <form class="office-form" @submit=${submit}>
-        <label for="broadcast-to">To</label>
-        <select id="broadcast-to" aria-describedby="broadcast-to-problem" @change=${(e: Event) => (this.audience = (e.target as HTMLSelectElement).value)}>
-          ${choiceOptions(this.tables, this.audience, 'Choose a table')}
-          <option value="club" ?selected=${this.audience === 'club'}>The whole club</option>
-        </select>
-        ${this.problem('kuv_table_id', 'broadcast-to-problem')}
-        <label for="broadcast-text">Message</label>
-        <textarea id="broadcast-text" rows="4" maxlength=${MAX_BROADCAST_LENGTH * 2} aria-describedby="broadcast-count broadcast-text-problem" .value=${this.text} @input=${(e: Event) => (this.text = (e.target as HTMLTextAreaElement).value)}></textarea>
-        <span id="broadcast-count" class="office-sub">${length} of ${MAX_BROADCAST_LENGTH} characters</span>
-        ${this.problem('text', 'broadcast-text-problem')}
-        <p><button class="office-button" type="submit" ?disabled=${this.busy}>Send the message</button></p>
+        <div class="office-field">
+          <label for="broadcast-to">To</label>
+          <select id="broadcast-to" aria-describedby="broadcast-to-problem" @change=${(e: Event) => (this.audience = (e.target as HTMLSelectElement).value)}>
+            ${choiceOptions(this.tables, this.audience, 'Choose a table')}
+            <option value="club" ?selected=${this.audience === 'club'}>The whole club</option>
+          </select>
+          ${this.problem('kuv_table_id', 'broadcast-to-problem')}
+        </div>
+        <div class="office-field office-wide">
+          <label for="broadcast-text">Message</label>
+          <textarea id="broadcast-text" rows="4" maxlength=${MAX_BROADCAST_LENGTH * 2} aria-describedby="broadcast-count broadcast-text-problem" .value=${this.text} @input=${(e: Event) => (this.text = (e.target as HTMLTextAreaElement).value)}></textarea>
+          <span id="broadcast-count" class="office-sub">${length} of ${MAX_BROADCAST_LENGTH} characters</span>
+          ${this.problem('text', 'broadcast-text-problem')}
+        </div>
+        <div class="office-wide"><button class="office-button" type="submit" ?disabled=${this.busy}>Send the message</button></div>
       </form>
       ${this.open === undefined ? nothing : this.renderLog(this.open)}
-      <h3>Sent</h3>
+      <h3>Messages sent</h3>
       ${this.sent.length === 0 ? html`<p>No message has been sent yet.</p>` : nothing}
       <ul class="office-list" aria-label="Messages sent, newest first">
         ${this.sent.map(

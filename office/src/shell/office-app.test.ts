@@ -147,7 +147,7 @@ describe('the office console', () => {
   /** A view's destructive action, called as its button calls it. */
   type Act = (view: OfficeView & Record<string, (...args: unknown[]) => Promise<void>>) => Promise<void>;
   const ANNA = { id: 2, login: 'anna', name: 'Anna Das', role: 'staff' as const, active: true };
-  const OUTBOX = { gateway: '', outbox: [{ id: 4, to_mobile: '9000000002', body: 'Your temporary password is X.', created_at: '2026-12-01T10:00:00Z' }], deliveries: [] };
+  const OUTBOX = { gateway: '', outbox: [{ id: 4, to_mobile: '9000000002', body: 'Your temporary password is X.', created_at: '2026-12-01T10:00:00Z', state: 'waiting', tries: 0, last_error: '', next_try_at: null, sent_at: null }], deliveries: [] };
   it.each([
     ['/office/members/7', 'Take Ravi Kumar out of the club?', 'POST members/7/active', ((v) => v.setActive!(false)) as Act],
     ['/office/tables', 'Retire the table "Alpha"?', 'POST tables/1/retire', ((v) => v.retire!('tables', TABLE)) as Act],

@@ -33,7 +33,7 @@ export class NumberClashes extends LitElement {
         ${this.clashes.map(
           (c) => html`<li>
             <span class="office-name">${c.key === '' ? 'Cannot be read as a number' : c.key}</span>
-            ${c.members.map((m, i) => html`${i > 0 ? ', ' : ''}<a class="office-link" href=${pathOf('members', m.id)}>${m.name} (${m.p_mobile_no})</a>`)}
+            <span class="office-clash">${c.members.map((m) => html`<a class="office-link" href=${pathOf('members', m.id)}>${m.name} (${m.p_mobile_no})</a>`)}</span>
           </li>`,
         )}
       </ul>

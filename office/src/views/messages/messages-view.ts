@@ -77,7 +77,7 @@ export class MessagesView extends OfficeView {
           (m) => html`<li class="office-message">
             <span class="office-name">To ${m.to_mobile}</span>
             ${this.renderText(s, m)}
-            <span class="office-sub office-state-${m.state.replace(' ', '-')}">${progressText(m, (iso) => this.office.when(iso))}</span>
+            <span class="office-sub office-state office-state-${m.state.replace(' ', '-')}">${progressText(m, (iso) => this.office.when(iso))}</span>
             ${m.state === 'sent' ? nothing : html`<button class="office-button office-secondary" @click=${() => void this.handedOver(m)}>Handed over</button>`}
           </li>`,
         )}

@@ -41,7 +41,7 @@ describe('a message to a table', () => {
     expect(members.length).toBeGreaterThan(1);
 
     const page = await officePage(browser, club.url);
-    await openArea(page, 'Messages to members');
+    await openArea(page, 'Announcements');
     await page.getByLabel('To', { exact: true }).selectOption({ label: table.name });
     const text = 'The table meets at 7 am on Friday.';
     await page.getByLabel('Message', { exact: true }).fill(text);

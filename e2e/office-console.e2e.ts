@@ -140,7 +140,7 @@ describe('the office console in the browser', () => {
     await page.getByLabel('Personal mobile').fill('98-76');
     await page.getByRole('button', { name: 'Save the changes' }).click();
     const error = page.locator('.office-error');
-    await expect.poll(() => error.textContent()).toBe('The personal mobile number has 7 to 15 digits (a leading + allowed).');
+    await expect.poll(() => error.textContent()).toBe('The personal mobile number cannot be read as a phone number: write its digits (spaces, dashes, +91 or a leading 0 allowed), or + and the country code for a number abroad.');
     await expect
       .poll(() => error.evaluate((el) => [el.getBoundingClientRect().top >= 0 && el.getBoundingClientRect().bottom <= innerHeight, el.closest('[aria-live]')?.getAttribute('aria-live'), el.getAttribute('role')]))
       .toEqual([true, 'polite', 'alert']);
@@ -164,7 +164,7 @@ describe('the office console in the browser', () => {
     }
     await screenshot(page, 'office-header-focus');
     expect(seen).toEqual(
-      ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'History', 'Accounts', 'My password'].map((caption) => [caption, 'solid', true]),
+      ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'].map((caption) => [caption, 'solid', true]),
     );
     await page.context().close();
   });

@@ -7,7 +7,7 @@ export const AREAS = [
   { area: 'meetings', caption: 'Meetings', role: 'staff' },
   { area: 'import', caption: 'Import & export', role: 'staff' },
   { area: 'messages', caption: 'Messages', role: 'staff' },
-  { area: 'broadcasts', caption: 'Messages to members', role: 'staff' },
+  { area: 'broadcasts', caption: 'Announcements', role: 'staff' },
   { area: 'history', caption: 'History', role: 'staff' },
   { area: 'accounts', caption: 'Accounts', role: 'owner' },
   { area: 'password', caption: 'My password', role: 'staff' },

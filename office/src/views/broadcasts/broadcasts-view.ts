@@ -81,7 +81,7 @@ export class BroadcastsView extends OfficeView {
     };
     const length = [...this.text.trim()].length;
     return html`<section aria-labelledby="broadcasts-heading">
-      <h2 id="broadcasts-heading">Messages to members</h2>
+      <h2 id="broadcasts-heading">Announcements</h2>
       <p class="office-hint">A message goes by SMS to each member in the club of the table chosen, or of the whole club, once; the delivery log shows how far each one got.</p>
       <form class="office-form" @submit=${submit}>
         <div class="office-field">

@@ -11,7 +11,8 @@ import { route, type Office } from './kit';
  */
 export async function numberClashes(office: Office): Promise<NumberClash[]> {
   const { db, host } = office;
-  const unkeyed = await db.selectFrom('members').select(['id', 'name', 'p_mobile_no', 'active']).where('mobile_key', 'is', null).orderBy('id').execute();
+  // A bounded list: the first thousand, by id, are plenty to mend at a time.
+  const unkeyed = await db.selectFrom('members').select(['id', 'name', 'p_mobile_no', 'active']).where('mobile_key', 'is', null).orderBy('id').limit(1000).execute();
   const byKey = new Map<string, NumberClash>();
   for (const m of unkeyed) {
     const key = mobileKey(m.p_mobile_no, host.settings.country) ?? '';

@@ -151,8 +151,9 @@ describe('the office console in the browser', () => {
     const page = await officePage(browser, club.url, { viewport: LAPTOP });
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'];
     const seen: Array<[string, string, boolean]> = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');
       seen.push(
         await page.evaluate(() => {
@@ -163,9 +164,7 @@ describe('the office console in the browser', () => {
       );
     }
     await screenshot(page, 'office-header-focus');
-    expect(seen).toEqual(
-      ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'].map((caption) => [caption, 'solid', true]),
-    );
+    expect(seen).toEqual(captions.map((caption) => [caption, 'solid', true]));
     await page.context().close();
   });
 });

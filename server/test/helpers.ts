@@ -32,6 +32,8 @@ export interface TestServer {
   sessions: SessionCache;
   /** The server's kept replies. */
   replies: ClubReplies;
+  /** The database's schema on PostgreSQL (another process's connections reach it there); undefined on SQLite. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,11 @@ export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (clie
   }
 }
 
+/** Runs a migration of a test's own under the shared lock on PostgreSQL (see withSchemaLock); at once on SQLite. */
+export function migrating<T>(run: () => Promise<T>): Promise<T> {
+  return ON_POSTGRES ? withSchemaLock('shared', run) : run();
+}
+
 export async function dropSchema(schema: string): Promise<void> {
   await withSchemaLock('exclusive', (client) => client.query(`drop schema if exists ${schema} cascade`));
 }
@@ -104,7 +111,7 @@ export async function startServer(
     writesPerMinute?: number;
   } = {},
 ): Promise<TestServer> {
-  const { db, drop } = await openTestDatabase();
+  const { db, schema, drop } = await openTestDatabase();
   const ownsPhotoDir = options.photoDir === undefined;
   const photoDir = options.photoDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-photos-'));
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
@@ -135,6 +142,7 @@ export async function startServer(
     photoDir,
     sessions,
     replies,
+    ...(schema !== undefined ? { schema } : {}),
     setNow: (instant) => {
       clock = new Date(instant);
     },

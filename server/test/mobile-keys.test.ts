@@ -3,7 +3,7 @@ import type { HistoryEntry, ImportPreview, NumberClash, Page, SmsState } from '.
 import { syncIdSequences } from '../src/db/connection';
 import { migrateTo, migrateToLatest } from '../src/db/migrations';
 import { hashPassword } from '../src/auth/passwords';
-import { api, login, startServer, TEST_N } from './helpers';
+import { api, login, migrating, startServer, TEST_N } from './helpers';
 import { addAccount, memberForm, office, useOfficeClub, type OfficeClient } from './office-helpers';
 import type { TestServer } from './helpers';
 import type { Kysely } from 'kysely';
@@ -89,7 +89,7 @@ describe('numbers stored before they were keyed', () => {
     const club = await startServer();
     try {
       const db = club.db as unknown as Kysely<unknown>;
-      await migrateTo(db, '0020_outbox_readers');
+      await migrating(() => migrateTo(db, '0020_outbox_readers'));
       const old = db as unknown as TestServer['db'];
       const hash = await hashPassword('secret1', TEST_N);
       const member = (id: number, name: string, p_mobile_no: string) => ({ id, name, p_mobile_no, joined_on: '2026-01-01', password_hash: hash });
@@ -98,7 +98,7 @@ describe('numbers stored before they were keyed', () => {
         .values([member(1, 'Asha Rao', '9000000001'), member(2, 'Bala Iyer', '90000 00002'), member(5, 'Esha Twice', '+91 90000 00001'), member(6, 'Farid Odd', '98-76')] as never)
         .execute();
       await syncIdSequences(db);
-      await migrateToLatest(db);
+      await migrating(() => migrateToLatest(db));
       expect(await numbers(club.db)).toEqual([
         [1, '9000000001', '+919000000001'],
         [2, '90000 00002', '+919000000002'],

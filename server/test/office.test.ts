@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type MemberRow, type OfficeMember, type Page, type SmsState } from '../../protocol/office';
 import { buildApp } from '../src/app';
-import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
+import { openDatabase } from '../src/db/connection';
+import { api, login, migrating, seedSmallClub, startServer, TEST_DB, TEST_N, TZ, type TestServer } from './helpers';
 import { SmsSender, smsGatewayFrom } from '../src/office/sms';
 import { UNREADABLE_MOBILE } from '../src/office/member-fields';
 import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
@@ -403,7 +404,9 @@ describe('the SMS gateway', () => {
     const quiet = s.app.log;
     let clock = new Date('2026-12-02T06:30:00.000Z');
     s.setNow(clock.toISOString());
-    const senders = [new SmsSender(s.db, g, () => clock, quiet), new SmsSender(s.db, g, () => clock, quiet)];
+    // On PostgreSQL the second sender has connections of its own, as a second server process has.
+    const other = s.schema === undefined ? s.db : await migrating(() => openDatabase(TEST_DB, { schema: s.schema, poolSize: 2 }));
+    const senders = [new SmsSender(s.db, g, () => clock, quiet), new SmsSender(other, g, () => clock, quiet)];
     failFirst = 4;
     await s.db
       .insertInto('outbox')
@@ -427,6 +430,7 @@ describe('the SMS gateway', () => {
     expect(new Set(sent.slice(4)).size).toBe(12);
     expect(await s.db.selectFrom('outbox').select('state').where('state', '!=', 'sent').execute()).toEqual([]);
     for (const sender of senders) await sender.stop();
+    if (other !== s.db) await other.destroy();
   });
 
   it('shows a message that the gateway would not take as retrying, and one handed over by hand leaves the outbox', async () => {

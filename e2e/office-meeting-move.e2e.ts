@@ -32,7 +32,11 @@ async function attendanceOn(page: Page, month: string, shot: string | undefined)
   const card = page.locator('ion-modal.inset-modal kuv-modelmemberscore-page');
   await card.locator('.month-badge').waitFor();
   const row = card.locator('tr', { hasText: 'Attendance Score:' });
-  if (shot !== undefined) await screenshot(page, shot);
+  if (shot !== undefined) {
+    // Once the card's fade is done.
+    await expect.poll(() => page.locator('ion-modal.inset-modal').evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity)).toBe('1');
+    await screenshot(page, shot);
+  }
   return ((await row.locator('td').nth(1).textContent()) ?? '').trim();
 }
 

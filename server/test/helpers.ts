@@ -87,9 +87,13 @@ export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (clie
   }
 }
 
-/** Runs a migration of a test's own under the shared lock on PostgreSQL (see withSchemaLock); at once on SQLite. */
-export function migrating<T>(run: () => Promise<T>): Promise<T> {
-  return ON_POSTGRES ? withSchemaLock('shared', run) : run();
+/**
+ * Runs a migration of a test's own under the schemas' lock on PostgreSQL (see
+ * withSchemaLock): shared to migrate up, exclusive to migrate down, which
+ * drops columns as a drop of a schema does; at once on SQLite.
+ */
+export function migrating<T>(run: () => Promise<T>, mode: 'shared' | 'exclusive' = 'shared'): Promise<T> {
+  return ON_POSTGRES ? withSchemaLock(mode, run) : run();
 }
 
 export async function dropSchema(schema: string): Promise<void> {

@@ -89,7 +89,7 @@ describe('numbers stored before they were keyed', () => {
     const club = await startServer();
     try {
       const db = club.db as unknown as Kysely<unknown>;
-      await migrating(() => migrateTo(db, '0020_outbox_readers'));
+      await migrating(() => migrateTo(db, '0020_outbox_readers'), 'exclusive');
       const old = db as unknown as TestServer['db'];
       const hash = await hashPassword('secret1', TEST_N);
       const member = (id: number, name: string, p_mobile_no: string) => ({ id, name, p_mobile_no, joined_on: '2026-01-01', password_hash: hash });

@@ -102,10 +102,10 @@ describe('the office console in the browser', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Leave without saving' }).click();
     await page.getByRole('heading', { level: 2, name: 'Meetings' }).waitFor();
 
-    // Ticks not yet saved are kept the same way.
+    // Marks not yet saved are kept the same way.
     await page.locator('.office-list .office-link').first().click();
     await page.locator('#attendance-heading').waitFor();
-    await page.locator('.office-tick input').first().click();
+    await page.locator('office-marks select').first().selectOption('late');
     await page.getByRole('navigation', { name: 'Areas' }).getByRole('link', { name: 'Members' }).click();
     expect(await dialogTitle(page)).toBe('Leave without saving?');
     await page.getByRole('dialog').getByRole('button', { name: 'Leave without saving' }).click();
@@ -151,7 +151,7 @@ describe('the office console in the browser', () => {
     const page = await officePage(browser, club.url, { viewport: LAPTOP });
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
-    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'];
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'];
     const seen: Array<[string, string, boolean]> = [];
     for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');

@@ -84,7 +84,7 @@ describe('the club office', () => {
     await office.getByLabel('Table').selectOption({ label: 'Coral' });
     await office.getByRole('button', { name: 'Record the meeting' }).click();
     await office.getByRole('heading', { name: /^Coral on / }).waitFor();
-    await office.getByLabel('Imran Sheikh').check();
+    await office.getByLabel('Imran Sheikh').selectOption('present');
     await office.getByRole('button', { name: 'Save the attendance' }).click();
     await expect.poll(() => noticeText(office)).toBe('The attendance has been saved.');
     await expect.poll(() => office.locator('.office-list .office-sub').first().textContent()).toBe('1 of 1 attended');

@@ -27,8 +27,6 @@
 import type {
   Account,
   Choice,
-  HistoryEntry,
-  HistoryQuery,
   ImportPreview,
   ImportResult,
   Me,
@@ -43,9 +41,15 @@ import type {
   Role,
   SmsState,
 } from './office-records';
+import type { HistoryEntry, HistoryQuery } from './office-history';
+import type { AbsenceFlag, MarkInput, MemberAttendance } from './office-attendance';
+import type { EntryCorrection, EntryQuery, EntryRemoval, OfficeEntry } from './office-entries';
 import type { Broadcast, BroadcastDetail } from './office-messages';
 
 export * from './office-records';
+export * from './office-history';
+export * from './office-attendance';
+export * from './office-entries';
 export * from './office-messages';
 
 /** Members whose numbers are one number written in different forms (or cannot be read), as stored before numbers were compared by key. */
@@ -78,7 +82,19 @@ export interface OfficeRouteSpec<Q = Empty, B = Empty, R = unknown> {
   types?: { query: Q; body: B; reply: R };
 }
 
-export const OFFICE_AREAS = ['session', 'accounts', 'members', 'choices', 'meetings', 'transfer', 'messages', 'history', 'broadcasts'] as const;
+export const OFFICE_AREAS = [
+  'session',
+  'accounts',
+  'members',
+  'choices',
+  'meetings',
+  'transfer',
+  'messages',
+  'history',
+  'attendance',
+  'entries',
+  'broadcasts',
+] as const;
 export type OfficeArea = (typeof OFFICE_AREAS)[number];
 
 function route<Q = Empty, B = Empty, R = unknown>(method: Method, path: string, role: Role | 'public', area: OfficeArea, reply: 'json' | 'csv' = 'json'): OfficeRouteSpec<Q, B, R> {
@@ -150,6 +166,25 @@ export const OFFICE_ROUTES = {
   'GET broadcasts/:id': route<Empty, Empty, BroadcastDetail>('GET', 'broadcasts/:id', 'staff', 'broadcasts'),
 
   'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
+
+  /** Only the marks that changed; every other mark stays as it is. A substitute's mark names the substitute. */
+  'PUT meetings/:id/marks': route<Empty, { marks: MarkInput[] }, MeetingDetail>('PUT', 'meetings/:id/marks', 'staff', 'attendance'),
+  /** The active members with ABSENCE_FLAG.ABSENCES absences or more in the last ABSENCE_FLAG.MONTHS months, most first. */
+  'GET attendance/absences': route<Empty, Empty, AbsenceFlag[]>('GET', 'attendance/absences', 'staff', 'attendance'),
+  'GET members/:id/attendance': route<Empty, Empty, MemberAttendance>('GET', 'members/:id/attendance', 'staff', 'attendance'),
+
+  /** A member's entries of one kind, both those reported and those naming the member, newest first. */
+  'GET entries': route<EntryQuery, Empty, Page<OfficeEntry>>('GET', 'entries', 'staff', 'entries'),
+  /** A correction keeps its reason in the history; over a newer version it is a 409 and writes nothing. */
+  'PUT entries/connects/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/connects/:id', 'staff', 'entries'),
+  'PUT entries/gnotes/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/gnotes/:id', 'staff', 'entries'),
+  'PUT entries/youandme/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/youandme/:id', 'staff', 'entries'),
+  'PUT entries/guests/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/guests/:id', 'staff', 'entries'),
+  /** The removed entry is kept whole in its history line, with the reason. */
+  'POST entries/connects/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/connects/:id/remove', 'staff', 'entries'),
+  'POST entries/gnotes/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/gnotes/:id/remove', 'staff', 'entries'),
+  'POST entries/youandme/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/youandme/:id/remove', 'staff', 'entries'),
+  'POST entries/guests/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/guests/:id/remove', 'staff', 'entries'),
 } as const;
 
 export type OfficeRoute = keyof typeof OFFICE_ROUTES;

@@ -5,6 +5,8 @@ export const AREAS = [
   { area: 'members', caption: 'Members', role: 'staff' },
   { area: 'tables', caption: 'Tables & categories', role: 'staff' },
   { area: 'meetings', caption: 'Meetings', role: 'staff' },
+  { area: 'attendance', caption: 'Attendance', role: 'staff' },
+  { area: 'entries', caption: 'Corrections', role: 'staff' },
   { area: 'import', caption: 'Import & export', role: 'staff' },
   { area: 'messages', caption: 'Messages', role: 'staff' },
   { area: 'broadcasts', caption: 'Announcements', role: 'staff' },

@@ -21,4 +21,6 @@ export const VIEWS = {
   history: { tag: 'office-history', load: () => import('./views/history/history-view') },
   accounts: { tag: 'office-accounts', load: () => import('./views/accounts/accounts-view') },
   password: { tag: 'office-password', load: () => import('./views/password/password-view') },
+  attendance: { tag: 'office-attendance', load: () => import('./views/attendance/attendance-view') },
+  entries: { tag: 'office-entries', load: () => import('./views/entries/entries-view') },
 } satisfies Record<ViewName, ViewEntry>;

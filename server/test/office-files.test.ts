@@ -79,7 +79,8 @@ describe('every export', () => {
       })))
       .execute();
     const res = await s.app.inject({ url: `${OFFICE_API}export/connects.csv`, headers: { cookie: owner.cookie } });
-    const names = (await parseCsv(res.body)).rows.slice(1).map((r) => r.fields[6]);
+    const [head, ...connects] = (await parseCsv(res.body)).rows;
+    const names = connects.map((r) => r.fields[head!.fields.indexOf('connect_name')]);
     expect(names).toEqual(FORMULAS.map((f) => `'${f}`));
 
     await s.db.updateTable('members').set({ name: '-1+HYPERLINK("http://evil.example","x")', business_name: '+1+1' }).where('id', '=', 2).execute();

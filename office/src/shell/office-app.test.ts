@@ -18,6 +18,7 @@ const LISTS: Record<string, Handler> = {
   'GET members': () => [200, page([member() as unknown as MemberRow])],
   'GET members/7': () => [200, member()],
   'GET meetings': () => [200, []],
+  'GET members/7/attendance': () => [200, { member_id: 7, since: '2026-06-02', absences: 0, flagged: false, marks: [] }],
 };
 
 interface Console {

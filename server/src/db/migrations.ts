@@ -559,6 +559,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('members').dropColumn('mobile_key').execute();
     },
   },
+  // A mark says more than attended or not: late, a substitute sent (named),
+  // medical leave or excused. `kind` null is a plain mark, read from
+  // `present` as before, so every mark stored before keeps its meaning and a
+  // writer that knows only `present` still writes a plain one; `present`
+  // stays whether the score counts the meeting as attended.
+  '0022_attendance_kinds': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('attendance').addColumn('kind', 'text').execute();
+      await db.schema.alterTable('attendance').addColumn('substitute', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('attendance').dropColumn('substitute').execute();
+      await db.schema.alterTable('attendance').dropColumn('kind').execute();
+    },
+  },
 };
 
 /** Makes the member search column the database keeps `fold` of the searched fields joined by line breaks. */

@@ -156,7 +156,12 @@ export interface MeetingTable {
 export interface AttendanceTable {
   meeting_id: number;
   member_id: number;
+  /** 1 when the score counts the meeting as attended. */
   present: number;
+  /** null: a plain mark, present or absent as `present` says; else late, substitute, medical or excused. */
+  kind: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The substitute's name; "" for every other mark. */
+  substitute: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionTable {

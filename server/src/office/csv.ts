@@ -1,5 +1,6 @@
 import type { ClubDb } from '../db/connection';
 import type { CountryCode } from 'libphonenumber-js/max';
+import { kindOf } from '../rules/attendance';
 import { dayOf, formatDay } from '../rules/calendar';
 import { mobileKey } from '../db/mobile-keys';
 import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
@@ -177,34 +178,68 @@ export async function exportRows(db: ClubDb, kind: ExportKind): Promise<{ column
           .orderBy('meetings.id')
           .execute(),
       };
-    case 'attendance':
-      return {
-        columns: ['meeting_id', 'held_on', 'kuv_table', 'member_id', 'member', 'present'],
-        rows: await db
-          .selectFrom('attendance')
-          .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
-          .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
-          .innerJoin('members', 'members.id', 'attendance.member_id')
-          .select(['attendance.meeting_id', 'meetings.held_on', 'kuv_tables.name as kuv_table', 'attendance.member_id', 'members.name as member', 'attendance.present'])
-          .orderBy('attendance.meeting_id')
-          .orderBy('attendance.member_id')
-          .execute(),
-      };
+    case 'attendance': {
+      const rows = await db
+        .selectFrom('attendance')
+        .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
+        .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
+        .innerJoin('members', 'members.id', 'attendance.member_id')
+        .select(['attendance.meeting_id', 'meetings.held_on', 'kuv_tables.name as kuv_table', 'attendance.member_id', 'members.name as member', 'attendance.present', 'attendance.kind', 'attendance.substitute'])
+        .orderBy('attendance.meeting_id')
+        .orderBy('attendance.member_id')
+        .execute();
+      return { columns: ['meeting_id', 'held_on', 'kuv_table', 'member_id', 'member', 'present', 'kind', 'substitute'], rows: rows.map((r) => ({ ...r, kind: kindOf(r) })) };
+    }
+    // Each entry names its members (and its category) beside their ids, so that a spreadsheet reads it without a lookup.
     case 'connects': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'connect_type', 'connect_status', 'business_category_id', 'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('connects').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'connect_type', 'connect_status', 'business_category_id', 'business_category', 'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('connects as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'gnotes': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'business_type', 'connect_type', 'amount_text', 'business_category_id', 'comments', 'connect_id', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('gnotes').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'business_type', 'connect_type', 'amount_text', 'business_category_id', 'business_category', 'comments', 'connect_id', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('gnotes as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'youandme': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'meeting_date', 'place', 'comments', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('youandme').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'meeting_date', 'place', 'comments', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('youandme as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'guests': {
-      const columns = ['id', 'member_id', 'guest_name', 'mobile_no', 'email_id', 'guest_city', 'business_category_id', 'guest_type', 'comments', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('guests').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'member_id', 'member', 'guest_name', 'mobile_no', 'email_id', 'guest_city', 'business_category_id', 'business_category', 'guest_type', 'comments', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('guests as e')
+        .innerJoin('members as m', 'm.id', 'e.member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['m.name as member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'history': {
       const columns = ['id', 'at', 'account', 'action', 'subject', 'details'] as const;

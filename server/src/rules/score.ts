@@ -1,4 +1,5 @@
 import type { ClubDb } from '../db/connection';
+import { counted, kindOf } from './attendance';
 import { addMonths, dayOf, monthTitle, parseDay, type CalendarDay } from './calendar';
 
 /**
@@ -12,6 +13,10 @@ import { addMonths, dayOf, monthTitle, parseDay, type CalendarDay } from './cale
  * | G-notes    | 1 per full ₹ 5,000 of G-notes written               | ₹ 1,00,000    |
  * | You & Me   | 5 per You & Me meeting (either side)                | 4 meetings    |
  * | guests     | 10 per guest brought                                | 2 guests      |
+ *
+ * A meeting counts as attended when the member was present, late, sent a
+ * substitute or was on medical leave, and is not counted at all when the
+ * member was excused (see attendance.ts).
  *
  * The total decides the grade: 75 or more Gold, 50 or more Silver, 25 or more
  * Bronze, below 25 Starter. Months are calendar months in the club's zone,
@@ -101,7 +106,7 @@ export async function scoreSheet(db: ClubDb, memberId: number, now: Date, timeZo
     db
       .selectFrom('attendance')
       .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
-      .select(['meetings.held_on', 'attendance.present'])
+      .select(['meetings.held_on', 'attendance.present', 'attendance.kind'])
       .where('attendance.member_id', '=', memberId)
       .execute(),
   ]);
@@ -124,8 +129,9 @@ export async function scoreSheet(db: ClubDb, memberId: number, now: Date, timeZo
   for (const r of attendance) {
     const a = ofDay(r.held_on);
     if (a) {
-      a.meetingsHeld++;
-      if (r.present === 1) a.meetingsAttended++;
+      const { held, attended } = counted(kindOf(r));
+      a.meetingsHeld += held;
+      a.meetingsAttended += attended;
     }
   }
   return months.map((m) => ({ month: monthTitle(m), ...scoreMonth(activity.get(monthKey(m)) as MonthActivity) }));

@@ -70,7 +70,7 @@ describe('a meeting moved to another day', () => {
     await office.getByRole('button', { name: 'Record the meeting' }).click();
     await office.getByRole('heading', { name: `${member.table_name} on ${day}` }).waitFor();
     if (current.attendance_score < 20) {
-      await office.getByLabel(member.name, { exact: true }).check();
+      await office.getByLabel(member.name, { exact: true }).selectOption('present');
       await office.getByRole('button', { name: 'Save the attendance' }).click();
       await expect.poll(() => noticeText(office)).toBe('The attendance has been saved.');
     }

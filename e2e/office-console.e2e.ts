@@ -151,8 +151,8 @@ describe('the office console in the browser', () => {
     const page = await officePage(browser, club.url, { viewport: LAPTOP });
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
-    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'Announcements', 'History', 'Accounts', 'My password'];
     const seen: Array<[string, string, boolean]> = [];
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'Announcements', 'History', 'Visitors', 'Reports', 'Accounts', 'My password'];
     for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');
       seen.push(

@@ -49,6 +49,9 @@ const VIEWS = [
   ['history', 'history'],
   ['accounts', 'accounts'],
   ['my password', 'password'],
+  ['visitors', 'visitors'],
+  ['reports', 'reports'],
+  ['leaderboard', 'reports?of=board'],
 ] as const;
 
 /** The ids the addresses need, read from the console's own lists. */

@@ -39,6 +39,8 @@ export const OFFICE_ACTIONS = [
   'attendance marked',
   'entry corrected',
   'entry removed',
+  'visitor followed up',
+  'visitor made a member',
   'message sent',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];

@@ -44,12 +44,14 @@ import type {
 import type { HistoryEntry, HistoryQuery } from './office-history';
 import type { AbsenceFlag, MarkInput, MemberAttendance } from './office-attendance';
 import type { EntryCorrection, EntryQuery, EntryRemoval, OfficeEntry } from './office-entries';
+import type { Leaderboard, LeaderboardQuery, MemberReport, ReportQuery, TableReport, Visitor, VisitorFollowUp, VisitorMember, VisitorQuery } from './office-reports';
 import type { Broadcast, BroadcastDetail } from './office-messages';
 
 export * from './office-records';
 export * from './office-history';
 export * from './office-attendance';
 export * from './office-entries';
+export * from './office-reports';
 export * from './office-messages';
 
 /** Members whose numbers are one number written in different forms (or cannot be read), as stored before numbers were compared by key. */
@@ -93,6 +95,8 @@ export const OFFICE_AREAS = [
   'history',
   'attendance',
   'entries',
+  'visitors',
+  'reports',
   'broadcasts',
 ] as const;
 export type OfficeArea = (typeof OFFICE_AREAS)[number];
@@ -185,6 +189,17 @@ export const OFFICE_ROUTES = {
   'POST entries/gnotes/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/gnotes/:id/remove', 'staff', 'entries'),
   'POST entries/youandme/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/youandme/:id/remove', 'staff', 'entries'),
   'POST entries/guests/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/guests/:id/remove', 'staff', 'entries'),
+
+  'GET visitors': route<VisitorQuery, Empty, Page<Visitor>>('GET', 'visitors', 'staff', 'visitors'),
+  'GET visitors/:id': route<Empty, Empty, Visitor>('GET', 'visitors/:id', 'staff', 'visitors'),
+  /** `version` as the visitor was read; "joined" comes only with the member made of the visitor. */
+  'PUT visitors/:id': route<Empty, VisitorFollowUp, Visitor>('PUT', 'visitors/:id', 'staff', 'visitors'),
+  /** Adds the member (as `POST members` does) and marks the visitor joined, in one transaction. */
+  'POST visitors/:id/member': route<Empty, VisitorMember, Visitor>('POST', 'visitors/:id/member', 'staff', 'visitors'),
+
+  'GET reports/tables/:id': route<ReportQuery, Empty, TableReport>('GET', 'reports/tables/:id', 'staff', 'reports'),
+  'GET reports/members/:id': route<ReportQuery, Empty, MemberReport>('GET', 'reports/members/:id', 'staff', 'reports'),
+  'GET reports/leaderboard': route<LeaderboardQuery, Empty, Leaderboard>('GET', 'reports/leaderboard', 'staff', 'reports'),
 } as const;
 
 export type OfficeRoute = keyof typeof OFFICE_ROUTES;

@@ -11,6 +11,8 @@ export const AREAS = [
   { area: 'messages', caption: 'Messages', role: 'staff' },
   { area: 'broadcasts', caption: 'Announcements', role: 'staff' },
   { area: 'history', caption: 'History', role: 'staff' },
+  { area: 'visitors', caption: 'Visitors', role: 'staff' },
+  { area: 'reports', caption: 'Reports', role: 'staff' },
   { area: 'accounts', caption: 'Accounts', role: 'owner' },
   { area: 'password', caption: 'My password', role: 'staff' },
 ] as const satisfies ReadonlyArray<{ area: string; caption: string; role: Role }>;

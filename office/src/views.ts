@@ -23,4 +23,6 @@ export const VIEWS = {
   password: { tag: 'office-password', load: () => import('./views/password/password-view') },
   attendance: { tag: 'office-attendance', load: () => import('./views/attendance/attendance-view') },
   entries: { tag: 'office-entries', load: () => import('./views/entries/entries-view') },
+  visitors: { tag: 'office-visitors', load: () => import('./views/visitors/visitors-view') },
+  reports: { tag: 'office-reports', load: () => import('./views/reports/reports-view') },
 } satisfies Record<ViewName, ViewEntry>;

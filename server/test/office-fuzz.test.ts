@@ -63,6 +63,13 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET members/:id/attendance': {},
   'GET entries': { query: { member: '1', kind: 'gnotes', offset: '0', limit: '10' } },
   ...entrySamples(),
+  'GET visitors': { query: { state: 'invited', q: 'a', offset: '0', limit: '10' } },
+  'GET visitors/:id': {},
+  'PUT visitors/:id': { body: { state: 'attended', note: 'Came along', version: 0 } },
+  'POST visitors/:id/member': { body: { ...memberForm(), password: '', version: 0 } },
+  'GET reports/tables/:id': { query: { month: '2026-11' } },
+  'GET reports/members/:id': { query: { month: '2026-11' } },
+  'GET reports/leaderboard': { query: { month: '2026-11', offset: '0', limit: '10' } },
 };
 
 /** A correction and a removal of each kind of entry. */

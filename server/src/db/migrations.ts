@@ -574,6 +574,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('attendance').dropColumn('kind').execute();
     },
   },
+  // A guest a member brought is the office's visitor: followed up from
+  // invited to attended to joined (as the member made of them) or not.
+  '0023_visitors': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('guests').addColumn('follow_up', 'text', (c) => c.notNull().defaultTo('invited')).execute();
+      await db.schema.alterTable('guests').addColumn('follow_up_note', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('guests').addColumn('follow_up_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('guests').addColumn('made_member_id', 'integer').execute();
+      await db.schema.createIndex('guests_follow_up').on('guests').columns(['follow_up', 'created_at']).execute();
+      await db.schema.createIndex('guests_created').on('guests').column('created_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('guests_created').execute();
+      await db.schema.dropIndex('guests_follow_up').execute();
+      for (const column of ['made_member_id', 'follow_up_version', 'follow_up_note', 'follow_up']) await db.schema.alterTable('guests').dropColumn(column).execute();
+    },
+  },
 };
 
 /** Makes the member search column the database keeps `fold` of the searched fields joined by line breaks. */

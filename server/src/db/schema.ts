@@ -145,6 +145,13 @@ export interface GuestTable {
   guest_type: string;
   comments: string;
   created_at: string;
+  /** The office's follow-up of the visitor: "invited", "attended", "joined" or "not joined". */
+  follow_up: WithDefault<string>;
+  follow_up_note: WithDefault<string>;
+  /** Moved by every follow-up saved, so that an edit over a newer one is refused. */
+  follow_up_version: WithDefault<number>;
+  /** The member the office made of the visitor. */
+  made_member_id: WithDefault<number | null>;
 }
 
 export interface MeetingTable {

@@ -22,6 +22,8 @@ import { broadcastRoutes } from './broadcasts';
 import { sessionRoutes } from './sessions';
 import { SmsSender, smsGatewayFrom } from './sms';
 import { transferRoutes } from './transfer';
+import { visitorRoutes } from './visitors';
+import { reportRoutes } from './reports';
 
 export type { OfficeHost } from './host';
 
@@ -96,6 +98,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   historyRoutes(app, office);
   attendanceRoutes(app, office);
   entryRoutes(app, office);
+  visitorRoutes(app, office);
+  reportRoutes(app, office);
   broadcastRoutes(app, office);
   const missing = (Object.keys(OFFICE_ROUTES) as OfficeRoute[]).filter((name) => !registered.has(name));
   if (missing.length > 0) throw new Error(`office routes without a handler: ${missing.join(', ')}`);

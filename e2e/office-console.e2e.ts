@@ -140,7 +140,7 @@ describe('the office console in the browser', () => {
     await page.getByLabel('Personal mobile').fill('98-76');
     await page.getByRole('button', { name: 'Save the changes' }).click();
     const error = page.locator('.office-error');
-    await expect.poll(() => error.textContent()).toBe('The personal mobile number has 7 to 15 digits (a leading + allowed).');
+    await expect.poll(() => error.textContent()).toBe('The personal mobile number cannot be read as a phone number: write its digits (spaces, dashes, +91 or a leading 0 allowed), or + and the country code for a number abroad.');
     await expect
       .poll(() => error.evaluate((el) => [el.getBoundingClientRect().top >= 0 && el.getBoundingClientRect().bottom <= innerHeight, el.closest('[aria-live]')?.getAttribute('aria-live'), el.getAttribute('role')]))
       .toEqual([true, 'polite', 'alert']);
@@ -152,7 +152,7 @@ describe('the office console in the browser', () => {
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
     const seen: Array<[string, string, boolean]> = [];
-    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'History', 'Visitors', 'Reports', 'Accounts', 'My password'];
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'Announcements', 'History', 'Visitors', 'Reports', 'Accounts', 'My password'];
     for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');
       seen.push(

@@ -41,6 +41,7 @@ export const OFFICE_ACTIONS = [
   'entry removed',
   'visitor followed up',
   'visitor made a member',
+  'message sent',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 

@@ -4,6 +4,7 @@
  * console and the server import them from there.
  */
 import type { AttendanceMark } from './office-attendance';
+import type { OutboxProgress } from './office-messages';
 
 export type Role = 'owner' | 'staff';
 export const ROLES: readonly Role[] = ['owner', 'staff'];
@@ -198,7 +199,7 @@ export interface ImportResult {
   added: number;
 }
 
-export interface OutboxMessage {
+export interface OutboxMessage extends OutboxProgress {
   id: number;
   to_mobile: string;
   /**

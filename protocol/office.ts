@@ -45,12 +45,21 @@ import type { HistoryEntry, HistoryQuery } from './office-history';
 import type { AbsenceFlag, MarkInput, MemberAttendance } from './office-attendance';
 import type { EntryCorrection, EntryQuery, EntryRemoval, OfficeEntry } from './office-entries';
 import type { Leaderboard, LeaderboardQuery, MemberReport, ReportQuery, TableReport, Visitor, VisitorFollowUp, VisitorMember, VisitorQuery } from './office-reports';
+import type { Broadcast, BroadcastDetail } from './office-messages';
 
 export * from './office-records';
 export * from './office-history';
 export * from './office-attendance';
 export * from './office-entries';
 export * from './office-reports';
+export * from './office-messages';
+
+/** Members whose numbers are one number written in different forms (or cannot be read), as stored before numbers were compared by key. */
+export interface NumberClash {
+  /** The number in its one form; "" for numbers that cannot be read as one. */
+  key: string;
+  members: Array<{ id: number; name: string; p_mobile_no: string; active: boolean }>;
+}
 
 export const OFFICE_PATH = '/office/';
 export const OFFICE_API = '/office/api/';
@@ -88,6 +97,7 @@ export const OFFICE_AREAS = [
   'entries',
   'visitors',
   'reports',
+  'broadcasts',
 ] as const;
 export type OfficeArea = (typeof OFFICE_AREAS)[number];
 
@@ -108,6 +118,8 @@ export const OFFICE_ROUTES = {
   'POST accounts/:id/active': route<Empty, { active: boolean }, Account>('POST', 'accounts/:id/active', 'owner', 'accounts'),
 
   'GET members': route<MemberQuery, Empty, Page<MemberRow>>('GET', 'members', 'staff', 'members'),
+  /** Numbers stored twice in different forms, listed for the office to mend by hand (nothing is merged). */
+  'GET members/duplicates': route<Empty, Empty, NumberClash[]>('GET', 'members/duplicates', 'staff', 'members'),
   'GET members/:id': route<Empty, Empty, OfficeMember>('GET', 'members/:id', 'staff', 'members'),
   /** `password` "" (or left out): the member gets a temporary one by SMS. */
   'POST members': route<Empty, MemberInput & { password?: string }, OfficeMember>('POST', 'members', 'staff', 'members'),
@@ -149,6 +161,13 @@ export const OFFICE_ROUTES = {
   'POST sms/outbox/:id/done': route<Empty, Empty, { ok: true }>('POST', 'sms/outbox/:id/done', 'staff', 'messages'),
   /** The owner turns the outbox's texts off (nobody reads them) or back on. */
   'PUT sms/texts': route<Empty, { shown: boolean }, { texts_shown: boolean }>('PUT', 'sms/texts', 'owner', 'messages'),
+
+  /** Newest first, the latest 100. */
+  'GET broadcasts': route<Empty, Empty, Broadcast[]>('GET', 'broadcasts', 'staff', 'broadcasts'),
+  /** `kuv_table_id` null: every active member of the club; each member gets it once, through the SMS outbox. */
+  'POST broadcasts': route<Empty, { kuv_table_id: number | null; text: string }, BroadcastDetail>('POST', 'broadcasts', 'staff', 'broadcasts'),
+  /** The message with the delivery log: each recipient's state. */
+  'GET broadcasts/:id': route<Empty, Empty, BroadcastDetail>('GET', 'broadcasts/:id', 'staff', 'broadcasts'),
 
   'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../../server/src/auth/passwords';
 import { tokenHash } from '../../server/src/auth/tokens';
 import { openDatabase, type ClubDb } from '../../server/src/db/connection';
+import { DEFAULT_COUNTRY, mobileKey } from '../../server/src/db/mobile-keys';
 import { spawnClub } from '../../server/test/club-process';
 import { adminQuery } from './club';
 
@@ -50,6 +51,7 @@ export async function seedScaleClub(db: ClubDb, size: number, { tables = 100 }: 
         name: `${FIRST[k % FIRST.length]!} ${LAST[Math.floor(k / FIRST.length) % LAST.length]!}${k % 3 === 0 ? '' : ` ${k % 97}`}`,
         business_name: `Business ${i + 1}`,
         p_mobile_no: String(8_000_000_000 + i),
+        mobile_key: mobileKey(String(8_000_000_000 + i), DEFAULT_COUNTRY) ?? null,
         category_id: (i % 40) + 1,
         kuv_table_id: (i % tables) + 1,
         joined_on: '2024-12-01',

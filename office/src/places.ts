@@ -9,6 +9,7 @@ export const AREAS = [
   { area: 'entries', caption: 'Corrections', role: 'staff' },
   { area: 'import', caption: 'Import & export', role: 'staff' },
   { area: 'messages', caption: 'Messages', role: 'staff' },
+  { area: 'broadcasts', caption: 'Announcements', role: 'staff' },
   { area: 'history', caption: 'History', role: 'staff' },
   { area: 'visitors', caption: 'Visitors', role: 'staff' },
   { area: 'reports', caption: 'Reports', role: 'staff' },

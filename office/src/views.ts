@@ -17,6 +17,7 @@ export const VIEWS = {
   meetings: { tag: 'office-meetings', load: () => import('./views/meetings/meetings-view') },
   import: { tag: 'office-import', load: () => import('./views/import/import-view') },
   messages: { tag: 'office-messages', load: () => import('./views/messages/messages-view') },
+  broadcasts: { tag: 'office-broadcasts', load: () => import('./views/broadcasts/broadcasts-view') },
   history: { tag: 'office-history', load: () => import('./views/history/history-view') },
   accounts: { tag: 'office-accounts', load: () => import('./views/accounts/accounts-view') },
   password: { tag: 'office-password', load: () => import('./views/password/password-view') },

@@ -1,6 +1,8 @@
 import type { ClubDb } from '../db/connection';
+import type { CountryCode } from 'libphonenumber-js/max';
 import { kindOf } from '../rules/attendance';
 import { dayOf, formatDay } from '../rules/calendar';
+import { mobileKey } from '../db/mobile-keys';
 import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
 import { checkMemberFields, loadChoices } from './members';
 import { parseCsv, slicer } from './csv-parse';
@@ -49,7 +51,7 @@ function capped(problems: string[]): string[] {
 export interface ImportPlan {
   preview: ImportPreview;
   /** The members to store, in file order, when nothing is wrong. */
-  members: Array<MemberInput & { active: number }>;
+  members: Array<MemberInput & { active: number; mobile_key: string }>;
 }
 
 /**
@@ -57,7 +59,7 @@ export interface ImportPlan {
  * against the file's other rows, storing nothing: each row's problems, and
  * problems with the file as a whole.
  */
-export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone: string): Promise<ImportPlan> {
+export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone: string, country: CountryCode): Promise<ImportPlan> {
   const preview: ImportPreview = { problems: [], rows: [], ready: 0 };
   const plan: ImportPlan = { preview, members: [] };
   if (typeof text !== 'string' || text.trim() === '') {
@@ -90,9 +92,12 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
   const byName = (map: ReadonlyMap<number, { name: string }>) => new Map([...map].map(([id, c]) => [c.name.toLowerCase(), id]));
   const tableIds = byName(choices.tables);
   const categoryIds = byName(choices.categories);
-  const owners = new Map(
-    (await db.selectFrom('members').select(['id', 'name', 'p_mobile_no']).execute()).map((m) => [m.p_mobile_no, { id: m.id, name: m.name }]),
-  );
+  // Stored numbers by key; one stored without a key (written past the office) by the key it would have.
+  const owners = new Map<string, { id: number; name: string }>();
+  for (const m of await db.selectFrom('members').select(['id', 'name', 'p_mobile_no', 'mobile_key']).orderBy('id').execute()) {
+    const key = m.mobile_key ?? mobileKey(m.p_mobile_no, country);
+    if (key !== undefined && !owners.has(key)) owners.set(key, { id: m.id, name: m.name });
+  }
   const inFile = new Map<string, number>();
   const today = formatDay(dayOf(now, timeZone));
 
@@ -115,7 +120,7 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
     const activeText = get('active').toLowerCase();
     const active = ['', '1', 'yes', 'y', 'true'].includes(activeText) ? 1 : ['0', 'no', 'n', 'false'].includes(activeText) ? 0 : -1;
     if (active < 0) problems.push(`"active" is yes or no, not "${shown(get('active'))}".`);
-    const checked = checkMemberFields(raw, { ...choices, mobileOwner: (m) => owners.get(m) });
+    const checked = checkMemberFields(raw, { ...choices, country, mobileOwner: (key) => owners.get(key) });
     if (checked.problems !== undefined) {
       for (const [field, problem] of Object.entries(checked.problems)) {
         // An unknown name was told above in the file's own words.
@@ -124,11 +129,13 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
       }
     }
     const mobile = get('p_mobile_no');
-    const earlier = inFile.get(mobile);
-    if (mobile !== '' && earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${shown(mobile)} too.`);
-    if (mobile !== '' && earlier === undefined) inFile.set(mobile, line);
+    // Two lines of the file with one number, however each writes it.
+    const key = mobileKey(mobile, country);
+    const earlier = key === undefined ? undefined : inFile.get(key);
+    if (earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${shown(mobile)} too.`);
+    if (key !== undefined && earlier === undefined) inFile.set(key, line);
     preview.rows.push({ line, name: shown(get('name')), p_mobile_no: shown(mobile), problems });
-    if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active });
+    if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active, mobile_key: checked.key });
   }
   if (body.length === 0) preview.problems.push('The file has a header and no members.');
   preview.ready = preview.rows.every((r) => r.problems.length === 0) && preview.problems.length === 0 ? plan.members.length : 0;

@@ -17,6 +17,8 @@ import type { Office } from './kit';
 import { meetingRoutes } from './meetings';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
+import { numberClashRoutes } from './number-clashes';
+import { broadcastRoutes } from './broadcasts';
 import { sessionRoutes } from './sessions';
 import { SmsSender, smsGatewayFrom } from './sms';
 import { transferRoutes } from './transfer';
@@ -87,6 +89,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   });
   sessionRoutes(app, office);
   accountRoutes(app, office);
+  numberClashRoutes(app, office);
   memberRoutes(app, office);
   choiceRoutes(app, office);
   meetingRoutes(app, office);
@@ -97,6 +100,7 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   entryRoutes(app, office);
   visitorRoutes(app, office);
   reportRoutes(app, office);
+  broadcastRoutes(app, office);
   const missing = (Object.keys(OFFICE_ROUTES) as OfficeRoute[]).filter((name) => !registered.has(name));
   if (missing.length > 0) throw new Error(`office routes without a handler: ${missing.join(', ')}`);
 

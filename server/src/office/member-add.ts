@@ -24,7 +24,7 @@ export async function addMember(
   also?: (trx: Trx, memberId: number, now: Date) => Promise<void>,
 ): Promise<number> {
   const { db, host } = office;
-  const input = await checkMember(db, body);
+  const { input, key } = await checkMember(db, host.settings.country, body);
   const given = body.password ?? '';
   if (given !== '' && [...given].length < MIN_PASSWORD_LENGTH) throw refused(SHORT_PASSWORD, { password: SHORT_PASSWORD });
   // Without a password the member gets a temporary one by SMS, as a reminder would send it.
@@ -35,8 +35,8 @@ export async function addMember(
     office,
     actor,
     async (trx, now) => {
-      const row = await trx.insertInto('members').values({ ...input, password_hash: passwordHash }).returning('id').executeTakeFirstOrThrow();
-      if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no }, temporary, tempHash, now, actor.id);
+      const row = await trx.insertInto('members').values({ ...input, mobile_key: key, own_password: given === '' ? 0 : 1, password_hash: passwordHash }).returning('id').executeTakeFirstOrThrow();
+      if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no, own_password: 0 }, temporary, tempHash, now, actor.id);
       await also?.(trx, row.id, now);
       return {
         result: row.id,

@@ -99,7 +99,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
       const current = await found(id);
       if (body.version !== current.version) throw await staleEdit(db, current, host.settings.timeZone);
       const { version, ...fields } = body;
-      const input = await checkMember(db, fields, current);
+      const { input, key } = await checkMember(db, host.settings.country, fields, current);
       const changed = differences(current, input);
       if (Object.keys(changed).length === 0) return current;
       await write(
@@ -109,7 +109,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
           // Read again in the transaction, the row locked: a write since the check above is refused as well.
           if (isPostgres(db)) await trx.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
           if ((await getMember(trx, id))?.version !== version) throw new StaleEdit();
-          await trx.updateTable('members').set(input).where('id', '=', id).execute();
+          await trx.updateTable('members').set({ ...input, mobile_key: key }).where('id', '=', id).execute();
           if ('name' in changed) await historyNamesChanged(trx);
           return {
             result: undefined,
@@ -148,10 +148,10 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
       const member = await found(id);
       if (!member.active) throw refused(`${member.name} is not in the club; bring the member back first.`);
       const temporary = newTemporaryPassword();
-      const own = await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+      const own = await db.selectFrom('members').select(['password_hash', 'own_password']).where('id', '=', id).executeTakeFirstOrThrow();
       const tempHash = await office.hash(temporary, own.password_hash ?? undefined);
       await write(office, actor, async (trx, now) => {
-        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now, actor.id);
+        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no, own_password: own.own_password }, temporary, tempHash, now, actor.id);
         return { result: undefined, note: { action: 'temporary password sent', subject: shown(member), details: { member_id: id } }, after: () => office.outboxChanged() };
       });
       return { ok: true, sent_to: member.p_mobile_no };

@@ -55,8 +55,8 @@ function knownOver(gate: LimitGate, names: readonly string[], now: number): Http
   return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
 }
 
-/** Who a login or reminder counts against: its number and its client address, in the order their locks are taken. */
-const countedNames = (mobile: string, address: string): string[] => [`m${mobile.trim()}`, `a${address}`];
+/** Who a login or reminder counts against: its number (by key, as it is counted) and its client address, in the order their locks are taken. */
+const countedNames = (mobile: string, address: string): string[] => [`m${mobile}`, `a${address}`];
 
 /**
  * Refuses, from what this process knows, a request over one of its limits
@@ -180,6 +180,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   const { db, hasher } = ctx;
   app.addHook('onClose', () => sweepDone(db));
   const loginGate = new LimitGate();
+  /** The number a login or reminder is counted by: its key, the same however it is written. */
+  const countedMobile = (typed: string) => mobileKey(typed.trim(), ctx.settings.country) ?? typed.trim();
   const reminderGate = new LimitGate();
 
   // Ends the session whose token the request carries, and nothing else: an
@@ -208,13 +210,13 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   };
 
   defineEndpoint(app, ctx, 'login.php', {
-    refuseAtOnce: (params, request) => knownOver(loginGate, countedNames(params.username, request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, request) => knownOver(loginGate, countedNames(countedMobile(params.username), request.ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.username.trim();
       const key = mobileKey(typed, ctx.settings.country);
       // Counted by the number's key: the same number written another way is the same number.
-      const mobile = key ?? typed;
+      const mobile = countedMobile(typed);
       const address = request.ip;
       const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString();
 
@@ -312,12 +314,12 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   defineEndpoint(app, ctx, 'forget_password.php', {
-    refuseAtOnce: (params, request) => knownOver(reminderGate, countedNames(params.mobile_no, request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, request) => knownOver(reminderGate, countedNames(countedMobile(params.mobile_no), request.ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.mobile_no.trim();
       const key = mobileKey(typed, ctx.settings.country);
-      const mobile = key ?? typed;
+      const mobile = countedMobile(typed);
       const address = request.ip;
       const since = new Date(now.getTime() - REMINDER_WINDOW_MS).toISOString();
 

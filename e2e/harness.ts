@@ -149,3 +149,22 @@ export async function menu(page: Page, caption: string, tag: string): Promise<vo
   await page.locator('ion-menu').getByText(caption, { exact: true }).click();
   await page.locator(tag).waitFor();
 }
+
+/**
+ * Waits until the app's service worker is active and controls the page. A
+ * worker whose install failed never becomes ready, and the browser would wait
+ * for ever: past `withinMs` the test fails with the worker's state instead.
+ */
+export async function workerControls(page: Page, withinMs = 20_000): Promise<void> {
+  const state = await page.evaluate(async (within) => {
+    const ready = navigator.serviceWorker.ready.then(() => 'ready');
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('late'), within));
+    if ((await Promise.race([ready, late])) === 'ready') return 'ready';
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'no registration';
+    const worker = (w: ServiceWorker | null) => w?.state ?? 'none';
+    return `installing ${worker(registration.installing)}, waiting ${worker(registration.waiting)}, active ${worker(registration.active)}`;
+  }, withinMs);
+  if (state !== 'ready') throw new Error(`The service worker did not become ready within ${withinMs} ms (${state})`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: withinMs });
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browser, club, logIn, phone, screenshot, startClub, toastText, useClub } from './harness';
+import { browser, club, logIn, phone, screenshot, startClub, toastText, useClub, workerControls } from './harness';
 
 useClub();
 
@@ -106,10 +106,7 @@ describe('a new version', () => {
     const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
     try {
       await logIn(page, own.url);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await workerControls(page);
       const second = await context.newPage();
       await second.goto(own.url);
       await second.locator('kuv-home-page').waitFor();

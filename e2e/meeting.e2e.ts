@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogButtons } from './captions';
-import { browser, club, DEMO_MOBILE, exactly, logIn, menu, phone, readClub, screenshot, toastText, useClub } from './harness';
+import { browser, club, DEMO_MOBILE, exactly, logIn, menu, phone, readClub, screenshot, toastText, useClub, workerControls } from './harness';
 
 // What members reach for at a meeting, in a hall where the signal comes and
 // goes: the member card's actions, the search by name, and entries kept on
@@ -51,7 +51,7 @@ describe('entries kept on the phone while the club server cannot be reached', ()
     const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
     try {
       await logIn(page, club.url);
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await workerControls(page);
       await page.reload();
       await page.locator('kuv-home-page').waitFor();
       await menu(page, 'Guest Registration', 'kuv-guest-page');

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, startClub, toastText, type Club } from './harness';
+import { DEMO_MOBILE, DEMO_PASSWORD, launchBrowser, logIn, phone, startClub, toastText, workerControls, type Club } from './harness';
 
 // The installed web app: its own files come from the service worker, so it
 // opens without the club server and says so in its own words.
@@ -42,9 +42,7 @@ describe('without a network', () => {
     try {
       await logIn(page, club.url);
       // The worker takes over the page once it is active.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      await workerControls(page);
       await page.reload();
       await page.locator('kuv-home-page').waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -71,10 +69,7 @@ describe('the first visit', () => {
   async function firstVisit(page: Page, url: string): Promise<void> {
     await page.goto(url);
     await page.locator('kuv-login-page .login-button').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await workerControls(page);
   }
 
   it('names one manifest, and the worker takes over the page without a reload, so later screens load without the server', async () => {

@@ -39,13 +39,23 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, what: string):
   });
 }
 
+/** Longer than the server's own grace for requests under way. */
+const STOP_WITHIN_MS = 20_000;
+
 /** Ends the child with SIGTERM (the server's graceful shutdown), waits for it, then runs `after`. */
 export function stopper(child: ChildProcess, after?: () => void): () => Promise<void> {
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await exited;
+      // The server cuts what is left after its own grace; one that still runs is a fault, not a reason to hang the test.
+      const late = new Promise<'late'>((resolve) => setTimeout(resolve, STOP_WITHIN_MS, 'late').unref());
+      if ((await Promise.race([exited, late])) === 'late') {
+        child.kill('SIGKILL');
+        await exited;
+        after?.();
+        throw new Error(`The club server did not stop within ${STOP_WITHIN_MS / 1000} s of SIGTERM`);
+      }
     }
     after?.();
   };

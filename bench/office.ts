@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { CSRF_HEADER, OFFICE_API } from '../protocol/office';
 import { openDatabase, type ClubDb } from '../server/src/db/connection';
+import { DEFAULT_COUNTRY, mobileKey } from '../server/src/db/mobile-keys';
 import { addAccountFromCli } from '../server/src/office/accounts';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags';
 import { stopper, waitForLine } from '../server/test/club-process';
@@ -62,6 +63,7 @@ function member(i: number, mobileBase: number) {
     kuv_table_id: pick(i, 8, TABLES) + 1,
     b_mobile_no: String(mobileBase + 500_000 + i),
     p_mobile_no: String(mobileBase + i),
+    mobile_key: mobileKey(String(mobileBase + i), DEFAULT_COUNTRY) ?? null,
     p_email_id: `member${i}@example.in`,
     business_info: 'Printing, packaging and signage for shops, offices and weddings across the district since 1998.',
     business_keywords: 'print, flyers, banners',

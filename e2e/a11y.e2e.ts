@@ -127,7 +127,8 @@ async function cutTexts(page: Page): Promise<string[]> {
 /**
  * What 200 % zoom must not do besides cutting text: break a word that would
  * fit on a line across a card, show a field's value or hint only in part (a
- * one-line field cannot wrap), or draw a sheet or dialog taller than the
+ * value stays on one line; a hint may wrap, in a field tall enough for its
+ * lines), a dialog's among them, or draw a sheet or dialog taller than the
  * window, or with a button less than a fingertip (44 px) high.
  */
 async function zoomFaults(page: Page): Promise<string[]> {
@@ -152,16 +153,34 @@ async function zoomFaults(page: Page): Promise<string[]> {
       }
     }
     const ctx = document.createElement('canvas').getContext('2d')!;
-    for (const field of document.querySelectorAll<HTMLInputElement>('input:not([type="checkbox"], [type="radio"], [type="hidden"], [type="password"])')) {
-      // A dialog's one-line input is the toolkit's, with its type and hint fixed for the app ("Enter Registed Mobile Number"): left out.
-      if (!field.checkVisibility() || field.closest('ion-alert')) continue;
+    /** How many lines `text` takes when wrapped at its spaces into `room`; none when a word alone is wider. */
+    const linesOf = (text: string, room: number): number | undefined => {
+      let lines = 1;
+      let line = '';
+      for (const word of text.split(/\s+/)) {
+        if (ctx.measureText(word).width > room + 1) return undefined;
+        const longer = line ? `${line} ${word}` : word;
+        if (ctx.measureText(longer).width <= room + 1) line = longer;
+        else [lines, line] = [lines + 1, word];
+      }
+      return lines;
+    };
+    // A password's dots are no text to read, but its hint is.
+    for (const field of document.querySelectorAll<HTMLInputElement>('input:not([type="checkbox"], [type="radio"], [type="hidden"])')) {
+      if (!field.checkVisibility() || (field.type === 'password' && field.value)) continue;
       const text = field.value || field.placeholder;
       if (!text) continue;
       const cs = getComputedStyle(field, field.value ? null : '::placeholder');
       ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
       const own = getComputedStyle(field);
       const room = field.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
-      if (ctx.measureText(text).width > room + 1) faults.add(`${quote(text)} shown only in part by its field`);
+      if (ctx.measureText(text).width <= room + 1) continue;
+      // A value stays on one line; a hint may wrap, where the field is tall enough for its lines.
+      const lines = !field.value && cs.textWrapMode !== 'nowrap' ? linesOf(text, room) : undefined;
+      const metrics = ctx.measureText(text);
+      const lineHeight = cs.lineHeight === 'normal' ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : parseFloat(cs.lineHeight);
+      const height = field.clientHeight - parseFloat(own.paddingTop) - parseFloat(own.paddingBottom);
+      if (lines === undefined || lines * lineHeight > height + 1) faults.add(`${quote(text)} shown only in part by its field`);
     }
     // A text area that does not scroll must grow to show all it holds.
     for (const box of document.querySelectorAll('textarea')) {

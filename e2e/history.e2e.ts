@@ -25,12 +25,25 @@ async function entryForm(menuCaption: string, tag: string): Promise<{ page: Page
   return { page, dialled };
 }
 
-/** Opens the history from the form's list icon and waits until its rows are drawn. */
+/**
+ * Opens the history from the form's list icon and waits until it has come in
+ * whole: its rows drawn and the push ended. The rows may be drawn before the
+ * push has begun to move the screen, and until it ends the screen takes no
+ * taps: a tap then is retried by the browser driver, which scrolls its row
+ * into view afresh and loses where the list was scrolled.
+ */
 async function openHistory(page: Page, formTag: string, listTag: string, title: string): Promise<Locator> {
+  // Listened for before the tap: the push may end before the rows are drawn or after.
+  const entered = await page.evaluateHandle((tag) => ({
+    done: new Promise<void>((resolve) =>
+      document.addEventListener('ionViewDidEnter', (e) => (e.target as Element).localName === tag && resolve(), { capture: true }),
+    ),
+  }), listTag);
   await page.locator(`${formTag} .history-button`).click();
   const list = page.locator(listTag);
   await list.locator('ion-title', { hasText: title }).waitFor();
   await list.locator('.history-row').first().waitFor();
+  await entered.evaluate((e) => e.done);
   await settled(page);
   return list;
 }

@@ -102,10 +102,10 @@ describe('the office console in the browser', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Leave without saving' }).click();
     await page.getByRole('heading', { level: 2, name: 'Meetings' }).waitFor();
 
-    // Ticks not yet saved are kept the same way.
+    // Marks not yet saved are kept the same way.
     await page.locator('.office-list .office-link').first().click();
     await page.locator('#attendance-heading').waitFor();
-    await page.locator('.office-tick input').first().click();
+    await page.locator('office-marks select').first().selectOption('late');
     await page.getByRole('navigation', { name: 'Areas' }).getByRole('link', { name: 'Members' }).click();
     expect(await dialogTitle(page)).toBe('Leave without saving?');
     await page.getByRole('dialog').getByRole('button', { name: 'Leave without saving' }).click();
@@ -140,7 +140,7 @@ describe('the office console in the browser', () => {
     await page.getByLabel('Personal mobile').fill('98-76');
     await page.getByRole('button', { name: 'Save the changes' }).click();
     const error = page.locator('.office-error');
-    await expect.poll(() => error.textContent()).toBe('The personal mobile number has 7 to 15 digits (a leading + allowed).');
+    await expect.poll(() => error.textContent()).toBe('The personal mobile number cannot be read as a phone number: write its digits (spaces, dashes, +91 or a leading 0 allowed), or + and the country code for a number abroad.');
     await expect
       .poll(() => error.evaluate((el) => [el.getBoundingClientRect().top >= 0 && el.getBoundingClientRect().bottom <= innerHeight, el.closest('[aria-live]')?.getAttribute('aria-live'), el.getAttribute('role')]))
       .toEqual([true, 'polite', 'alert']);
@@ -152,7 +152,8 @@ describe('the office console in the browser', () => {
     await page.reload();
     await page.locator('.office-main h2').first().waitFor();
     const seen: Array<[string, string, boolean]> = [];
-    for (let i = 0; i < 9; i++) {
+    const captions = ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Attendance', 'Corrections', 'Import & export', 'Messages', 'Announcements', 'History', 'Visitors', 'Reports', 'Accounts', 'My password'];
+    for (let i = 0; i < captions.length; i++) {
       await page.keyboard.press('Tab');
       seen.push(
         await page.evaluate(() => {
@@ -163,9 +164,7 @@ describe('the office console in the browser', () => {
       );
     }
     await screenshot(page, 'office-header-focus');
-    expect(seen).toEqual(
-      ['Log out', 'Members', 'Tables & categories', 'Meetings', 'Import & export', 'Messages', 'History', 'Accounts', 'My password'].map((caption) => [caption, 'solid', true]),
-    );
+    expect(seen).toEqual(captions.map((caption) => [caption, 'solid', true]));
     await page.context().close();
   });
 });

@@ -41,11 +41,17 @@ const VIEWS = [
   ['tables & categories', 'tables'],
   ['meetings', 'meetings'],
   ['attendance', 'meetings/{meeting}'],
+  ['absences', 'attendance'],
+  ['corrections', 'entries'],
+  ['a member\'s corrections', 'entries?member={member}&kind=gnotes'],
   ['import & export', 'import'],
   ['messages', 'messages'],
   ['history', 'history'],
   ['accounts', 'accounts'],
   ['my password', 'password'],
+  ['visitors', 'visitors'],
+  ['reports', 'reports'],
+  ['leaderboard', 'reports?of=board'],
 ] as const;
 
 /** The ids the addresses need, read from the console's own lists. */

@@ -61,7 +61,7 @@ describe('the club office', () => {
     await office.getByLabel('Name', { exact: true }).fill('Wrong Mobile');
     await office.getByLabel('Personal mobile').fill('98-76');
     await office.getByRole('button', { name: 'Add the member' }).click();
-    await expect.poll(() => office.locator('.office-error').textContent()).toBe('The personal mobile number has 7 to 15 digits (a leading + allowed).');
+    await expect.poll(() => office.locator('.office-error').textContent()).toBe('The personal mobile number cannot be read as a phone number: write its digits (spaces, dashes, +91 or a leading 0 allowed), or + and the country code for a number abroad.');
     expect(await office.getByLabel('Name', { exact: true }).inputValue()).toBe('Wrong Mobile');
     // What was typed is not dropped unasked.
     await office.getByRole('link', { name: 'Back to the list' }).click();
@@ -84,7 +84,7 @@ describe('the club office', () => {
     await office.getByLabel('Table').selectOption({ label: 'Coral' });
     await office.getByRole('button', { name: 'Record the meeting' }).click();
     await office.getByRole('heading', { name: /^Coral on / }).waitFor();
-    await office.getByLabel('Imran Sheikh').check();
+    await office.getByLabel('Imran Sheikh').selectOption('present');
     await office.getByRole('button', { name: 'Save the attendance' }).click();
     await expect.poll(() => noticeText(office)).toBe('The attendance has been saved.');
     await expect.poll(() => office.locator('.office-list .office-sub').first().textContent()).toBe('1 of 1 attended');

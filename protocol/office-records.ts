@@ -3,6 +3,8 @@
  * and the constants both sides read. protocol/office.ts names them; the
  * console and the server import them from there.
  */
+import type { AttendanceMark } from './office-attendance';
+import type { OutboxProgress } from './office-messages';
 
 export type Role = 'owner' | 'staff';
 export const ROLES: readonly Role[] = ['owner', 'staff'];
@@ -167,8 +169,8 @@ export interface Meeting {
 }
 
 export interface MeetingDetail extends Meeting {
-  /** Every member with a mark at this meeting, and the table's active members. */
-  members: Array<{ id: number; name: string; present: boolean }>;
+  /** Every member with a mark at this meeting, and the table's active members (absent until marked). */
+  members: AttendanceMark[];
 }
 
 /** Newest first (by day, then as recorded); at most `limit` (default 500). */
@@ -197,62 +199,7 @@ export interface ImportResult {
   added: number;
 }
 
-/** What the history notes, one word for each kind of change. */
-export const OFFICE_ACTIONS = [
-  'login',
-  'logout',
-  'password changed',
-  'account added',
-  'account stopped',
-  'account restarted',
-  'member added',
-  'member changed',
-  'member taken out',
-  'member brought back',
-  'temporary password sent',
-  'table added',
-  'table renamed',
-  'table retired',
-  'table deleted',
-  'table restored',
-  'category added',
-  'category renamed',
-  'category retired',
-  'category deleted',
-  'category restored',
-  'meeting recorded',
-  'attendance ticked',
-  'meeting moved',
-  'meeting deleted',
-  'members imported',
-  'outbox message handed over',
-  'outbox text read',
-  'outbox texts turned off',
-  'outbox texts turned on',
-] as const;
-export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
-
-export interface HistoryEntry {
-  id: number;
-  at: string;
-  account: string;
-  action: string;
-  subject: string;
-  details: string;
-}
-
-/** Newest first. */
-export interface HistoryQuery extends PageQuery {
-  /** The account's login name. */
-  who?: string;
-  /** One of OFFICE_ACTIONS. */
-  what?: OfficeAction;
-  /** Club days (YYYY-MM-DD, in the club's time zone), both included. */
-  from?: string;
-  to?: string;
-}
-
-export interface OutboxMessage {
+export interface OutboxMessage extends OutboxProgress {
   id: number;
   to_mobile: string;
   /**

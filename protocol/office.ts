@@ -27,8 +27,6 @@
 import type {
   Account,
   Choice,
-  HistoryEntry,
-  HistoryQuery,
   ImportPreview,
   ImportResult,
   Me,
@@ -43,8 +41,25 @@ import type {
   Role,
   SmsState,
 } from './office-records';
+import type { HistoryEntry, HistoryQuery } from './office-history';
+import type { AbsenceFlag, MarkInput, MemberAttendance } from './office-attendance';
+import type { EntryCorrection, EntryQuery, EntryRemoval, OfficeEntry } from './office-entries';
+import type { Leaderboard, LeaderboardQuery, MemberReport, ReportQuery, TableReport, Visitor, VisitorFollowUp, VisitorMember, VisitorQuery } from './office-reports';
+import type { Broadcast, BroadcastDetail } from './office-messages';
 
 export * from './office-records';
+export * from './office-history';
+export * from './office-attendance';
+export * from './office-entries';
+export * from './office-reports';
+export * from './office-messages';
+
+/** Members whose numbers are one number written in different forms (or cannot be read), as stored before numbers were compared by key. */
+export interface NumberClash {
+  /** The number in its one form; "" for numbers that cannot be read as one. */
+  key: string;
+  members: Array<{ id: number; name: string; p_mobile_no: string; active: boolean }>;
+}
 
 export const OFFICE_PATH = '/office/';
 export const OFFICE_API = '/office/api/';
@@ -69,7 +84,21 @@ export interface OfficeRouteSpec<Q = Empty, B = Empty, R = unknown> {
   types?: { query: Q; body: B; reply: R };
 }
 
-export const OFFICE_AREAS = ['session', 'accounts', 'members', 'choices', 'meetings', 'transfer', 'messages', 'history'] as const;
+export const OFFICE_AREAS = [
+  'session',
+  'accounts',
+  'members',
+  'choices',
+  'meetings',
+  'transfer',
+  'messages',
+  'history',
+  'attendance',
+  'entries',
+  'visitors',
+  'reports',
+  'broadcasts',
+] as const;
 export type OfficeArea = (typeof OFFICE_AREAS)[number];
 
 function route<Q = Empty, B = Empty, R = unknown>(method: Method, path: string, role: Role | 'public', area: OfficeArea, reply: 'json' | 'csv' = 'json'): OfficeRouteSpec<Q, B, R> {
@@ -89,6 +118,8 @@ export const OFFICE_ROUTES = {
   'POST accounts/:id/active': route<Empty, { active: boolean }, Account>('POST', 'accounts/:id/active', 'owner', 'accounts'),
 
   'GET members': route<MemberQuery, Empty, Page<MemberRow>>('GET', 'members', 'staff', 'members'),
+  /** Numbers stored twice in different forms, listed for the office to mend by hand (nothing is merged). */
+  'GET members/duplicates': route<Empty, Empty, NumberClash[]>('GET', 'members/duplicates', 'staff', 'members'),
   'GET members/:id': route<Empty, Empty, OfficeMember>('GET', 'members/:id', 'staff', 'members'),
   /** `password` "" (or left out): the member gets a temporary one by SMS. */
   'POST members': route<Empty, MemberInput & { password?: string }, OfficeMember>('POST', 'members', 'staff', 'members'),
@@ -131,7 +162,44 @@ export const OFFICE_ROUTES = {
   /** The owner turns the outbox's texts off (nobody reads them) or back on. */
   'PUT sms/texts': route<Empty, { shown: boolean }, { texts_shown: boolean }>('PUT', 'sms/texts', 'owner', 'messages'),
 
+  /** Newest first, the latest 100. */
+  'GET broadcasts': route<Empty, Empty, Broadcast[]>('GET', 'broadcasts', 'staff', 'broadcasts'),
+  /** `kuv_table_id` null: every active member of the club; each member gets it once, through the SMS outbox. */
+  'POST broadcasts': route<Empty, { kuv_table_id: number | null; text: string }, BroadcastDetail>('POST', 'broadcasts', 'staff', 'broadcasts'),
+  /** The message with the delivery log: each recipient's state. */
+  'GET broadcasts/:id': route<Empty, Empty, BroadcastDetail>('GET', 'broadcasts/:id', 'staff', 'broadcasts'),
+
   'GET history': route<HistoryQuery, Empty, Page<HistoryEntry>>('GET', 'history', 'staff', 'history'),
+
+  /** Only the marks that changed; every other mark stays as it is. A substitute's mark names the substitute. */
+  'PUT meetings/:id/marks': route<Empty, { marks: MarkInput[] }, MeetingDetail>('PUT', 'meetings/:id/marks', 'staff', 'attendance'),
+  /** The active members with ABSENCE_FLAG.ABSENCES absences or more in the last ABSENCE_FLAG.MONTHS months, most first. */
+  'GET attendance/absences': route<Empty, Empty, AbsenceFlag[]>('GET', 'attendance/absences', 'staff', 'attendance'),
+  'GET members/:id/attendance': route<Empty, Empty, MemberAttendance>('GET', 'members/:id/attendance', 'staff', 'attendance'),
+
+  /** A member's entries of one kind, both those reported and those naming the member, newest first. */
+  'GET entries': route<EntryQuery, Empty, Page<OfficeEntry>>('GET', 'entries', 'staff', 'entries'),
+  /** A correction keeps its reason in the history; over a newer version it is a 409 and writes nothing. */
+  'PUT entries/connects/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/connects/:id', 'staff', 'entries'),
+  'PUT entries/gnotes/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/gnotes/:id', 'staff', 'entries'),
+  'PUT entries/youandme/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/youandme/:id', 'staff', 'entries'),
+  'PUT entries/guests/:id': route<Empty, EntryCorrection, OfficeEntry>('PUT', 'entries/guests/:id', 'staff', 'entries'),
+  /** The removed entry is kept whole in its history line, with the reason. */
+  'POST entries/connects/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/connects/:id/remove', 'staff', 'entries'),
+  'POST entries/gnotes/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/gnotes/:id/remove', 'staff', 'entries'),
+  'POST entries/youandme/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/youandme/:id/remove', 'staff', 'entries'),
+  'POST entries/guests/:id/remove': route<Empty, EntryRemoval, { ok: true }>('POST', 'entries/guests/:id/remove', 'staff', 'entries'),
+
+  'GET visitors': route<VisitorQuery, Empty, Page<Visitor>>('GET', 'visitors', 'staff', 'visitors'),
+  'GET visitors/:id': route<Empty, Empty, Visitor>('GET', 'visitors/:id', 'staff', 'visitors'),
+  /** `version` as the visitor was read; "joined" comes only with the member made of the visitor. */
+  'PUT visitors/:id': route<Empty, VisitorFollowUp, Visitor>('PUT', 'visitors/:id', 'staff', 'visitors'),
+  /** Adds the member (as `POST members` does) and marks the visitor joined, in one transaction. */
+  'POST visitors/:id/member': route<Empty, VisitorMember, Visitor>('POST', 'visitors/:id/member', 'staff', 'visitors'),
+
+  'GET reports/tables/:id': route<ReportQuery, Empty, TableReport>('GET', 'reports/tables/:id', 'staff', 'reports'),
+  'GET reports/members/:id': route<ReportQuery, Empty, MemberReport>('GET', 'reports/members/:id', 'staff', 'reports'),
+  'GET reports/leaderboard': route<LeaderboardQuery, Empty, Leaderboard>('GET', 'reports/leaderboard', 'staff', 'reports'),
 } as const;
 
 export type OfficeRoute = keyof typeof OFFICE_ROUTES;

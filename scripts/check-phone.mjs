@@ -2,7 +2,8 @@
 // the Android manifest and the iOS Info.plist declare what the app uses and
 // nothing more, the shells carry the club's colours and logo rather than the
 // template's, the stored session stays out of Android's backups and its token
-// sits in each phone's secure store, iOS carries the privacy manifest the App
+// sits in each phone's secure store (on the iPhone through the shell's own
+// plugin, for this iPhone alone), iOS carries the privacy manifest the App
 // Store asks for, and the iPhone turns with the app as the web app does. With
 // --synced it also checks what a phone build (`npm run build:phone`) left:
 // both shells filled without the files they never use, and the committed
@@ -23,6 +24,7 @@ const INFO_PLIST = 'ios/App/App/Info.plist';
 const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
 const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const IOS_PACKAGES = 'ios/App/CapApp-SPM/Package.swift';
+const MAIN_STORYBOARD = 'ios/App/App/Base.lproj/Main.storyboard';
 const ANDROID_PLUGINS = 'android/capacitor.settings.gradle';
 const LAUNCH_SCREEN = 'ios/App/App/Base.lproj/LaunchScreen.storyboard';
 const SPLASH_SET = 'ios/App/App/Assets.xcassets/Splash.imageset';
@@ -58,8 +60,24 @@ const SESSION_STORES = [
   { domain: 'sharedpref', path: 'cap_sec.xml', what: "the session's token" },
 ];
 
-/** The plugin that keeps the session's token in the Keychain and Android's Keystore, as each shell names it. */
-export const SECURE_STORE = { npm: 'capacitor-secure-storage-plugin', gradle: ':capacitor-secure-storage-plugin', swift: 'CapacitorSecureStoragePlugin' };
+/**
+ * Where the session's token is kept. On Android, the package's plugin: a file
+ * encrypted under a Keystore key. On the iPhone, the shell's own plugin,
+ * which answers to the name the package's code calls, with the methods the
+ * app's secure store uses (src/platform/store/capacitor.ts), and keeps the
+ * token in the Keychain for this iPhone alone. The package's own iPhone side
+ * keeps it "after first unlock", which an encrypted backup carries to another
+ * iPhone: it stays out of the iPhone's build (capacitor.config.json
+ * ios.includePlugins), so that no two plugins answer to one name.
+ */
+export const SECURE_STORE = {
+  npm: 'capacitor-secure-storage-plugin',
+  gradle: ':capacitor-secure-storage-plugin',
+  swift: 'CapacitorSecureStoragePlugin',
+  jsName: 'SecureStoragePlugin',
+  methods: ['get', 'set', 'remove'],
+  ios: { file: 'ios/App/App/SessionKeychainPlugin.swift', className: 'SessionKeychainPlugin', accessible: 'kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly' },
+};
 
 /**
  * The APIs with a required reason that the app's code reaches on iOS, each
@@ -73,6 +91,8 @@ export const IPHONE_ORIENTATIONS = ['UIInterfaceOrientationPortrait'];
 
 const read = (root, file) => readFileSync(join(root, file), 'utf8');
 const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, '');
+const withoutSwiftComments = (swift) => swift.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const unescapeXml = (text) =>
   text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 
@@ -213,8 +233,7 @@ export function plistEntries(xml) {
 
 /** The strings of a top-level array of a property list, or nothing when the key is absent. */
 export function plistArray(xml, key) {
-  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const m = new RegExp(`<key>\\s*${escaped}\\s*</key>\\s*<array>([\\s\\S]*?)</array>`).exec(withoutComments(xml));
+  const m = new RegExp(`<key>\\s*${escapeRegExp(key)}\\s*</key>\\s*<array>([\\s\\S]*?)</array>`).exec(withoutComments(xml));
   return m ? [...m[1].matchAll(/<string>([^<]*)<\/string>/g)].map((s) => unescapeXml(s[1]).trim()) : undefined;
 }
 
@@ -233,11 +252,69 @@ function checkPrivacy(root) {
     if (!given) problems.push(`${PRIVACY} does not declare ${type}`);
     else for (const reason of reasons) if (!given.includes(reason)) problems.push(`${PRIVACY} gives ${type} no reason ${reason}`);
   }
+  if (!buildsInto(read(root, XCODE_PROJECT), 'PrivacyInfo.xcprivacy', 'Resources')) problems.push(`${XCODE_PROJECT} does not copy PrivacyInfo.xcprivacy into the app`);
+  return problems;
+}
+
+/** Whether the Xcode project puts the app's file `name` into the app in its build phase `phase` ("Resources", "Sources"). */
+function buildsInto(project, name, phase) {
+  const fileRef = new RegExp(`(\\w+) /\\* ${escapeRegExp(name)} \\*/ = \\{isa = PBXFileReference;`).exec(project)?.[1];
+  const buildFile = fileRef && new RegExp(`(\\w+) /\\* ${escapeRegExp(name)} in ${phase} \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef}\\b`).exec(project)?.[1];
+  const files = new RegExp(`isa = PBX${phase}BuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`).exec(project)?.[1] ?? '';
+  return Boolean(buildFile && files.includes(buildFile));
+}
+
+/** The package.json of an installed package, or nothing. */
+function installed(root, name) {
+  const file = join(root, 'node_modules', name, 'package.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+}
+
+/** Problems of where the iPhone keeps the session's token: the shell's own plugin, built, started and answering as the app expects. */
+function checkIosKeychain(root) {
+  const problems = [];
+  const { file, className, accessible } = SECURE_STORE.ios;
+  const packages = existsSync(join(root, IOS_PACKAGES)) ? read(root, IOS_PACKAGES) : '';
+  if (packages.includes(`.product(name: "${SECURE_STORE.swift}"`)) {
+    problems.push(`${IOS_PACKAGES} builds in ${SECURE_STORE.npm}, which keeps the token "after first unlock", under the name ${className} answers to`);
+  }
+  // Every other plugin with an iPhone side is listed, or it would be missing from the iPhone's build.
+  const { dependencies = {} } = JSON.parse(read(root, 'package.json'));
+  const listed = new Set(JSON.parse(read(root, 'capacitor.config.json')).ios?.includePlugins ?? Object.keys(dependencies));
+  for (const name of Object.keys(dependencies)) {
+    if (name !== SECURE_STORE.npm && installed(root, name)?.capacitor?.ios && !listed.has(name)) {
+      problems.push(`capacitor.config.json: ios.includePlugins leaves out ${name}, so the iPhone's build has none of it`);
+    }
+  }
+  // The name the package's code calls its plugin by, on either phone.
+  const entry = `node_modules/${SECURE_STORE.npm}/dist/esm/index.js`;
+  const called = existsSync(join(root, entry)) ? /registerPlugin\(\s*['"]([^'"]+)['"]/.exec(read(root, entry))?.[1] : undefined;
+  if (called !== SECURE_STORE.jsName) problems.push(`${entry} calls its plugin ${called ? `"${called}"` : 'by no name found'}, not "${SECURE_STORE.jsName}"`);
+
+  if (!existsSync(join(root, file))) return [...problems, `${file} is missing, so the session's token has no place in the Keychain`];
+  const swift = withoutSwiftComments(read(root, file));
+  if (!new RegExp(`\\bjsName\\s*=\\s*"${SECURE_STORE.jsName}"`).test(swift)) problems.push(`${file} does not answer to "${SECURE_STORE.jsName}", the name the app's secure store calls`);
+  for (const method of SECURE_STORE.methods) {
+    if (!new RegExp(`CAPPluginMethod\\(name:\\s*"${method}"`).test(swift) || !new RegExp(`@objc\\s+func\\s+${method}\\(`).test(swift)) {
+      problems.push(`${file} has no method "${method}", which the app's secure store calls`);
+    }
+  }
+  const kept = [...new Set(swift.match(/\bkSecAttrAccessible\w+/g) ?? [])];
+  if (kept.join() !== accessible) problems.push(`${file} keeps the token ${kept.join(', ') || "as the Keychain's default has it"}, not ${accessible} alone`);
   const project = read(root, XCODE_PROJECT);
-  const fileRef = /(\w+) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(project)?.[1];
-  const buildFile = fileRef && new RegExp(`(\\w+) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef}\\b`).exec(project)?.[1];
-  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
-  if (!buildFile || !resources.includes(buildFile)) problems.push(`${XCODE_PROJECT} does not copy PrivacyInfo.xcprivacy into the app`);
+  if (!buildsInto(project, basename(file), 'Sources')) problems.push(`${XCODE_PROJECT} does not compile ${basename(file)} into the app`);
+
+  // The view controller Main.storyboard starts with is the app's own, and it registers the plugin.
+  const storyboard = withoutComments(read(root, MAIN_STORYBOARD));
+  const initial = /initialViewController="([^"]+)"/.exec(storyboard)?.[1];
+  const controller = [...storyboard.matchAll(/<viewController\b([^>]*)>/g)].map((m) => attributes(m[1])).find((a) => a.id === initial) ?? {};
+  const registers = (source) =>
+    new RegExp(`class\\s+${escapeRegExp(controller.customClass ?? '')}\\s*:\\s*CAPBridgeViewController\\b`).test(source) &&
+    new RegExp(`registerPluginInstance\\(\\s*${className}\\(\\)\\s*\\)`).test(source);
+  const sources = readdirSync(join(root, 'ios/App/App')).filter((f) => f.endsWith('.swift') && buildsInto(project, f, 'Sources'));
+  if (controller.customModule !== 'App' || !sources.some((f) => registers(withoutSwiftComments(read(root, `ios/App/App/${f}`))))) {
+    problems.push(`${MAIN_STORYBOARD} starts ${controller.customClass ?? 'no view controller'}, not one of the app's that registers ${className}, so the app finds no secure store on the iPhone`);
+  }
   return problems;
 }
 
@@ -308,11 +385,7 @@ export async function checkIos(root) {
   if (orientations.join() !== IPHONE_ORIENTATIONS.join()) {
     problems.push(`${INFO_PLIST}: the iPhone turns to ${orientations.join(', ') || 'nothing'}, where the web app keeps to portrait`);
   }
-  problems.push(...checkPrivacy(root));
-  const packages = existsSync(join(root, IOS_PACKAGES)) ? read(root, IOS_PACKAGES) : '';
-  if (!packages.includes(`.product(name: "${SECURE_STORE.swift}"`)) {
-    problems.push(`${IOS_PACKAGES} does not build in ${SECURE_STORE.npm}, so the session's token has no place in the Keychain`);
-  }
+  problems.push(...checkPrivacy(root), ...checkIosKeychain(root));
   if (plist.get('CFBundleDisplayName') !== appName) {
     problems.push(`${INFO_PLIST}: CFBundleDisplayName is ${JSON.stringify(plist.get('CFBundleDisplayName'))}, not "${appName}"`);
   }

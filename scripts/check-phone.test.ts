@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkAndroid, checkIos, checkSynced } from './check-phone.mjs';
+import { CapacitorKeyValue, type PlainStore, type SecureStore } from '../src/platform/store/capacitor';
+import { checkAndroid, checkIos, checkSynced, SECURE_STORE } from './check-phone.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'kuv-phone-check-'));
@@ -14,6 +15,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 // Everything the static checks read, copied from the committed shells.
 const READ = [
   'capacitor.config.json',
+  'package.json',
   'src/assets/imgs/logo.png',
   'android/app/src/main/AndroidManifest.xml',
   'android/app/src/main/res',
@@ -22,6 +24,8 @@ const READ = [
   'ios/App/App/PrivacyInfo.xcprivacy',
   'ios/App/App.xcodeproj/project.pbxproj',
   'ios/App/CapApp-SPM/Package.swift',
+  'ios/App/App/SessionKeychainPlugin.swift',
+  'ios/App/App/ClubBridgeViewController.swift',
   'ios/App/App/Base.lproj',
   'ios/App/App/Assets.xcassets',
 ];
@@ -29,6 +33,8 @@ let fixtures = 0;
 function shells(edit: (root: string) => void | Promise<void>): Promise<string> {
   const root = join(scratch, `shells-${fixtures++}`);
   for (const path of READ) cpSync(join(repo, path), join(root, path), { recursive: true });
+  // The installed packages, read as they are.
+  symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
   return Promise.resolve(edit(root)).then(() => root);
 }
 const edit = (root: string, file: string, change: (text: string) => string) =>
@@ -44,6 +50,9 @@ const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
 const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const IOS_PACKAGES = 'ios/App/CapApp-SPM/Package.swift';
 const ANDROID_PLUGINS = 'android/capacitor.settings.gradle';
+const KEYCHAIN = 'ios/App/App/SessionKeychainPlugin.swift';
+const VIEW_CONTROLLER = 'ios/App/App/ClubBridgeViewController.swift';
+const STORYBOARD = 'ios/App/App/Base.lproj/Main.storyboard';
 const LAUNCH = 'ios/App/App/Base.lproj/LaunchScreen.storyboard';
 const ICON = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
 const SPLASH = 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732-1.png';
@@ -129,7 +138,7 @@ describe('the iOS check', () => {
       'AppIcon-512@2x.png is not the picture made from the club\'s logo',
       'splash-2732x2732.png has #FFFFFF around the logo',
       'PrivacyInfo.xcprivacy is missing',
-      'does not build in capacitor-secure-storage-plugin',
+      'SessionKeychainPlugin.swift is missing',
       'the iPhone turns to UIInterfaceOrientationPortrait, UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationLandscapeRight',
     ]) {
       expect(problems).toContain(expected);
@@ -145,7 +154,27 @@ describe('the iOS check', () => {
     ['a privacy manifest with another reason for UserDefaults', (r) => edit(r, PRIVACY, (x) => x.replace('CA92.1', 'C56D.1')), ['gives NSPrivacyAccessedAPICategoryUserDefaults no reason CA92.1']],
     ['a privacy manifest naming no UserDefaults', (r) => edit(r, PRIVACY, (x) => x.replace(/<dict>\s*<key>NSPrivacyAccessedAPIType[\s\S]*?<\/dict>/, '')), ['does not declare NSPrivacyAccessedAPICategoryUserDefaults']],
     ['a privacy manifest the build does not copy', (r) => edit(r, XCODE_PROJECT, (x) => x.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, '')), ['does not copy PrivacyInfo.xcprivacy into the app']],
-    ['no secure store for the token', (r) => edit(r, IOS_PACKAGES, (x) => x.replace(/,\s*\.product\(name: "CapacitorSecureStoragePlugin"[^)]*\)/, '')), ['does not build in capacitor-secure-storage-plugin']],
+    ['no secure store for the token', (r) => remove(r, KEYCHAIN), ['SessionKeychainPlugin.swift is missing']],
+    [
+      'the package\'s own iPhone side built in too',
+      (r) => edit(r, IOS_PACKAGES, (x) => x.replace(/(\.product\(name: "CapacitorStatusBar"[^)]*\))/, '$1,\n                .product(name: "CapacitorSecureStoragePlugin", package: "CapacitorSecureStoragePlugin")')),
+      ['builds in capacitor-secure-storage-plugin, which keeps the token "after first unlock"'],
+    ],
+    ['a plugin left out of the iPhone\'s build', (r) => edit(r, 'capacitor.config.json', (x) => x.replace(/\s*"@capacitor\/camera",/, '')), ['ios.includePlugins leaves out @capacitor/camera']],
+    [
+      'a token kept "after first unlock", for any iPhone',
+      (r) => edit(r, KEYCHAIN, (x) => x.replace('= kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly', '= kSecAttrAccessibleAfterFirstUnlock')),
+      ['keeps the token kSecAttrAccessibleAfterFirstUnlock, not kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly alone'],
+    ],
+    ['a plugin under another name', (r) => edit(r, KEYCHAIN, (x) => x.replace('jsName = "SecureStoragePlugin"', 'jsName = "Keychain"')), ['does not answer to "SecureStoragePlugin"']],
+    ['a method the store calls left out', (r) => edit(r, KEYCHAIN, (x) => x.replace(/,\s*CAPPluginMethod\(name: "remove"[^)]*\)/, '')), ['has no method "remove"']],
+    ['the plugin not compiled', (r) => edit(r, XCODE_PROJECT, (x) => x.replace(/\s*\w+ \/\* SessionKeychainPlugin\.swift in Sources \*\/,/, '')), ['does not compile SessionKeychainPlugin.swift into the app']],
+    [
+      'the toolkit\'s own view controller started',
+      (r) => edit(r, STORYBOARD, (x) => x.replace('customClass="ClubBridgeViewController" customModule="App" customModuleProvider="target"', 'customClass="CAPBridgeViewController" customModule="Capacitor"')),
+      ['starts CAPBridgeViewController, not one of the app\'s that registers SessionKeychainPlugin'],
+    ],
+    ['the plugin never registered', (r) => edit(r, VIEW_CONTROLLER, (x) => x.replace(/.*registerPluginInstance.*\n/, '')), ['starts ClubBridgeViewController, not one of the app\'s that registers SessionKeychainPlugin']],
     ['an iPhone that turns to landscape', (r) => edit(r, PLIST, (x) => x.replace(/(<key>UISupportedInterfaceOrientations<\/key>\s*<array>)/, '$1\n\t\t<string>UIInterfaceOrientationLandscapeLeft</string>')), ['the iPhone turns to UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationPortrait']],
     ['a white launch screen', (r) => edit(r, LAUNCH, (s) => s.replace(/<color key="backgroundColor"[^>]*\/>/, '<color key="backgroundColor" red="1" green="1" blue="1" alpha="1" colorSpace="custom" customColorSpace="sRGB"/>')), ['background is #FFFFFF']],
     [
@@ -174,6 +203,39 @@ describe('the iOS check', () => {
     const problems = await checkIos(await shells(change));
     expect(problems).toHaveLength(expected.length);
     expected.forEach((text, i) => expect(problems[i]).toContain(text));
+  });
+});
+
+describe('the secure store on the iPhone', () => {
+  it('is asked only for what the shell\'s own plugin answers: a token moved over from the preferences, replaced, removed twice, read when gone', async () => {
+    const asked = new Set<string>();
+    const held = new Map<string, string>();
+    const secure: SecureStore = {
+      get: async ({ key }) => {
+        if (!held.has(key)) throw new Error('Item with given key does not exist');
+        return { value: held.get(key)! };
+      },
+      set: async ({ key, value }) => void held.set(key, value),
+      remove: async ({ key }) => {
+        if (!held.delete(key)) throw new Error('Item with given key does not exist');
+      },
+    };
+    const earlier = new Map([['kuvtoken', '"OLD"']]);
+    const plain: PlainStore = {
+      get: async ({ key }) => ({ value: earlier.get(key) ?? null }),
+      set: async ({ key, value }) => void earlier.set(key, value),
+      remove: async ({ key }) => void earlier.delete(key),
+    };
+    // Whatever the store reaches for on the plugin is seen, a method the stand-in lacks too.
+    const watched = new Proxy(secure, { get: (target, name) => (asked.add(String(name)), Reflect.get(target, name)) });
+    const kv = new CapacitorKeyValue(['kuvtoken'], plain, watched);
+    expect(await kv.get('kuvtoken')).toBe('"OLD"');
+    await kv.set('kuvtoken', '"NEW"');
+    expect(await kv.get('kuvtoken')).toBe('"NEW"');
+    await kv.remove('kuvtoken');
+    await kv.remove('kuvtoken');
+    expect(await kv.get('kuvtoken')).toBeNull();
+    expect([...asked].sort()).toEqual([...SECURE_STORE.methods].sort());
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../../server/src/auth/passwords';
 import { tokenHash } from '../../server/src/auth/tokens';
 import { openDatabase, type ClubDb } from '../../server/src/db/connection';
+import { DEFAULT_COUNTRY, mobileKey } from '../../server/src/db/mobile-keys';
 import { spawnClub } from '../../server/test/club-process';
 import { adminQuery } from './club';
 
@@ -29,14 +30,14 @@ export interface ScaleClub {
 /**
  * Writes a club of `size` active members (and a few who left) straight into
  * the server's own schema: names in no order (shared first and last names,
- * so the sort has ties to break by id), 40 categories, 100 tables, one
- * session each.
+ * so the sort has ties to break by id), 40 categories, 100 tables (or as
+ * many as asked), one session each.
  */
-export async function seedScaleClub(db: ClubDb, size: number): Promise<ScaleClub> {
+export async function seedScaleClub(db: ClubDb, size: number, { tables = 100 }: { tables?: number } = {}): Promise<ScaleClub> {
   const hash = await hashPassword(SCALE_PASSWORD, 1024);
   const now = new Date().toISOString();
   await db.insertInto('business_categories').values(Array.from({ length: 40 }, (_, i) => ({ name: `Category ${i + 1}` }))).execute();
-  await db.insertInto('kuv_tables').values(Array.from({ length: 100 }, (_, i) => ({ name: `Table ${i + 1}` }))).execute();
+  await db.insertInto('kuv_tables').values(Array.from({ length: tables }, (_, i) => ({ name: `Table ${i + 1}` }))).execute();
   const members: ScaleMember[] = [];
   const left = Math.ceil(size / 50);
   const BATCH = 500;
@@ -50,8 +51,9 @@ export async function seedScaleClub(db: ClubDb, size: number): Promise<ScaleClub
         name: `${FIRST[k % FIRST.length]!} ${LAST[Math.floor(k / FIRST.length) % LAST.length]!}${k % 3 === 0 ? '' : ` ${k % 97}`}`,
         business_name: `Business ${i + 1}`,
         p_mobile_no: String(8_000_000_000 + i),
+        mobile_key: mobileKey(String(8_000_000_000 + i), DEFAULT_COUNTRY) ?? null,
         category_id: (i % 40) + 1,
-        kuv_table_id: (i % 100) + 1,
+        kuv_table_id: (i % tables) + 1,
         joined_on: '2024-12-01',
         password_hash: hash,
         active: i < size ? 1 : 0,
@@ -98,7 +100,13 @@ function treeRss(pid: number): number {
  * The club server on a seeded club of `size` members, on SQLite (a file of
  * its own) or PostgreSQL (a schema of its own, dropped on stop).
  */
-export async function startScaleServer(root: string, size: number, postgres: string | undefined, env: Record<string, string> = {}): Promise<ScaleServer> {
+export async function startScaleServer(
+  root: string,
+  size: number,
+  postgres: string | undefined,
+  env: Record<string, string> = {},
+  { tables, grow }: { tables?: number; grow?: (db: ClubDb, club: ScaleClub) => Promise<void> } = {},
+): Promise<ScaleServer> {
   let location: string;
   let cleanup: () => Promise<void>;
   if (postgres === undefined) {
@@ -117,7 +125,8 @@ export async function startScaleServer(root: string, size: number, postgres: str
     const db = await openDatabase(location, { poolSize: 2 });
     let club: ScaleClub;
     try {
-      club = await seedScaleClub(db, size);
+      club = await seedScaleClub(db, size, tables === undefined ? {} : { tables });
+      await grow?.(db, club);
     } finally {
       await db.destroy();
     }

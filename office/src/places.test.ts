@@ -28,6 +28,9 @@ describe("a history line's changes", () => {
     ['{"message_id":7,"password":"shown"}', 'Message 7, password shown'],
     ['{"message_id":7,"password":"dotted"}', 'Message 7, password as dots'],
     ['{"message_id":7}', ''],
+    ['{"kind":"gnotes","id":4,"changed":{"amount":["500000","50000"]},"reason":"A 0 too many"}', 'Amount (₹): 500000 → 50000. Reason: A 0 too many'],
+    ['{"kind":"connects","id":4,"reason":"Twice","removed":{"id":4}}', 'Reason: Twice'],
+    ['{"meeting_id":2,"changes":[{"name":"Bala","from":"absent","to":"substitute (Ravi)"}]}', 'Bala: absent → substitute (Ravi)'],
     ['{"id":3}', ''],
     ['not json', ''],
   ])('of %s read "%s"', (details, shown) => {

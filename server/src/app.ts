@@ -24,6 +24,7 @@ import { logAnswer, requestLogger } from './routes/pipeline/request-log';
 import { apiCrossOrigin, CORS_HEADERS, CORS_MAX_AGE, CORS_METHODS } from './routes/pipeline/cross-origin';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
+import { clubCountry } from './db/mobile-keys';
 import { DEFAULT_PHOTO_DIR, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS, DEFAULT_WRITES_PER_MINUTE, type Settings } from './settings';
 
 /** The app's own shells: Capacitor on iOS and Android, and a local browser. */
@@ -32,7 +33,7 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 export interface BuildOptions {
   db: ClubDb;
   settings: Pick<Settings, 'timeZone' | 'scryptN' | 'extraOrigins'> &
-    Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir' | 'writesPerMinute'>>;
+    Partial<Pick<Settings, 'country' | 'sessionIdleDays' | 'sessionMaxDays' | 'publicUrl' | 'photoDir' | 'writesPerMinute'>>;
   /** All password hashing; tests pass their own to count the work. */
   hasher?: PasswordHasher;
   /** The clock; tests fix it. */
@@ -166,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? (() => new Date()),
     settings: {
       timeZone: settings.timeZone,
+      country: settings.country ?? clubCountry(process.env.CLUB_COUNTRY),
       scryptN: settings.scryptN,
       sessionIdleDays: settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
       sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,

@@ -20,11 +20,12 @@ async function outbox(): Promise<void> {
   }
   const db = await openDatabase(settings.dbPath);
   try {
-    const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    // Those the gateway took are kept as sent, without their passwords: not printed again.
+    const rows = await db.selectFrom('outbox').selectAll().where('state', '!=', 'sent').orderBy('id').execute();
     if (rows.length === 0) console.log('The outbox is empty.');
     for (const row of rows) console.log(`${row.created_at}  to ${row.to_mobile}: ${row.body}`);
     // Printed is sent: a temporary password is not kept in the clear any longer than that.
-    if (rows.length > 0) await db.deleteFrom('outbox').where('id', '<=', rows[rows.length - 1]?.id ?? 0).execute();
+    if (rows.length > 0) await db.deleteFrom('outbox').where('state', '!=', 'sent').where('id', '<=', rows[rows.length - 1]?.id ?? 0).execute();
   } finally {
     await db.destroy();
   }

@@ -1,4 +1,5 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { keyMissingMobiles } from './db/mobile-keys';
 import { hashPasswords } from './auth/passwords';
 import { avatarSvg } from './pictures';
 import { addDays, addMonths, dayOf, formatDay, parseDay, startOfDay, weekSpan, weekdayIndex } from './rules/calendar';
@@ -289,6 +290,7 @@ export async function seedDemoClub(db: ClubDb, options: SeedOptions): Promise<vo
     await insertAll('kuv_tables', TABLES.map((name, i) => ({ id: i + 1, name })));
     await insertAll('business_categories', CATEGORIES.map((name, i) => ({ id: i + 1, name })));
     await insertAll('members', members);
+    await keyMissingMobiles(trx as unknown as Kysely<unknown>);
     await insertAll(
       'pictures',
       members.map((m) => ({

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
 /** Everything the club server can be told from outside. */
 export interface Settings {
@@ -14,6 +15,8 @@ export interface Settings {
   demoPassword: string;
   /** IANA time zone in which the club's weeks, periods and months are counted. */
   timeZone: string;
+  /** The country whose mobile numbers are written without their code. */
+  country: CountryCode;
   /** Browser origins admitted by CORS besides the app's own shells. */
   extraOrigins: string[];
   /** scrypt cost parameter N for new password hashes (a power of two). */
@@ -107,6 +110,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   const timeZone = get('CLUB_TZ') ?? 'Asia/Kolkata';
   if (!isValidTimeZone(timeZone)) throw new SettingsError(`CLUB_TZ "${timeZone}" is not a known time zone.`);
 
+  // The country whose numbers members write without its code: the phone-number library's two-letter code.
+  const countryRaw = (get('CLUB_COUNTRY') ?? 'IN').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(countryRaw) || !isSupportedCountry(countryRaw)) throw new SettingsError(`CLUB_COUNTRY "${countryRaw}" is not a two-letter country code, e.g. IN.`);
+  const country: CountryCode = countryRaw;
+
   const dbRaw = get('CLUB_DB') ?? path.join('data', 'club.db');
   const dbPath = dbRaw === ':memory:' || /^postgres(ql)?:\/\//i.test(dbRaw) ? dbRaw : path.resolve(cwd, dbRaw);
   const dbPoolSize = positiveInt('CLUB_DB_POOL', get('CLUB_DB_POOL') ?? '10', 1, 1000);
@@ -129,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     // The demo password may legitimately be any text, so it is not trimmed.
     demoPassword: env.CLUB_DEMO_PASSWORD === undefined || env.CLUB_DEMO_PASSWORD === '' ? 'demo' : env.CLUB_DEMO_PASSWORD,
     timeZone,
+    country,
     extraOrigins,
     scryptN,
     logLevel: get('CLUB_LOG') ?? 'info',

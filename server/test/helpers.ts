@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DEFAULT_COUNTRY, mobileKey } from '../src/db/mobile-keys';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -31,6 +32,8 @@ export interface TestServer {
   sessions: SessionCache;
   /** The server's kept replies. */
   replies: ClubReplies;
+  /** The database's schema on PostgreSQL (another process's connections reach it there); undefined on SQLite. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -84,6 +87,15 @@ export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', run: (clie
   }
 }
 
+/**
+ * Runs a migration of a test's own under the schemas' lock on PostgreSQL (see
+ * withSchemaLock): shared to migrate up, exclusive to migrate down, which
+ * drops columns as a drop of a schema does; at once on SQLite.
+ */
+export function migrating<T>(run: () => Promise<T>, mode: 'shared' | 'exclusive' = 'shared'): Promise<T> {
+  return ON_POSTGRES ? withSchemaLock(mode, run) : run();
+}
+
 export async function dropSchema(schema: string): Promise<void> {
   await withSchemaLock('exclusive', (client) => client.query(`drop schema if exists ${schema} cascade`));
 }
@@ -103,7 +115,7 @@ export async function startServer(
     writesPerMinute?: number;
   } = {},
 ): Promise<TestServer> {
-  const { db, drop } = await openTestDatabase();
+  const { db, schema, drop } = await openTestDatabase();
   const ownsPhotoDir = options.photoDir === undefined;
   const photoDir = options.photoDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-photos-'));
   let clock = new Date(options.now ?? '2026-12-02T06:30:00Z');
@@ -134,6 +146,7 @@ export async function startServer(
     photoDir,
     sessions,
     replies,
+    ...(schema !== undefined ? { schema } : {}),
     setNow: (instant) => {
       clock = new Date(instant);
     },
@@ -170,7 +183,7 @@ export async function addMember(
 ): Promise<void> {
   await db
     .insertInto('members')
-    .values({ joined_on: '2026-01-01', ...fields, password_hash: await hashPassword(password, TEST_N) })
+    .values({ joined_on: '2026-01-01', mobile_key: mobileKey(fields.p_mobile_no, DEFAULT_COUNTRY) ?? null, ...fields, password_hash: await hashPassword(password, TEST_N) })
     .execute();
   await syncIdSequences(db);
 }

@@ -79,7 +79,8 @@ describe('every export', () => {
       })))
       .execute();
     const res = await s.app.inject({ url: `${OFFICE_API}export/connects.csv`, headers: { cookie: owner.cookie } });
-    const names = (await parseCsv(res.body)).rows.slice(1).map((r) => r.fields[6]);
+    const [head, ...connects] = (await parseCsv(res.body)).rows;
+    const names = connects.map((r) => r.fields[head!.fields.indexOf('connect_name')]);
     expect(names).toEqual(FORMULAS.map((f) => `'${f}`));
 
     await s.db.updateTable('members').set({ name: '-1+HYPERLINK("http://evil.example","x")', business_name: '+1+1' }).where('id', '=', 2).execute();
@@ -88,7 +89,7 @@ describe('every export', () => {
     const row = rows.find((r) => r.fields.includes('9000000002'))!;
     const at = (c: string) => row.fields[header!.fields.indexOf(c)];
     expect([at('name'), at('business_name')]).toEqual(['\'-1+HYPERLINK("http://evil.example","x")', "'+1+1"]);
-    await s.db.updateTable('members').set({ p_mobile_no: '9000000099' }).where('id', '=', 2).execute();
+    await s.db.updateTable('members').set({ p_mobile_no: '9000000099', mobile_key: '+919000000099' }).where('id', '=', 2).execute();
     const back = (await owner.send('POST', 'import/preview', { csv: members.body.split('\r\n').filter((l, i) => i === 0 || l.includes('9000000002')).join('\n') })).json() as ImportPreview;
     expect(back.rows.map((r) => [r.name, r.problems])).toEqual([['-1+HYPERLINK("http://evil.example","x")', []]]);
   });
@@ -132,7 +133,7 @@ describe('the SMS gateway, further', () => {
       next.kick();
       await next.idle();
       expect(seen).toHaveLength(2);
-      expect(await s.db.selectFrom('outbox').select('id').execute()).toEqual([]);
+      expect(await s.db.selectFrom('outbox').select(['state', 'body']).execute()).toEqual([{ state: 'sent', body: '' }]);
       expect(await s.db.selectFrom('sms_deliveries').select(['status', 'attempts']).execute()).toEqual([{ status: 'sent', attempts: 1 }]);
     } finally {
       hold?.destroy();
@@ -140,7 +141,8 @@ describe('the SMS gateway, further', () => {
       await next.stop();
       await new Promise<void>((resolve) => gateway.close(() => resolve()));
     }
-    // The killed sender's post failed after the other had sent it: nothing comes back to the outbox.
-    expect(await s.db.selectFrom('outbox').select('id').execute()).toEqual([]);
+    // The killed sender's post failed after the other had sent it: the message stays sent, logged once.
+    expect(await s.db.selectFrom('outbox').select(['state', 'tries']).execute()).toEqual([{ state: 'sent', tries: 1 }]);
+    expect(await s.db.selectFrom('sms_deliveries').select('status').execute()).toEqual([{ status: 'sent' }]);
   });
 });

@@ -26,6 +26,7 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'POST accounts': { body: { login: 'meena', name: 'Meena', password: 'staff-pass-1', role: 'staff' } },
   'POST accounts/:id/active': { body: { active: true } },
   'GET members': { query: { q: 'a', table: '1', category: '2', active: 'yes', sort: 'table', order: 'desc', offset: '0', limit: '10' } },
+  'GET members/duplicates': {},
   'GET members/:id': {},
   'POST members': { body: { ...memberForm(), password: '' } },
   'PUT members/:id': { body: { ...memberForm({ p_mobile_no: '9000000001', name: 'Asha Rao' }), version: 'as-read' } },
@@ -53,15 +54,41 @@ const SAMPLES: Record<Exclude<OfficeRoute, 'POST logout'>, { body?: Record<strin
   'GET sms': {},
   'POST sms/outbox/:id/done': {},
   'PUT sms/texts': { body: { shown: true } },
+  'GET broadcasts': {},
+  'POST broadcasts': { body: { kuv_table_id: 1, text: 'The meeting starts at 7.' } },
+  'GET broadcasts/:id': {},
   'GET history': { query: { who: 'owner', what: 'login', from: '2026-12-01', to: '2026-12-02', offset: '0', limit: '10' } },
+  'PUT meetings/:id/marks': { body: { marks: [{ member_id: 1, kind: 'substitute', substitute: 'Ravi' }] } },
+  'GET attendance/absences': {},
+  'GET members/:id/attendance': {},
+  'GET entries': { query: { member: '1', kind: 'gnotes', offset: '0', limit: '10' } },
+  ...entrySamples(),
+  'GET visitors': { query: { state: 'invited', q: 'a', offset: '0', limit: '10' } },
+  'GET visitors/:id': {},
+  'PUT visitors/:id': { body: { state: 'attended', note: 'Came along', version: 0 } },
+  'POST visitors/:id/member': { body: { ...memberForm(), password: '', version: 0 } },
+  'GET reports/tables/:id': { query: { month: '2026-11' } },
+  'GET reports/members/:id': { query: { month: '2026-11' } },
+  'GET reports/leaderboard': { query: { month: '2026-11', offset: '0', limit: '10' } },
 };
+
+/** A correction and a removal of each kind of entry. */
+function entrySamples() {
+  const fields = { connects: { connect_name: 'Anu', mobile_no: '98', email_id: '', address: '', comments: '', about_connect: '1' }, gnotes: { amount: '500', comments: 'Thanks' }, youandme: { meeting_date: '2026-11-20', place: 'Cafe', comments: 'Talk' }, guests: { guest_name: 'Anu', mobile_no: '98', email_id: '', guest_city: 'Chennai', guest_type: '1', comments: '' } };
+  const out: Record<string, { body: Record<string, unknown> }> = {};
+  for (const [kind, f] of Object.entries(fields)) {
+    out[`PUT entries/${kind}/:id`] = { body: { version: 'as-read', reason: 'Typed wrong', fields: f } };
+    out[`POST entries/${kind}/:id/remove`] = { body: { version: 'as-read', reason: 'Twice' } };
+  }
+  return out as Record<`PUT entries/${'connects' | 'gnotes' | 'youandme' | 'guests'}/:id` | `POST entries/${'connects' | 'gnotes' | 'youandme' | 'guests'}/:id/remove`, { body: Record<string, unknown> }>;
+}
 
 const NUL = 'a\u0000b';
 const BIG_IDS = ['2147483648', '99999999999999', '999999999999999'];
 /** Values that no field takes as they are: each must be refused (4xx) where an id or a text is expected. */
 const HOSTILE: unknown[] = [NUL, ...BIG_IDS.map(Number), ...BIG_IDS, -1, 0, 1.5, '', null, [], {}, true, 'x'.repeat(30_000), '1e3'];
 const PATH_VALUES = ['0', '-1', '1.5', 'abc', '1e3', '%00', ...BIG_IDS];
-const ID_FIELDS = new Set(['category_id', 'kuv_table_id', 'present', 'table', 'category']);
+const ID_FIELDS = new Set(['category_id', 'kuv_table_id', 'present', 'table', 'category', 'member']);
 
 /** Whether a value put in a field must be refused whatever else the request holds. */
 const mustRefuse = (field: string, value: unknown) =>

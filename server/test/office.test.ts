@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER, OFFICE_API, type HistoryEntry, type ImportPreview, type MeetingDetail, type MemberRow, type OfficeMember, type Page, type SmsState } from '../../protocol/office';
 import { buildApp } from '../src/app';
-import { api, login, seedSmallClub, startServer, TEST_N, TZ, type TestServer } from './helpers';
+import { openDatabase } from '../src/db/connection';
+import { api, login, migrating, seedSmallClub, startServer, TEST_DB, TEST_N, TZ, type TestServer } from './helpers';
 import { SmsSender, smsGatewayFrom } from '../src/office/sms';
+import { UNREADABLE_MOBILE } from '../src/office/member-fields';
 import { addAccount, memberForm, office, officeLogin, sessionCookie, type OfficeClient } from './office-helpers';
 
 let s: TestServer;
@@ -164,7 +166,8 @@ describe('office members', () => {
 
   it.each([
     ['a mobile number another member has', { p_mobile_no: '9000000004' }, 'p_mobile_no', 'Dev Old already has the mobile number 9000000004.'],
-    ['a mobile number that is not one', { p_mobile_no: '98-76' }, 'p_mobile_no', 'The personal mobile number has 7 to 15 digits (a leading + allowed).'],
+    ['a mobile number that is not one', { p_mobile_no: '98-76' }, 'p_mobile_no', UNREADABLE_MOBILE],
+    ['the same number written otherwise', { p_mobile_no: '+91 90000-00004' }, 'p_mobile_no', 'Dev Old already has the mobile number +91 90000-00004.'],
     ['no name', { name: '  ' }, 'name', 'Enter the name.'],
     ['a wrong e-mail address', { p_email_id: 'ravi-at-home' }, 'p_email_id', 'Personal e-mail is not an e-mail address.'],
     ['no joining day', { joined_on: '1 Nov' }, 'joined_on', 'The joining day is a date, YYYY-MM-DD.'],
@@ -356,7 +359,7 @@ describe('the SMS gateway', () => {
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     vi.stubEnv('CLUB_SMS_URL', `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send?key=secret`);
-    vi.stubEnv('CLUB_SMS_RETRY_DELAYS', '10,10');
+    vi.stubEnv('CLUB_SMS_RETRY_DELAYS', '60000');
   });
   afterEach(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
@@ -368,18 +371,19 @@ describe('the SMS gateway', () => {
   it.each([
     ['json', (b: string) => JSON.parse(b) as Record<string, string>],
     ['form', (b: string) => Object.fromEntries(new URLSearchParams(b))],
-  ])('posts a reset password as %s, retrying a refusal, and logs the delivery without the text', async (format, read) => {
+  ])('posts a reset password as %s, logs the delivery without the text, and keeps the message as sent without its password', async (format, read) => {
     vi.stubEnv('CLUB_SMS_FORMAT', format);
-    failFirst = 1;
     await start();
     await s.app.ready();
     await owner.send('POST', 'members/1/reset-password');
     const state = await settled();
     expect(state.gateway).toBe(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`);
-    expect(state.outbox).toEqual([]);
-    expect(state.deliveries).toEqual([expect.objectContaining({ to_mobile: '9000000001', status: 'sent', attempts: 2, error: '' })]);
-    expect(received).toHaveLength(2);
-    const message = read(received[1]!.body);
+    expect(state.outbox).toEqual([
+      expect.objectContaining({ to_mobile: '9000000001', state: 'sent', tries: 1, body: expect.stringMatching(/^Your temporary club app password is ••••••••\./), full: false }),
+    ]);
+    expect(state.deliveries).toEqual([expect.objectContaining({ to_mobile: '9000000001', status: 'sent', attempts: 1, error: '' })]);
+    expect(received).toHaveLength(1);
+    const message = read(received[0]!.body);
     expect(message.to).toBe('9000000001');
     expect(message.message).toMatch(/^Your temporary club app password is [A-Z0-9]{8}\./);
   });
@@ -394,32 +398,50 @@ describe('the SMS gateway', () => {
     expect((JSON.parse(received[0]!.body) as { message: string }).message).toMatch(/^Your temporary club app password is [A-Z0-9]{8}\./);
   });
 
-  it('sends each message once when several server processes take from one outbox', async () => {
+  it('sends each message once when several server processes take from one outbox, a retry too', async () => {
     await start();
     const g = smsGatewayFrom(process.env)!;
     const quiet = s.app.log;
-    const senders = [new SmsSender(s.db, g, () => new Date(), quiet), new SmsSender(s.db, g, () => new Date(), quiet)];
+    let clock = new Date('2026-12-02T06:30:00.000Z');
+    s.setNow(clock.toISOString());
+    // On PostgreSQL the second sender has connections of its own, as a second server process has.
+    const other = s.schema === undefined ? s.db : await migrating(() => openDatabase(TEST_DB, { schema: s.schema, poolSize: 2 }));
+    const senders = [new SmsSender(s.db, g, () => clock, quiet), new SmsSender(other, g, () => clock, quiet)];
+    failFirst = 4;
     await s.db
       .insertInto('outbox')
-      .values(Array.from({ length: 12 }, (_, i) => ({ to_mobile: `95550000${String(i).padStart(2, '0')}`, body: `message ${i}`, created_at: '2026-12-02T06:30:00.000Z' })))
+      .values(Array.from({ length: 12 }, (_, i) => ({ to_mobile: `95550000${String(i).padStart(2, '0')}`, body: `message ${i}`, created_at: clock.toISOString() })))
       .execute();
-    for (const sender of senders) sender.kick();
-    await Promise.all(senders.map((sender) => sender.idle()));
-    // The server's own sender may have taken some too: every message is sent, none twice.
+    const pass = async () => {
+      for (const sender of senders) sender.kick();
+      await Promise.all(senders.map((sender) => sender.idle()));
+    };
+    await pass();
+    // The server's own sender may have taken some too: every message is tried once.
+    await expect.poll(() => received.length).toBe(12);
+    expect(await s.db.selectFrom('outbox').select('state').where('state', '=', 'retrying').execute()).toHaveLength(4);
+    clock = new Date(clock.getTime() + 61_000);
+    s.setNow(clock.toISOString());
+    await pass();
     await expect.poll(async () => (await s.db.selectFrom('sms_deliveries').select('status').execute()).length).toBe(12);
-    expect(received.map((r) => (JSON.parse(r.body) as { message: string }).message).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `message ${i}`).sort());
+    const sent = received.slice(0, 16).map((r) => (JSON.parse(r.body) as { message: string }).message);
+    // Four were refused once and sent on their retry; none went twice once taken.
+    expect(received).toHaveLength(16);
+    expect(new Set(sent.slice(4)).size).toBe(12);
+    expect(await s.db.selectFrom('outbox').select('state').where('state', '!=', 'sent').execute()).toEqual([]);
+    for (const sender of senders) await sender.stop();
+    if (other !== s.db) await other.destroy();
   });
 
-  it('keeps a message that the gateway would not take in the outbox, marked, for the office', async () => {
+  it('shows a message that the gateway would not take as retrying, and one handed over by hand leaves the outbox', async () => {
     failFirst = 99;
     await start();
     await s.app.ready();
     await owner.send('POST', 'members/1/reset-password');
-    const state = await settled();
-    expect(state.deliveries).toEqual([expect.objectContaining({ status: 'failed', attempts: 3, error: 'The gateway answered 503.' })]);
-    expect(state.outbox).toHaveLength(1);
-    const row = await s.db.selectFrom('outbox').select('undelivered').executeTakeFirstOrThrow();
-    expect(row.undelivered).toBe(1);
+    await expect.poll(async () => ((await owner.get('sms')).json() as SmsState).outbox[0]?.state, { timeout: 5000 }).toBe('retrying');
+    const state = (await owner.get('sms')).json() as SmsState;
+    expect(state.outbox).toEqual([expect.objectContaining({ state: 'retrying', tries: 1, last_error: 'The gateway answered 503.', next_try_at: '2026-12-02T06:31:00.000Z' })]);
+    expect(state.deliveries).toEqual([]);
     expect((await owner.send('POST', `sms/outbox/${state.outbox[0]!.id}/done`)).statusCode).toBe(200);
     expect(((await owner.get('sms')).json() as SmsState).outbox).toEqual([]);
   });

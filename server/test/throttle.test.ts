@@ -32,6 +32,8 @@ describe('limits under requests sent at once', () => {
   type Send = (mobile: string, address: string) => Promise<LightMyRequestResponse>;
   it.each<[string, Send, Array<[string, string]>, number]>([
     ['wrong logins for one number from many addresses', wrongLogin, addresses(12).map((a) => ['9000000001', a]), LOGIN_FAILURES_ALLOWED],
+    // One number in eight forms is one number: its limit is not eight times as large.
+    ['wrong logins for one number written in many forms', wrongLogin, ['9000000001', '+919000000001', '09000000001', '90000 00001', '90000-00001', '+91 90000 00001', '0 9000000001', '+91-9000000001'].map((m, i) => [encodeURIComponent(m), `10.70.0.${i + 1}`]), LOGIN_FAILURES_ALLOWED],
     ['wrong logins from one address for many numbers', wrongLogin, numbers(12).map((m) => [m, '10.30.0.1']), LOGIN_FAILURES_ALLOWED],
     ['wrong logins for many numbers from many addresses', wrongLogin, numbers(12).map((m, i) => [m, `10.40.0.${i + 1}`]), 12],
     ['reminders for one number from many addresses', reminder, addresses(8).map((a) => ['9000000002', a]), REMINDERS_ALLOWED],
@@ -45,7 +47,8 @@ describe('limits under requests sent at once', () => {
   it('keeps counting right after a parallel burst: the next wrong login is refused, the right one too', async () => {
     const replies = await Promise.all(addresses(8).map((a) => wrongLogin('9000000001', a)));
     expect(through(replies)).toBe(LOGIN_FAILURES_ALLOWED);
-    const failures = await s.db.selectFrom('login_attempts').select('id').where('mobile', '=', '9000000001').execute();
+    // Counted by the number's key, whichever way it was written.
+    const failures = await s.db.selectFrom('login_attempts').select('id').where('mobile', '=', '+919000000001').execute();
     expect(failures).toHaveLength(LOGIN_FAILURES_ALLOWED);
     const right = await s.app.inject({ url: '/api/login.php?username=9000000001&password=secret1', remoteAddress: '10.60.0.1' });
     expect(right.statusCode).toBe(429);

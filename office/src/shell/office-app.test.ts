@@ -18,6 +18,7 @@ const LISTS: Record<string, Handler> = {
   'GET members': () => [200, page([member() as unknown as MemberRow])],
   'GET members/7': () => [200, member()],
   'GET meetings': () => [200, []],
+  'GET members/7/attendance': () => [200, { member_id: 7, since: '2026-06-02', absences: 0, flagged: false, marks: [] }],
 };
 
 interface Console {
@@ -147,17 +148,20 @@ describe('the office console', () => {
   /** A view's destructive action, called as its button calls it. */
   type Act = (view: OfficeView & Record<string, (...args: unknown[]) => Promise<void>>) => Promise<void>;
   const ANNA = { id: 2, login: 'anna', name: 'Anna Das', role: 'staff' as const, active: true };
-  const OUTBOX = { gateway: '', outbox: [{ id: 4, to_mobile: '9000000002', body: 'Your temporary password is X.', created_at: '2026-12-01T10:00:00Z' }], deliveries: [] };
+  const BROADCAST = { id: 1, text: 'Hi all', kuv_table_id: null, audience: 'The whole club', recipients: 3, account: 'owner', created_at: '2026-12-01T10:00:00Z', states: { waiting: 0, retrying: 0, sent: 3, 'given up': 0 }, deliveries: [] };
+  const OUTBOX = { gateway: '', outbox: [{ id: 4, to_mobile: '9000000002', body: 'Your temporary password is X.', created_at: '2026-12-01T10:00:00Z', state: 'waiting', tries: 0, last_error: '', next_try_at: null, sent_at: null }], deliveries: [] };
   it.each([
     ['/office/members/7', 'Take Ravi Kumar out of the club?', 'POST members/7/active', ((v) => v.setActive!(false)) as Act],
     ['/office/tables', 'Retire the table "Alpha"?', 'POST tables/1/retire', ((v) => v.retire!('tables', TABLE)) as Act],
     ['/office/accounts', 'Stop the account "anna"?', 'POST accounts/2/active', ((v) => v.setActive!(ANNA, false)) as Act],
     ['/office/messages', 'Mark the message to 9000000002 as handed over?', 'POST sms/outbox/4/done', ((v) => v.handedOver!(OUTBOX.outbox[0])) as Act],
+    ['/office/broadcasts', 'Send this message to every member of the club?', 'POST broadcasts', ((v) => (Object.assign(v, { audience: 'club', text: 'Hi all' }), v.send!())) as Act],
   ])('at %s asks "%s" and does nothing unless told to go ahead', async (address, title, route, act) => {
     const c = await consoleAt(address, {
       'GET accounts': () => [200, [ME.account, ANNA]],
       'GET sms': () => [200, OUTBOX],
-      [route]: () => [200, route.startsWith('POST tables') ? { deleted: false } : route.startsWith('POST accounts') ? ANNA : route.startsWith('POST members') ? member() : { ok: true }],
+      'GET broadcasts': () => [200, []],
+      [route]: () => [200, route === 'POST broadcasts' ? BROADCAST : route.startsWith('POST tables') ? { deleted: false } : route.startsWith('POST accounts') ? ANNA : route.startsWith('POST members') ? member() : { ok: true }],
     });
     c.answer.yes = false;
     await act(c.view() as Parameters<Act>[0]);

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { isPostgres, portable } from './dialect';
 import { FOLD_FUNCTION, FOLD_SQL } from './fold';
+import { keyMissingMobiles } from './mobile-keys';
 
 /**
  * The club's data model, as migrations kept in code. Later changes are new
@@ -512,6 +513,84 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('outbox').dropColumn('issued_by').execute();
     },
   },
+  // Mobile numbers compared in one form: each member's number keeps the
+  // form it was written in and gets its key beside it (unique), once here
+  // for the numbers already stored. Whether the member ever had a password
+  // of their own (an imported member has none: the members of one import
+  // share one locked hash). The outbox keeps each message with its state
+  // until the gateway took it or a day has passed, and messages the office
+  // sends to a table or the whole club.
+  '0021_mobile_keys_outbox_states': {
+    async up(db: Kysely<unknown>) {
+      const { id } = portable(db);
+      await db.schema.alterTable('members').addColumn('mobile_key', 'text').execute();
+      await db.schema.createIndex('members_mobile_key').on('members').column('mobile_key').unique().execute();
+      await db.schema.alterTable('members').addColumn('own_password', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await sql`update members set own_password = 0 where password_hash in (select password_hash from members group by password_hash having count(*) > 1)`.execute(db);
+      await keyMissingMobiles(db);
+      for (const [column, type, fill] of [
+        ['state', 'text', "'waiting'"],
+        ['tries', 'integer', '0'],
+        ['last_error', 'text', "''"],
+      ] as const) {
+        await db.schema.alterTable('outbox').addColumn(column, type, (c) => c.notNull().defaultTo(sql.raw(fill))).execute();
+      }
+      for (const column of ['next_try_at', 'sent_at']) await db.schema.alterTable('outbox').addColumn(column, 'text').execute();
+      for (const column of ['member_id', 'message_id']) await db.schema.alterTable('outbox').addColumn(column, 'integer').execute();
+      await sql`update outbox set state = 'given up' where undelivered = 1`.execute(db);
+      await db.schema.createIndex('outbox_state').on('outbox').columns(['state', 'next_try_at']).execute();
+      await db.schema.createIndex('outbox_message').on('outbox').columns(['message_id', 'id']).execute();
+      await db.schema
+        .createTable('club_messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('kuv_table_id', 'integer', (c) => c.references('kuv_tables.id'))
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('recipients', 'integer', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('club_messages').ifExists().execute();
+      for (const index of ['outbox_message', 'outbox_state', 'members_mobile_key']) await db.schema.dropIndex(index).ifExists().execute();
+      for (const column of ['message_id', 'member_id', 'sent_at', 'next_try_at', 'last_error', 'tries', 'state']) await db.schema.alterTable('outbox').dropColumn(column).execute();
+      await db.schema.alterTable('members').dropColumn('own_password').execute();
+      await db.schema.alterTable('members').dropColumn('mobile_key').execute();
+    },
+  },
+  // A mark says more than attended or not: late, a substitute sent (named),
+  // medical leave or excused. `kind` null is a plain mark, read from
+  // `present` as before, so every mark stored before keeps its meaning and a
+  // writer that knows only `present` still writes a plain one; `present`
+  // stays whether the score counts the meeting as attended.
+  '0022_attendance_kinds': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('attendance').addColumn('kind', 'text').execute();
+      await db.schema.alterTable('attendance').addColumn('substitute', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('attendance').dropColumn('substitute').execute();
+      await db.schema.alterTable('attendance').dropColumn('kind').execute();
+    },
+  },
+  // A guest a member brought is the office's visitor: followed up from
+  // invited to attended to joined (as the member made of them) or not.
+  '0023_visitors': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('guests').addColumn('follow_up', 'text', (c) => c.notNull().defaultTo('invited')).execute();
+      await db.schema.alterTable('guests').addColumn('follow_up_note', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('guests').addColumn('follow_up_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('guests').addColumn('made_member_id', 'integer').execute();
+      await db.schema.createIndex('guests_follow_up').on('guests').columns(['follow_up', 'created_at']).execute();
+      await db.schema.createIndex('guests_created').on('guests').column('created_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('guests_created').execute();
+      await db.schema.dropIndex('guests_follow_up').execute();
+      for (const column of ['made_member_id', 'follow_up_version', 'follow_up_note', 'follow_up']) await db.schema.alterTable('guests').dropColumn(column).execute();
+    },
+  },
 };
 
 /** Makes the member search column the database keeps `fold` of the searched fields joined by line breaks. */
@@ -557,4 +636,12 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/** Brings the database to the schema of the named migration, up or down (for tests of a migration's own work). */
+export async function migrateTo(db: Kysely<unknown>, name: string): Promise<void> {
+  const schema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema !== undefined ? { migrationTableSchema: schema } : {}) });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { OutboxState } from '../../../protocol/office-messages';
 
 /** A column the database fills with a default when an insert leaves it out. */
 type WithDefault<T> = ColumnType<T, T | undefined, T>;
@@ -33,6 +34,7 @@ export interface Database {
   history_versions: HistoryVersionTable;
   club_totals: ClubTotalsTable;
   office_settings: OfficeSettingTable;
+  club_messages: ClubMessageTable;
 }
 
 export interface KuvTableTable {
@@ -65,8 +67,12 @@ export interface MemberTable {
   lom: WithDefault<string>;
   kuv_table_id: WithDefault<number | null>;
   b_mobile_no: WithDefault<string>;
-  /** The personal mobile number, which is also the login name. */
+  /** The personal mobile number, which is also the login name, as it was written. */
   p_mobile_no: string;
+  /** The number in one form (E.164 with the club's country), unique; null: unreadable, or another member's number written otherwise. */
+  mobile_key: WithDefault<string | null>;
+  /** 0: the member never had a password of their own (imported, or added without one). */
+  own_password: WithDefault<number>;
   b_email_id: WithDefault<string>;
   p_email_id: WithDefault<string>;
   website: WithDefault<string>;
@@ -139,6 +145,13 @@ export interface GuestTable {
   guest_type: string;
   comments: string;
   created_at: string;
+  /** The office's follow-up of the visitor: "invited", "attended", "joined" or "not joined". */
+  follow_up: WithDefault<string>;
+  follow_up_note: WithDefault<string>;
+  /** Moved by every follow-up saved, so that an edit over a newer one is refused. */
+  follow_up_version: WithDefault<number>;
+  /** The member the office made of the visitor. */
+  made_member_id: WithDefault<number | null>;
 }
 
 export interface MeetingTable {
@@ -150,7 +163,12 @@ export interface MeetingTable {
 export interface AttendanceTable {
   meeting_id: number;
   member_id: number;
+  /** 1 when the score counts the meeting as attended. */
   present: number;
+  /** null: a plain mark, present or absent as `present` says; else late, substitute, medical or excused. */
+  kind: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The substitute's name; "" for every other mark. */
+  substitute: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionTable {
@@ -200,6 +218,16 @@ export interface OutboxTable {
   issued_by: number | null;
   /** When the text was shown in full to the account that issued it (once). */
   shown_at: string | null;
+  /** "waiting" (not tried yet), "retrying", "sent" or "given up" (not taken within a day). */
+  state: WithDefault<OutboxState>;
+  /** Tries so far, the last one's error, when the next is due, when the gateway took it. */
+  tries: WithDefault<number>;
+  last_error: WithDefault<string>;
+  next_try_at: WithDefault<string | null>;
+  sent_at: WithDefault<string | null>;
+  /** The member it goes to and the office's message it is part of, for a message to a table or the club. */
+  member_id: WithDefault<number | null>;
+  message_id: WithDefault<number | null>;
 }
 
 /** The office's settings, one row per name. */
@@ -304,4 +332,18 @@ export interface ClubTotalsTable {
   gnote_paise: number;
   youandme: number;
   guests: number;
+}
+
+/** A message the office sent to a table's members or the whole club; each copy is a row of the outbox. */
+export interface ClubMessageTable {
+  id: Generated<number>;
+  text: string;
+  /** null: the whole club. */
+  kuv_table_id: number | null;
+  /** The table's name when it was sent, or "The whole club". */
+  audience: string;
+  recipients: number;
+  /** The office account's login. */
+  account: string;
+  created_at: string;
 }

@@ -8,7 +8,7 @@ import type { SessionCache } from '../auth/sessions';
 import type { ClubDb } from '../db/connection';
 import type { ClubReplies } from '../cache/replies';
 import { historiesChanged, WHOLE_CLUB } from '../db/history-versions';
-import { TEMP_PASSWORD_LIFETIME_MS } from '../routes/session';
+import { TEMP_PASSWORD_LIFETIME_MS, temporaryPasswordMessage } from '../routes/session';
 
 /** What the member side keeps in this process. */
 export interface ClubCaches {
@@ -59,13 +59,7 @@ export function membershipSet(caches: ClubCaches, memberId: number): void {
   membershipChanged(caches);
 }
 
-/** The text of a temporary password's SMS, as the password reminder sends it. */
-export function temporaryPasswordMessage(temporary: string): string {
-  return (
-    `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours; ` +
-    'your own password keeps working too. Change it from the menu after logging in.'
-  );
-}
+export { temporaryPasswordMessage } from '../routes/session';
 
 /**
  * Gives a member a one-time temporary password, as the password reminder
@@ -75,7 +69,7 @@ export function temporaryPasswordMessage(temporary: string): string {
  */
 export async function issueTemporaryPassword(
   trx: ClubDb,
-  member: { id: number; p_mobile_no: string },
+  member: { id: number; p_mobile_no: string; own_password: number },
   temporary: string,
   hash: string,
   now: Date,
@@ -89,7 +83,7 @@ export async function issueTemporaryPassword(
     .execute();
   await trx
     .insertInto('outbox')
-    .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary), created_at: now.toISOString(), issued_by: issuedBy })
+    .values({ to_mobile: member.p_mobile_no, body: temporaryPasswordMessage(temporary, member.own_password === 1), created_at: now.toISOString(), issued_by: issuedBy })
     .execute();
 }
 

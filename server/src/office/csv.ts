@@ -1,5 +1,8 @@
 import type { ClubDb } from '../db/connection';
+import type { CountryCode } from 'libphonenumber-js/max';
+import { kindOf } from '../rules/attendance';
 import { dayOf, formatDay } from '../rules/calendar';
+import { mobileKey } from '../db/mobile-keys';
 import { MEMBER_CSV_COLUMNS, REQUIRED_CSV_COLUMNS, type ExportKind, type ImportPreview, type MemberInput } from '../../../protocol/office';
 import { checkMemberFields, loadChoices } from './members';
 import { parseCsv, slicer } from './csv-parse';
@@ -48,7 +51,7 @@ function capped(problems: string[]): string[] {
 export interface ImportPlan {
   preview: ImportPreview;
   /** The members to store, in file order, when nothing is wrong. */
-  members: Array<MemberInput & { active: number }>;
+  members: Array<MemberInput & { active: number; mobile_key: string }>;
 }
 
 /**
@@ -56,7 +59,7 @@ export interface ImportPlan {
  * against the file's other rows, storing nothing: each row's problems, and
  * problems with the file as a whole.
  */
-export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone: string): Promise<ImportPlan> {
+export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone: string, country: CountryCode): Promise<ImportPlan> {
   const preview: ImportPreview = { problems: [], rows: [], ready: 0 };
   const plan: ImportPlan = { preview, members: [] };
   if (typeof text !== 'string' || text.trim() === '') {
@@ -89,9 +92,12 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
   const byName = (map: ReadonlyMap<number, { name: string }>) => new Map([...map].map(([id, c]) => [c.name.toLowerCase(), id]));
   const tableIds = byName(choices.tables);
   const categoryIds = byName(choices.categories);
-  const owners = new Map(
-    (await db.selectFrom('members').select(['id', 'name', 'p_mobile_no']).execute()).map((m) => [m.p_mobile_no, { id: m.id, name: m.name }]),
-  );
+  // Stored numbers by key; one stored without a key (written past the office) by the key it would have.
+  const owners = new Map<string, { id: number; name: string }>();
+  for (const m of await db.selectFrom('members').select(['id', 'name', 'p_mobile_no', 'mobile_key']).orderBy('id').execute()) {
+    const key = m.mobile_key ?? mobileKey(m.p_mobile_no, country);
+    if (key !== undefined && !owners.has(key)) owners.set(key, { id: m.id, name: m.name });
+  }
   const inFile = new Map<string, number>();
   const today = formatDay(dayOf(now, timeZone));
 
@@ -114,7 +120,7 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
     const activeText = get('active').toLowerCase();
     const active = ['', '1', 'yes', 'y', 'true'].includes(activeText) ? 1 : ['0', 'no', 'n', 'false'].includes(activeText) ? 0 : -1;
     if (active < 0) problems.push(`"active" is yes or no, not "${shown(get('active'))}".`);
-    const checked = checkMemberFields(raw, { ...choices, mobileOwner: (m) => owners.get(m) });
+    const checked = checkMemberFields(raw, { ...choices, country, mobileOwner: (key) => owners.get(key) });
     if (checked.problems !== undefined) {
       for (const [field, problem] of Object.entries(checked.problems)) {
         // An unknown name was told above in the file's own words.
@@ -123,11 +129,13 @@ export async function planImport(db: ClubDb, text: unknown, now: Date, timeZone:
       }
     }
     const mobile = get('p_mobile_no');
-    const earlier = inFile.get(mobile);
-    if (mobile !== '' && earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${shown(mobile)} too.`);
-    if (mobile !== '' && earlier === undefined) inFile.set(mobile, line);
+    // Two lines of the file with one number, however each writes it.
+    const key = mobileKey(mobile, country);
+    const earlier = key === undefined ? undefined : inFile.get(key);
+    if (earlier !== undefined) problems.push(`Line ${earlier} has the mobile number ${shown(mobile)} too.`);
+    if (key !== undefined && earlier === undefined) inFile.set(key, line);
     preview.rows.push({ line, name: shown(get('name')), p_mobile_no: shown(mobile), problems });
-    if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active });
+    if (problems.length === 0 && checked.input !== undefined) plan.members.push({ ...checked.input, active, mobile_key: checked.key });
   }
   if (body.length === 0) preview.problems.push('The file has a header and no members.');
   preview.ready = preview.rows.every((r) => r.problems.length === 0) && preview.problems.length === 0 ? plan.members.length : 0;
@@ -170,34 +178,68 @@ export async function exportRows(db: ClubDb, kind: ExportKind): Promise<{ column
           .orderBy('meetings.id')
           .execute(),
       };
-    case 'attendance':
-      return {
-        columns: ['meeting_id', 'held_on', 'kuv_table', 'member_id', 'member', 'present'],
-        rows: await db
-          .selectFrom('attendance')
-          .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
-          .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
-          .innerJoin('members', 'members.id', 'attendance.member_id')
-          .select(['attendance.meeting_id', 'meetings.held_on', 'kuv_tables.name as kuv_table', 'attendance.member_id', 'members.name as member', 'attendance.present'])
-          .orderBy('attendance.meeting_id')
-          .orderBy('attendance.member_id')
-          .execute(),
-      };
+    case 'attendance': {
+      const rows = await db
+        .selectFrom('attendance')
+        .innerJoin('meetings', 'meetings.id', 'attendance.meeting_id')
+        .innerJoin('kuv_tables', 'kuv_tables.id', 'meetings.kuv_table_id')
+        .innerJoin('members', 'members.id', 'attendance.member_id')
+        .select(['attendance.meeting_id', 'meetings.held_on', 'kuv_tables.name as kuv_table', 'attendance.member_id', 'members.name as member', 'attendance.present', 'attendance.kind', 'attendance.substitute'])
+        .orderBy('attendance.meeting_id')
+        .orderBy('attendance.member_id')
+        .execute();
+      return { columns: ['meeting_id', 'held_on', 'kuv_table', 'member_id', 'member', 'present', 'kind', 'substitute'], rows: rows.map((r) => ({ ...r, kind: kindOf(r) })) };
+    }
+    // Each entry names its members (and its category) beside their ids, so that a spreadsheet reads it without a lookup.
     case 'connects': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'connect_type', 'connect_status', 'business_category_id', 'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('connects').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'connect_type', 'connect_status', 'business_category_id', 'business_category', 'connect_name', 'mobile_no', 'email_id', 'address', 'comments', 'about_connect', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('connects as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'gnotes': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'business_type', 'connect_type', 'amount_text', 'business_category_id', 'comments', 'connect_id', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('gnotes').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'business_type', 'connect_type', 'amount_text', 'business_category_id', 'business_category', 'comments', 'connect_id', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('gnotes as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'youandme': {
-      const columns = ['id', 'from_member_id', 'to_member_id', 'meeting_date', 'place', 'comments', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('youandme').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'from_member_id', 'from_member', 'to_member_id', 'to_member', 'meeting_date', 'place', 'comments', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('youandme as e')
+        .innerJoin('members as fm', 'fm.id', 'e.from_member_id')
+        .innerJoin('members as tm', 'tm.id', 'e.to_member_id')
+        .selectAll('e')
+        .select(['fm.name as from_member', 'tm.name as to_member'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'guests': {
-      const columns = ['id', 'member_id', 'guest_name', 'mobile_no', 'email_id', 'guest_city', 'business_category_id', 'guest_type', 'comments', 'created_at'] as const;
-      return { columns, rows: await db.selectFrom('guests').select(columns).orderBy('id').execute() };
+      const columns = ['id', 'member_id', 'member', 'guest_name', 'mobile_no', 'email_id', 'guest_city', 'business_category_id', 'business_category', 'guest_type', 'comments', 'created_at'] as const;
+      const rows = await db
+        .selectFrom('guests as e')
+        .innerJoin('members as m', 'm.id', 'e.member_id')
+        .leftJoin('business_categories as bc', 'bc.id', 'e.business_category_id')
+        .selectAll('e')
+        .select(['m.name as member', 'bc.name as business_category'])
+        .orderBy('e.id')
+        .execute();
+      return { columns, rows };
     }
     case 'history': {
       const columns = ['id', 'at', 'account', 'action', 'subject', 'details'] as const;

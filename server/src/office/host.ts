@@ -7,7 +7,7 @@ import type { ClubCaches } from './club-changes';
 export interface OfficeHost extends ClubCaches {
   db: ClubDb;
   now(): Date;
-  settings: Pick<Settings, 'timeZone' | 'scryptN'>;
+  settings: Pick<Settings, 'timeZone' | 'country' | 'scryptN'>;
   hasher: PasswordHasher;
   /** The server's own address, ending in "/": https there makes the cookie Secure. */
   publicRoot(): string;

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OFFICE_ROUTES, SESSION_COOKIE, type OfficeRoute } from '../../../protocol/office';
 import { HashBusyError } from '../auth/passwords';
 import { accountRoutes } from './accounts';
+import { attendanceRoutes } from './attendance';
 import { choiceRoutes } from './choices';
 import { serveConsole } from './console-files';
+import { entryRoutes } from './entries';
 import { officeErrors } from './errors';
 import { officeGuard } from './guard';
 import { historyRoutes } from './history';
@@ -15,9 +17,13 @@ import type { Office } from './kit';
 import { meetingRoutes } from './meetings';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
+import { numberClashRoutes } from './number-clashes';
+import { broadcastRoutes } from './broadcasts';
 import { sessionRoutes } from './sessions';
 import { SmsSender, smsGatewayFrom } from './sms';
 import { transferRoutes } from './transfer';
+import { visitorRoutes } from './visitors';
+import { reportRoutes } from './reports';
 
 export type { OfficeHost } from './host';
 
@@ -83,12 +89,18 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   });
   sessionRoutes(app, office);
   accountRoutes(app, office);
+  numberClashRoutes(app, office);
   memberRoutes(app, office);
   choiceRoutes(app, office);
   meetingRoutes(app, office);
   transferRoutes(app, office);
   messageRoutes(app, office, gateway);
   historyRoutes(app, office);
+  attendanceRoutes(app, office);
+  entryRoutes(app, office);
+  visitorRoutes(app, office);
+  reportRoutes(app, office);
+  broadcastRoutes(app, office);
   const missing = (Object.keys(OFFICE_ROUTES) as OfficeRoute[]).filter((name) => !registered.has(name));
   if (missing.length > 0) throw new Error(`office routes without a handler: ${missing.join(', ')}`);
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MEETING_LIMITS, type Meeting, type MeetingDetail, type MeetingQuery } from '../../../protocol/office';
 import type { ClubDb } from '../db/connection';
+import { kindOf, storedMark } from '../rules/attendance';
 import { dayOf, formatDay, parseDay } from '../rules/calendar';
 import { notFound, refused } from './host';
 import { route, write, type Office } from './kit';
@@ -38,7 +39,7 @@ export async function getMeeting(db: ClubDb, id: number): Promise<MeetingDetail>
   const marked = await db
     .selectFrom('attendance')
     .innerJoin('members', 'members.id', 'attendance.member_id')
-    .select(['members.id', 'members.name', 'attendance.present'])
+    .select(['members.id', 'members.name', 'attendance.present', 'attendance.kind', 'attendance.substitute'])
     .where('attendance.meeting_id', '=', id)
     .execute();
   const seen = new Set(marked.map((m) => m.id));
@@ -49,8 +50,8 @@ export async function getMeeting(db: ClubDb, id: number): Promise<MeetingDetail>
     .where('active', '=', 1)
     .execute();
   const members = [
-    ...marked.map((m) => ({ id: m.id, name: m.name, present: m.present === 1 })),
-    ...table.filter((m) => !seen.has(m.id)).map((m) => ({ id: m.id, name: m.name, present: false })),
+    ...marked.map((m) => ({ id: m.id, name: m.name, present: m.present === 1, kind: kindOf(m), substitute: m.substitute })),
+    ...table.filter((m) => !seen.has(m.id)).map((m) => ({ id: m.id, name: m.name, present: false, kind: 'absent' as const, substitute: '' })),
   ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
   return {
     ...meeting,
@@ -153,9 +154,9 @@ export function meetingRoutes(app: FastifyInstance, office: Office): void {
         if (![...marks.keys()].every((m) => meeting.members.some((x) => x.id === m))) throw refused("Only the table's members are ticked at its meeting.");
         const changed = meeting.members.filter((m) => marks.has(m.id) && (marks.get(m.id) === 1) !== m.present);
         for (const m of changed) {
-          const mark = marks.get(m.id) ?? 0;
-          const updated = await trx.updateTable('attendance').set({ present: mark }).where('meeting_id', '=', id).where('member_id', '=', m.id).executeTakeFirst();
-          if (Number(updated.numUpdatedRows) === 0 && mark === 1) await trx.insertInto('attendance').values({ meeting_id: id, member_id: m.id, present: 1 }).execute();
+          const mark = storedMark(marks.get(m.id) === 1 ? 'present' : 'absent');
+          const updated = await trx.updateTable('attendance').set(mark).where('meeting_id', '=', id).where('member_id', '=', m.id).executeTakeFirst();
+          if (Number(updated.numUpdatedRows) === 0 && mark.present === 1) await trx.insertInto('attendance').values({ meeting_id: id, member_id: m.id, ...mark }).execute();
         }
         if (changed.length === 0) return { result: undefined, note: undefined };
         const named = (on: boolean) => changed.filter((m) => !m.present === on).map((m) => m.name);

@@ -3,6 +3,8 @@ import type { ClubDb } from '../db/connection';
 import type { Database } from '../db/schema';
 import { parseDay } from '../rules/calendar';
 import { MEMBER_CAPTIONS, MEMBER_FIELDS, type MemberInput, type OfficeMember } from '../../../protocol/office';
+import type { CountryCode } from 'libphonenumber-js/max';
+import { mobileKey } from '../db/mobile-keys';
 import { refused } from './host';
 
 /** The longest free texts, as the app's profile editor allows them. */
@@ -12,15 +14,24 @@ const MAX_SHORT = 200;
 const MOBILE = /^\+?[0-9]{7,15}$/;
 /** A business number as people write one ("044 2776 2642", "+91-44-2776-2642"): its digits read past spaces and dashes. */
 const readsAsNumber = (text: string): boolean => MOBILE.test(text.replace(/[\s-]/g, ''));
+/** The personal number's problem when it cannot be read. */
+export const UNREADABLE_MOBILE = 'The personal mobile number cannot be read as a phone number: write its digits (spaces, dashes, +91 or a leading 0 allowed), or + and the country code for a number abroad.';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Db = ClubDb | Transaction<Database>;
 
-/** What checking a member's fields looks up: the tables, the categories, and who has a mobile number. */
+/** What checking a member's fields looks up: the tables, the categories, the club's country, and who has a mobile number (by its key). */
 export interface MemberLookups {
   tables: ReadonlyMap<number, { name: string; retired: number }>;
   categories: ReadonlyMap<number, { name: string; retired: number }>;
-  mobileOwner(mobile: string): { id: number; name: string } | undefined;
+  country: CountryCode;
+  mobileOwner(key: string): { id: number; name: string } | undefined;
+}
+
+/** A member's fields, checked, with the key of the personal number. */
+export interface CheckedMember {
+  input: MemberInput;
+  key: string;
 }
 
 export async function loadChoices(db: Db): Promise<Pick<MemberLookups, 'tables' | 'categories'>> {
@@ -32,14 +43,23 @@ export async function loadChoices(db: Db): Promise<Pick<MemberLookups, 'tables' 
 }
 
 /** Checks one member against the database. */
-export async function checkMember(db: Db, body: Readonly<Record<string, unknown>>, current?: OfficeMember): Promise<MemberInput> {
+export async function checkMember(db: Db, country: CountryCode, body: Readonly<Record<string, unknown>>, current?: OfficeMember): Promise<CheckedMember> {
   const choices = await loadChoices(db);
-  const mobile = body.p_mobile_no;
+  const mobile = typeof body.p_mobile_no === 'string' ? body.p_mobile_no.trim() : '';
+  const key = mobileKey(mobile, country);
+  // A number stored without a key (written past the office) is matched as written.
   const owner =
-    typeof mobile === 'string' ? await db.selectFrom('members').select(['id', 'name']).where('p_mobile_no', '=', mobile.trim()).executeTakeFirst() : undefined;
-  const result = checkMemberFields(body, { ...choices, mobileOwner: () => owner }, current);
+    key === undefined
+      ? undefined
+      : await db
+          .selectFrom('members')
+          .select(['id', 'name'])
+          .where((eb) => eb.or([eb('mobile_key', '=', key), eb.and([eb('mobile_key', 'is', null), eb('p_mobile_no', '=', mobile)])]))
+          .orderBy('id')
+          .executeTakeFirst();
+  const result = checkMemberFields(body, { ...choices, country, mobileOwner: () => owner }, current);
   if (result.problems !== undefined) throw refused(Object.values(result.problems)[0] ?? 'Check the member.', result.problems);
-  return result.input;
+  return { input: result.input, key: result.key };
 }
 
 /**
@@ -51,7 +71,7 @@ export function checkMemberFields(
   raw: Readonly<Record<string, unknown>>,
   lookups: MemberLookups,
   current?: Pick<OfficeMember, 'id' | 'kuv_table_id' | 'category_id'>,
-): { input: MemberInput; problems?: undefined } | { input?: undefined; problems: Record<string, string> } {
+): (CheckedMember & { problems?: undefined }) | { input?: undefined; key?: undefined; problems: Record<string, string> } {
   const problems: Record<string, string> = {};
   const out: Record<string, string | number | null> = {};
   for (const field of MEMBER_FIELDS) {
@@ -74,9 +94,9 @@ export function checkMemberFields(
   }
   const input = out as MemberInput;
   if (problems.name === undefined && input.name === '') problems.name = 'Enter the name.';
-  if (problems.p_mobile_no === undefined && !MOBILE.test(input.p_mobile_no)) {
-    problems.p_mobile_no = 'The personal mobile number has 7 to 15 digits (a leading + allowed).';
-  }
+  const key = problems.p_mobile_no === undefined ? mobileKey(input.p_mobile_no, lookups.country) : undefined;
+  if (problems.p_mobile_no === undefined && input.p_mobile_no === '') problems.p_mobile_no = 'Enter the personal mobile number.';
+  else if (problems.p_mobile_no === undefined && key === undefined) problems.p_mobile_no = UNREADABLE_MOBILE;
   // Kept as written: the app shows it, and nothing looks a member up by it.
   if (problems.b_mobile_no === undefined && input.b_mobile_no !== '' && !readsAsNumber(input.b_mobile_no)) {
     problems.b_mobile_no = 'The business mobile number has 7 to 15 digits (spaces, dashes and a leading + allowed).';
@@ -98,9 +118,9 @@ export function checkMemberFields(
     if (category === undefined) problems.category_id = 'There is no such category.';
     else if (category.retired === 1 && current?.category_id !== input.category_id) problems.category_id = `The category "${category.name}" is retired.`;
   }
-  if (problems.p_mobile_no === undefined) {
-    const other = lookups.mobileOwner(input.p_mobile_no);
+  if (problems.p_mobile_no === undefined && key !== undefined) {
+    const other = lookups.mobileOwner(key);
     if (other !== undefined && other.id !== current?.id) problems.p_mobile_no = `${other.name} already has the mobile number ${input.p_mobile_no}.`;
   }
-  return Object.keys(problems).length > 0 ? { problems } : { input };
+  return Object.keys(problems).length > 0 || key === undefined ? { problems } : { input, key };
 }

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { MEMBER_FIELDS, MEMBER_SORTS, PAGE_LIMITS, type MemberQuery, type MemberRow, type OfficeMember, type Page } from '../../../protocol/office';
@@ -6,11 +5,12 @@ import { newTemporaryPassword } from '../auth/passwords';
 import { isPostgres, type ClubDb } from '../db/connection';
 import { foldText } from '../db/fold';
 import type { Database } from '../db/schema';
-import { MAX_PASSWORD_LENGTH, SHORT_PASSWORD } from './accounts';
-import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, MIN_PASSWORD_LENGTH, setMembership } from './club-changes';
+import { MAX_PASSWORD_LENGTH } from './accounts';
+import { historyNamesChanged, issueTemporaryPassword, memberCardChanged, membershipChanged, membershipSet, setMembership } from './club-changes';
 import { differences } from './history';
 import { notFound, refused } from './host';
 import { route, write, type Office } from './kit';
+import { addMember, mobileTaken, shown } from './member-add';
 import { checkMember } from './member-fields';
 import { memberVersion, StaleEdit, staleEdit } from './versions';
 import { bool, id as anId, MAX_ID, object, paging, query, search, text } from './schemas';
@@ -19,7 +19,7 @@ import { bool, id as anId, MAX_ID, object, paging, query, search, text } from '.
 export { checkMemberFields, loadChoices, type MemberLookups } from './member-fields';
 
 /** A member's body: five long texts of up to 5,000 characters, each up to 4 bytes in UTF-8 or 6 escaped. */
-const MEMBER_BODY_LIMIT = 256 * 1024;
+export const MEMBER_BODY_LIMIT = 256 * 1024;
 
 type Db = ClubDb | Transaction<Database>;
 
@@ -158,7 +158,9 @@ const MEMBER_PROPERTIES = Object.fromEntries(
   MEMBER_FIELDS.map((field) => [field, field === 'category_id' || field === 'kuv_table_id' ? { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID } : text(20_000)]),
 );
 const MEMBER_BODY = object({ ...MEMBER_PROPERTIES, version: text(40) }, ['version']);
-const NEW_MEMBER_BODY = object({ ...MEMBER_PROPERTIES, password: text(MAX_PASSWORD_LENGTH) }, []);
+/** A new member's body; `extra` names what a route takes beside it. */
+export const newMemberBody = (extra: Record<string, object> = {}, required: string[] = []) => object({ ...MEMBER_PROPERTIES, password: text(MAX_PASSWORD_LENGTH), ...extra }, required);
+const NEW_MEMBER_BODY = newMemberBody();
 
 const LIST_QUERY = query({
   q: search,
@@ -169,9 +171,6 @@ const LIST_QUERY = query({
   order: { type: 'string', enum: ['asc', 'desc'] },
   ...paging(),
 });
-
-const shown = (m: Pick<OfficeMember, 'name' | 'p_mobile_no'>) => `${m.name} (${m.p_mobile_no})`;
-const mobileTaken = (mobile: string) => refused(`Another member already has the mobile number ${mobile}.`, { p_mobile_no: 'This number is taken.' });
 
 /** The members: the paged list, one member, adding, editing, taking out and bringing back, and a temporary password. */
 export function memberRoutes(app: FastifyInstance, office: Office): void {
@@ -189,34 +188,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
   route(app, 'POST members', {
     schema: { body: NEW_MEMBER_BODY },
     bodyLimit: MEMBER_BODY_LIMIT,
-    handler: async ({ body, actor }) => {
-      const input = await checkMember(db, body);
-      const given = body.password ?? '';
-      if (given !== '' && [...given].length < MIN_PASSWORD_LENGTH) throw refused(SHORT_PASSWORD, { password: SHORT_PASSWORD });
-      // Without a password the member gets a temporary one by SMS, as a reminder would send it.
-      const temporary = given === '' ? newTemporaryPassword() : undefined;
-      const passwordHash = await office.hash(given === '' ? crypto.randomBytes(24).toString('base64url') : given);
-      const tempHash = temporary === undefined ? undefined : await office.hash(temporary, passwordHash);
-      const id = await write(
-        office,
-        actor,
-        async (trx, now) => {
-          const row = await trx.insertInto('members').values({ ...input, password_hash: passwordHash }).returning('id').executeTakeFirstOrThrow();
-          if (temporary !== undefined && tempHash !== undefined) await issueTemporaryPassword(trx, { id: row.id, p_mobile_no: input.p_mobile_no }, temporary, tempHash, now, actor.id);
-          return {
-            result: row.id,
-            note: { action: 'member added', subject: shown(input), details: { member_id: row.id, ...input } },
-            after: () => {
-              if (temporary !== undefined) office.outboxChanged();
-              membershipChanged(host);
-            },
-          };
-        },
-        // Another request took the number between the check and the insert.
-        () => mobileTaken(input.p_mobile_no),
-      );
-      return found(id);
-    },
+    handler: async ({ body, actor }) => found(await addMember(office, actor, body)),
   });
 
   route(app, 'PUT members/:id', {
@@ -226,7 +198,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
       const current = await found(id);
       if (body.version !== current.version) throw await staleEdit(db, current, host.settings.timeZone);
       const { version, ...fields } = body;
-      const input = await checkMember(db, fields, current);
+      const { input, key } = await checkMember(db, host.settings.country, fields, current);
       const changed = differences(current, input);
       if (Object.keys(changed).length === 0) return current;
       await write(
@@ -236,7 +208,7 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
           // Read again in the transaction, the row locked: a write since the check above is refused as well.
           if (isPostgres(db)) await trx.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
           if ((await getMember(trx, id))?.version !== version) throw new StaleEdit();
-          await trx.updateTable('members').set(input).where('id', '=', id).execute();
+          await trx.updateTable('members').set({ ...input, mobile_key: key }).where('id', '=', id).execute();
           if ('name' in changed) await historyNamesChanged(trx);
           return {
             result: undefined,
@@ -275,10 +247,10 @@ export function memberRoutes(app: FastifyInstance, office: Office): void {
       const member = await found(id);
       if (!member.active) throw refused(`${member.name} is not in the club; bring the member back first.`);
       const temporary = newTemporaryPassword();
-      const own = await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+      const own = await db.selectFrom('members').select(['password_hash', 'own_password']).where('id', '=', id).executeTakeFirstOrThrow();
       const tempHash = await office.hash(temporary, own.password_hash ?? undefined);
       await write(office, actor, async (trx, now) => {
-        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no }, temporary, tempHash, now, actor.id);
+        await issueTemporaryPassword(trx, { id, p_mobile_no: member.p_mobile_no, own_password: own.own_password }, temporary, tempHash, now, actor.id);
         return { result: undefined, note: { action: 'temporary password sent', subject: shown(member), details: { member_id: id } }, after: () => office.outboxChanged() };
       });
       return { ok: true, sent_to: member.p_mobile_no };

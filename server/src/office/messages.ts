@@ -5,23 +5,15 @@ import { noteChange, type Actor } from './history';
 import { notFound } from './host';
 import { route, write, type Office } from './kit';
 import { bool, object } from './schemas';
-import { shownAddress, type SmsGateway } from './sms';
+import { dottedText, shownAddress, type SmsGateway } from './sms';
+
+export { dottedText } from './sms';
+
+/** How far each message got. */
+export const PROGRESS = ['state', 'tries', 'last_error', 'next_try_at', 'sent_at'] as const;
 
 /** The setting that turns the outbox's texts off for every account. */
 const TEXTS_SETTING = 'sms_texts';
-
-/** What a text shows in place of its temporary password. */
-const DOTS = '••••••••';
-const TEMPORARY_PASSWORD = /^(Your temporary club app password is ).+?(\. It works for one login)/;
-
-/**
- * A text as it may be shown to anyone: its temporary password as dots. A text
- * of any other form is not shown at all (it could hold a secret this cannot
- * tell from the rest).
- */
-export function dottedText(body: string): string {
-  return TEMPORARY_PASSWORD.test(body) ? body.replace(TEMPORARY_PASSWORD, `$1${DOTS}$2`) : '';
-}
 
 export async function textsShown(db: ClubDb): Promise<boolean> {
   const row = await db.selectFrom('office_settings').select('value').where('name', '=', TEXTS_SETTING).executeTakeFirst();
@@ -44,9 +36,15 @@ async function readOutbox(office: Office, actor: Actor, gateway: SmsGateway | un
   ]);
   const now = office.host.now();
   const outbox = await db.transaction().execute(async (trx): Promise<OutboxMessage[]> => {
-    const rows = await trx.selectFrom('outbox').select(['id', 'to_mobile', 'body', 'created_at', 'issued_by', 'shown_at']).orderBy('id', 'desc').limit(200).execute();
-    if (!shown) return rows.map((r) => ({ id: r.id, to_mobile: r.to_mobile, body: '', full: false, created_at: r.created_at }));
-    const mine = rows.filter((r) => r.issued_by === actor.id && r.shown_at === null).map((r) => r.id);
+    const rows = await trx
+      .selectFrom('outbox')
+      .select(['id', 'to_mobile', 'body', 'created_at', 'issued_by', 'shown_at', 'message_id', ...PROGRESS])
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
+    const progress = (r: (typeof rows)[number]) => ({ state: r.state, tries: r.tries, last_error: r.last_error, next_try_at: r.next_try_at, sent_at: r.sent_at });
+    if (!shown) return rows.map((r) => ({ id: r.id, to_mobile: r.to_mobile, body: '', full: false, created_at: r.created_at, ...progress(r) }));
+    const mine = rows.filter((r) => r.issued_by === actor.id && r.shown_at === null && r.state !== 'sent').map((r) => r.id);
     const whole = new Set<number>();
     for (const id of mine) {
       const taken = await trx.updateTable('outbox').set({ shown_at: now.toISOString() }).where('id', '=', id).where('shown_at', 'is', null).executeTakeFirst();
@@ -54,12 +52,14 @@ async function readOutbox(office: Office, actor: Actor, gateway: SmsGateway | un
     }
     const messages = rows.map((r) => {
       const full = whole.has(r.id);
-      return { id: r.id, to_mobile: r.to_mobile, body: full ? r.body : dottedText(r.body), full, created_at: r.created_at };
+      // A message of the office's to members holds no secret: its text is shown as written.
+      const body = full || r.message_id !== null ? r.body : dottedText(r.body);
+      return { id: r.id, to_mobile: r.to_mobile, body, full, created_at: r.created_at, ...progress(r), message_id: r.message_id };
     });
     for (const m of messages) {
-      if (m.body !== '') await noteChange(trx, actor, now, 'outbox text read', m.to_mobile, { message_id: m.id, password: m.full ? 'shown' : 'dotted' });
+      if (m.body !== '' && m.message_id === null) await noteChange(trx, actor, now, 'outbox text read', m.to_mobile, { message_id: m.id, password: m.full ? 'shown' : 'dotted' });
     }
-    return messages;
+    return messages.map(({ message_id: _, ...m }) => m);
   });
   return { gateway: shownAddress(gateway), outbox, deliveries: deliveries as Delivery[], texts_shown: shown };
 }

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import type { ClubDb } from '../db/connection';
+import type { Database } from '../db/schema';
 
 /** How the club's SMS provider is reached; no address: messages wait in the outbox. */
 export interface SmsGateway {
@@ -11,13 +13,16 @@ export interface SmsGateway {
   textField: string;
   /** Sent as the Authorization header, when set (e.g. "Bearer …"). */
   authorization?: string;
-  /** Waits before the second, third, … try; the message counts as failed after the last. */
+  /** Waits before the second, third, … try; the last one again and again until a day has passed. */
   retryDelaysMs: number[];
   /** How long one try may take. */
   timeoutMs: number;
 }
 
 export class SmsSettingsError extends Error {}
+
+/** Half a minute, two, ten, half an hour, then every hour. */
+const DEFAULT_RETRY_DELAYS = '30000,120000,600000,1800000,3600000';
 
 /** The gateway from the settings (CLUB_SMS_URL, CLUB_SMS_FORMAT, CLUB_SMS_FIELDS, CLUB_SMS_AUTH, CLUB_SMS_RETRY_DELAYS), or undefined. */
 export function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGateway | undefined {
@@ -48,9 +53,9 @@ export function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGateway | undefined {
     throw new SmsSettingsError('CLUB_SMS_URL holds a user and password and CLUB_SMS_AUTH is set too: give the credentials in one of them.');
   }
   const authorization = given ?? fromAddress;
-  const delays = (env.CLUB_SMS_RETRY_DELAYS?.trim() || '1000,5000').split(',').map((d) => d.trim());
-  if (!delays.every((d) => /^\d{1,6}$/.test(d)) || delays.length > 10) {
-    throw new SmsSettingsError('CLUB_SMS_RETRY_DELAYS lists the waits before each retry in milliseconds, e.g. "1000,5000".');
+  const delays = (env.CLUB_SMS_RETRY_DELAYS?.trim() || DEFAULT_RETRY_DELAYS).split(',').map((d) => d.trim());
+  if (!delays.every((d) => /^\d{1,8}$/.test(d)) || delays.length > 10) {
+    throw new SmsSettingsError('CLUB_SMS_RETRY_DELAYS lists the waits before each retry in milliseconds, e.g. "30000,120000,600000".');
   }
   return {
     url: parsed.href,
@@ -73,28 +78,49 @@ export function shownAddress(gateway: SmsGateway | undefined): string {
   return url.href;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Messages taken at most per pass over the outbox. */
 const BATCH = 20;
-/** How often the outbox is looked at, for messages put there by any process. */
+/** How often the outbox is looked at, for messages put there by any process and retries that fell due. */
 export const POLL_MS = 2000;
+/** A message the gateway has not taken this long after it was written is given up. */
+export const GIVE_UP_MS = 24 * 60 * 60 * 1000;
 
 /**
- * How long a message stays claimed by the process sending it: every try and
- * every wait of the gateway's, and a margin. A claim that old is of a
- * process that stopped mid-send, and the message is sent again.
+ * How long a message stays claimed by the process sending it: one try and a
+ * margin. A claim that old is of a process that stopped mid-send, and the
+ * message is sent again.
  */
-export const claimMs = (g: SmsGateway): number => (g.retryDelaysMs.length + 1) * g.timeoutMs + g.retryDelaysMs.reduce((a, b) => a + b, 0) + 30_000;
+export const claimMs = (g: SmsGateway): number => g.timeoutMs + 30_000;
+
+/** The wait after the given number of failed tries: the schedule's step, its last one over and over once it has run out. */
+export const retryDelay = (g: SmsGateway, failed: number): number => g.retryDelaysMs[Math.min(failed, g.retryDelaysMs.length) - 1] ?? 0;
+
+/** What a text shows in place of its temporary password. */
+const DOTS = '••••••••';
+const TEMPORARY_PASSWORD = /^(Your temporary club app password is ).+?(\. It works for one login)/;
+
+/**
+ * A text as it may be shown to anyone: its temporary password as dots. A text
+ * of any other form is not shown at all (it could hold a secret this cannot
+ * tell from the rest).
+ */
+export function dottedText(body: string): string {
+  return TEMPORARY_PASSWORD.test(body) ? body.replace(TEMPORARY_PASSWORD, `$1${DOTS}$2`) : '';
+}
+
+const OPEN_STATES = ['waiting', 'retrying'] as const;
 
 /**
  * Hands the outbox's messages to the SMS gateway. Each message is claimed by
  * the one process whose update marks it, so several processes do not send one
- * twice, and it stays in the outbox until the gateway has taken it: a process
+ * twice, and it stays "waiting" until the gateway has taken it: a process
  * stopped mid-send loses nothing, and once its claim has run out the message
- * is sent again. A message the gateway did not take after the retries stays,
- * marked, for the office to read; the delivery log keeps the number, the
- * outcome and the reason, never the text (it may hold a temporary password).
+ * is sent again. A message the gateway did not take is "retrying": it is
+ * tried again after the schedule's wait (CLUB_SMS_RETRY_DELAYS), by whichever
+ * process finds it due, until the gateway takes it ("sent") or a day has
+ * passed since it was written ("given up"). Each row keeps its state for the
+ * office throughout; a sent text keeps no temporary password. The delivery
+ * log keeps the number, the outcome and the reason, never the text.
  */
 export class SmsSender {
   private timer: NodeJS.Timeout | undefined;
@@ -145,41 +171,62 @@ export class SmsSender {
   }
 
   private async pass(): Promise<void> {
-    const free = () => new Date(this.now().getTime() - claimMs(this.gateway)).toISOString();
-    const waiting = await this.db
+    const started = this.now();
+    const free = new Date(started.getTime() - claimMs(this.gateway)).toISOString();
+    // Open, due, and claimed by nobody (or by a process that stopped): asked again in the claim itself.
+    const open = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+      eb.and([
+        eb('state', 'in', OPEN_STATES),
+        eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<=', started.toISOString())]),
+        eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free)]),
+      ]);
+    const due = await this.db
       .selectFrom('outbox')
       .select('id')
-      .where('undelivered', '=', 0)
-      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free())]))
+      .where(open)
       .orderBy('id')
       .limit(BATCH)
       .execute();
-    for (const { id } of waiting) {
+    for (const { id } of due) {
       if (this.stopped) return;
       const claim = this.now().toISOString();
       const message = await this.db
         .updateTable('outbox')
         .set({ claimed_at: claim })
         .where('id', '=', id)
-        .where('undelivered', '=', 0)
-        .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', free())]))
+        .where(open)
         .returningAll()
         .executeTakeFirst();
       if (message === undefined) continue; // another process took it
-      const { attempts, error } = await this.send(message.to_mobile, message.body);
-      const at = this.now().toISOString();
+      const error = await this.send(message.to_mobile, message.body);
+      const at = this.now();
+      const tries = message.tries + 1;
+      const nextTry = new Date(at.getTime() + retryDelay(this.gateway, tries));
+      const givenUp = error !== '' && nextTry.getTime() - Date.parse(message.created_at) >= GIVE_UP_MS;
       await this.db.transaction().execute(async (trx) => {
-        if (error === '') await trx.deleteFrom('outbox').where('id', '=', id).execute();
-        else await trx.updateTable('outbox').set({ undelivered: 1, claimed_at: null }).where('id', '=', id).where('claimed_at', '=', claim).execute();
-        await trx.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: error === '' ? 'sent' : 'failed', attempts, error, at }).execute();
+        const mine = trx.updateTable('outbox').where('id', '=', id).where('claimed_at', '=', claim);
+        let stored;
+        if (error === '') {
+          // A message of the office's keeps its text for the log; a temporary password is not kept once sent.
+          const body = message.message_id !== null ? message.body : dottedText(message.body);
+          stored = await mine.set({ state: 'sent', tries, last_error: '', next_try_at: null, sent_at: at.toISOString(), claimed_at: null, body }).executeTakeFirst();
+        } else if (givenUp) {
+          stored = await mine.set({ state: 'given up', tries, last_error: error, next_try_at: null, claimed_at: null, undelivered: 1 }).executeTakeFirst();
+        } else {
+          stored = await mine.set({ state: 'retrying', tries, last_error: error, next_try_at: nextTry.toISOString(), claimed_at: null }).executeTakeFirst();
+        }
+        // A claim that ran out meanwhile is another process's now: its outcome is the one logged.
+        if (Number(stored.numUpdatedRows) === 1 && (error === '' || givenUp)) {
+          await trx.insertInto('sms_deliveries').values({ to_mobile: message.to_mobile, status: error === '' ? 'sent' : 'failed', attempts: tries, error, at: at.toISOString() }).execute();
+        }
       });
-      if (error !== '') this.log.warn({ attempts }, 'the SMS gateway did not take a message; it waits in the outbox');
+      if (givenUp) this.log.warn({ tries }, 'the SMS gateway did not take a message within a day; it was given up');
     }
-    if (waiting.length === BATCH) this.again = true;
+    if (due.length === BATCH) this.again = true;
   }
 
-  /** Tries the gateway until it answers 2xx or the retries are used up; the last error, or "" on success. */
-  private async send(to: string, text: string): Promise<{ attempts: number; error: string }> {
+  /** One try of the gateway: "" when it answered 2xx, else why not. */
+  private async send(to: string, text: string): Promise<string> {
     const g = this.gateway;
     const body =
       g.format === 'json' ? JSON.stringify({ [g.toField]: to, [g.textField]: text }) : new URLSearchParams({ [g.toField]: to, [g.textField]: text }).toString();
@@ -187,20 +234,12 @@ export class SmsSender {
       'content-type': g.format === 'json' ? 'application/json' : 'application/x-www-form-urlencoded',
       ...(g.authorization !== undefined ? { authorization: g.authorization } : {}),
     };
-    let error = '';
-    const tries = g.retryDelaysMs.length + 1;
-    for (let attempt = 1; attempt <= tries; attempt++) {
-      try {
-        const res = await fetch(g.url, { method: 'POST', headers, body, signal: AbortSignal.timeout(g.timeoutMs), redirect: 'error' });
-        await res.arrayBuffer().catch(() => undefined);
-        if (res.ok) return { attempts: attempt, error: '' };
-        error = `The gateway answered ${res.status}.`;
-      } catch (err) {
-        error = err instanceof Error && err.name === 'TimeoutError' ? 'The gateway did not answer in time.' : 'The gateway could not be reached.';
-      }
-      const wait = g.retryDelaysMs[attempt - 1];
-      if (wait !== undefined && !this.stopped) await sleep(wait);
+    try {
+      const res = await fetch(g.url, { method: 'POST', headers, body, signal: AbortSignal.timeout(g.timeoutMs), redirect: 'error' });
+      await res.arrayBuffer().catch(() => undefined);
+      return res.ok ? '' : `The gateway answered ${res.status}.`;
+    } catch (err) {
+      return err instanceof Error && err.name === 'TimeoutError' ? 'The gateway did not answer in time.' : 'The gateway could not be reached.';
     }
-    return { attempts: tries, error };
   }
 }

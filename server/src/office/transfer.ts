@@ -58,7 +58,7 @@ export function transferRoutes(app: FastifyInstance, office: Office): void {
   route(app, 'POST import/preview', {
     schema: { body: FILE_BODY },
     bodyLimit: IMPORT_LIMIT,
-    handler: async ({ body }) => (await planImport(db, body.csv, host.now(), host.settings.timeZone)).preview,
+    handler: async ({ body }) => (await planImport(db, body.csv, host.now(), host.settings.timeZone, host.settings.country)).preview,
   });
 
   route(app, 'POST import', {
@@ -74,7 +74,7 @@ export function transferRoutes(app: FastifyInstance, office: Office): void {
         actor,
         async (trx, now) => {
           // Checked again inside the transaction that stores, so that nothing is stored half.
-          const plan = await planImport(trx, body.csv, now, host.settings.timeZone);
+          const plan = await planImport(trx, body.csv, now, host.settings.timeZone, host.settings.country);
           if (plan.preview.ready === 0) {
             const bad = plan.preview.rows.filter((r) => r.problems.length > 0);
             throw new OfficeFailure(
@@ -86,12 +86,13 @@ export function transferRoutes(app: FastifyInstance, office: Office): void {
           for (let i = 0; i < plan.members.length; i += 100) {
             await trx
               .insertInto('members')
-              .values(plan.members.slice(i, i + 100).map((m) => ({ ...m, password_hash: locked })))
+              .values(plan.members.slice(i, i + 100).map((m) => ({ ...m, own_password: 0, password_hash: locked })))
               .execute();
           }
           return {
             result: plan.members.length,
-            note: { action: 'members imported', subject: `${plan.members.length} members`, details: { mobiles: plan.members.map((m) => m.p_mobile_no) } },
+            // Who was imported, by name and number.
+            note: { action: 'members imported', subject: `${plan.members.length} members`, details: { members: plan.members.map((m) => `${m.name} (${m.p_mobile_no})`) } },
             after: () => membershipChanged(host),
           };
         },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATH } from '../../../protocol';
-import { sql, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
+import { mobileKey } from '../db/mobile-keys';
 import { HashBusyError, newTemporaryPassword } from '../auth/passwords';
 import { revokeSessions } from '../auth/sessions';
 import { newToken, tokenHash } from '../auth/tokens';
@@ -24,6 +25,28 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const REMINDER_MESSAGE = 'If this number is registered, a temporary password has been sent to it by SMS.';
 export const SHORT_PASSWORD = `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
 const TOO_MANY = 'Too many attempts. Please try again later.';
+
+/**
+ * The text of a temporary password's SMS, from the reminder and the office
+ * alike. A member who never had a password of their own (imported, or added
+ * without one) is not told that one keeps working.
+ */
+export function temporaryPasswordMessage(temporary: string, ownPassword: boolean): string {
+  return ownPassword
+    ? `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours; ` +
+        'your own password keeps working too. Change it from the menu after logging in.'
+    : `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours. ` +
+        'Choose your own password from the menu after logging in.';
+}
+
+/**
+ * The member whose number is the one typed, compared by key: "98450 10001",
+ * "098450-10001" and "+91 98450 10001" find the same member. A number stored
+ * without a key (a duplicate the office has not mended, or one written past
+ * the office) is found as written.
+ */
+const sameMobile = (typed: string, key: string | undefined) => (eb: ExpressionBuilder<Database, 'members'>) =>
+  eb.or([...(key === undefined ? [] : [eb('mobile_key', '=', key)]), eb.and([eb('mobile_key', 'is', null), eb('p_mobile_no', '=', typed)])]);
 const DAY_MS = 86_400_000;
 
 /**
@@ -177,7 +200,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   defineEndpoint(app, ctx, 'login.php', {
     async handle({ params, request }) {
       const now = ctx.now();
-      const mobile = params.username.trim();
+      const typed = params.username.trim();
+      const key = mobileKey(typed, ctx.settings.country);
+      // Counted by the number's key: the same number written another way is the same number.
+      const mobile = key ?? typed;
       const address = request.ip;
       const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString();
 
@@ -213,8 +239,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const member = await db
         .selectFrom('members')
         .select(['id', 'name', 'p_mobile_no', 'p_email_id', 'password_hash', 'temp_password_hash', 'temp_password_expires_at'])
-        .where('p_mobile_no', '=', mobile)
+        .where(sameMobile(typed, key))
         .where('active', '=', 1)
+        .orderBy('id')
         .executeTakeFirst();
       const tempHash =
         member?.temp_password_hash != null && member.temp_password_expires_at != null && member.temp_password_expires_at > now.toISOString()
@@ -276,7 +303,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   defineEndpoint(app, ctx, 'forget_password.php', {
     async handle({ params, request }) {
       const now = ctx.now();
-      const mobile = params.mobile_no.trim();
+      const typed = params.mobile_no.trim();
+      const key = mobileKey(typed, ctx.settings.country);
+      const mobile = key ?? typed;
       const address = request.ip;
       const since = new Date(now.getTime() - REMINDER_WINDOW_MS).toISOString();
 
@@ -304,13 +333,14 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       }));
 
       const member =
-        mobile === ''
+        typed === ''
           ? undefined
           : await db
               .selectFrom('members')
-              .select(['id', 'password_hash'])
-              .where('p_mobile_no', '=', mobile)
+              .select(['id', 'password_hash', 'p_mobile_no', 'own_password'])
+              .where(sameMobile(typed, key))
               .where('active', '=', 1)
+              .orderBy('id')
               .executeTakeFirst();
       const temporary = newTemporaryPassword();
       // The hash is taken in a slot now (or refused now, alike for every
@@ -341,10 +371,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
               await trx
                 .insertInto('outbox')
                 .values({
-                  to_mobile: mobile,
-                  body:
-                    `Your temporary club app password is ${temporary}. It works for one login within the next 24 hours; ` +
-                    'your own password keeps working too. Change it from the menu after logging in.',
+                  // To the number as the member's record has it, however it was typed here.
+                  to_mobile: member.p_mobile_no,
+                  body: temporaryPasswordMessage(temporary, member.own_password === 1),
                   created_at: now.toISOString(),
                 })
                 .execute();
@@ -364,7 +393,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('members')
-          .set({ password_hash: hash, temp_password_hash: null, temp_password_expires_at: null })
+          .set({ password_hash: hash, own_password: 1, temp_password_hash: null, temp_password_expires_at: null })
           .where('id', '=', memberId)
           .execute();
         // Every session of the member ends, this one too: the app logs out.

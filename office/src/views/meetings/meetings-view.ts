@@ -4,18 +4,21 @@ import type { Choice, Meeting, MeetingDetail } from '../../api';
 import { pathOf } from '../../places';
 import { choiceOptions } from '../choices';
 import { OfficeView } from '../office-view';
+import '../attendance/marks-sheet';
 
 /**
  * The meetings: recording one (on the club's day unless another is picked),
  * the list, newest first, and one meeting's attendance at its own address
- * ("meetings/5"), ticked and saved; unsaved ticks are not dropped unasked.
+ * ("meetings/5"), marked and saved (office-marks); unsaved marks are not
+ * dropped unasked.
  */
 @customElement('office-meetings')
 export class MeetingsView extends OfficeView {
   @state() meetings: Meeting[] = [];
   @state() tables: Choice[] = [];
   @state() meeting: MeetingDetail | undefined;
-  @state() ticked = new Set<number>();
+  /** The members flagged for their absences, with how many. */
+  @state() flagged: ReadonlyMap<number, number> = new Map();
   @state() newMeeting = { kuv_table_id: '', held_on: '' };
   /** The day the open meeting would be moved to. */
   @state() moveTo = '';
@@ -25,18 +28,20 @@ export class MeetingsView extends OfficeView {
     const id = this.place.id;
     [this.meetings, this.tables] = await Promise.all([this.office.api.call('GET meetings'), this.office.api.call('GET tables')]);
     // The list is shown even when the meeting the address names is not there (the refusal says so).
-    if (id !== undefined) this.showMeeting(await this.office.api.call('GET meetings/:id', { params: { id } }));
+    if (id !== undefined) {
+      const [meeting, flags] = await Promise.all([this.office.api.call('GET meetings/:id', { params: { id } }), this.office.api.call('GET attendance/absences')]);
+      this.flagged = new Map(flags.map((f) => [f.member_id, f.absences]));
+      this.showMeeting(meeting);
+    }
   }
 
   private showMeeting(meeting: MeetingDetail): void {
     this.meeting = meeting;
     this.moveTo = meeting.held_on;
-    this.ticked = new Set(meeting.members.filter((m) => m.present).map((m) => m.id));
   }
 
   override get dirty(): boolean {
-    const m = this.meeting;
-    if (m !== undefined && m.members.some((member) => member.present !== this.ticked.has(member.id))) return true;
+    if (this.querySelector('office-marks')?.dirty === true) return true;
     return this.newMeeting.kuv_table_id !== '';
   }
 
@@ -49,27 +54,18 @@ export class MeetingsView extends OfficeView {
     const ok = await this.run(async () => {
       made = await this.office.api.call('POST meetings', { body: { kuv_table_id: this.newMeeting.kuv_table_id === '' ? null : Number(this.newMeeting.kuv_table_id), held_on: this.newMeeting.held_on } });
       this.newMeeting = { ...this.newMeeting, kuv_table_id: '' };
-    }, { text: 'The meeting has been recorded. Tick who attended, then save.' });
+    }, { text: 'The meeting has been recorded. Mark who attended, then save.' });
     if (ok && made !== undefined) await this.office.go(pathOf('meetings', made.id), { keepFeedback: true });
   }
 
-  tick(id: number, on: boolean): void {
-    const next = new Set(this.ticked);
-    if (on) next.add(id);
-    else next.delete(id);
-    this.ticked = next;
-  }
-
-  async saveAttendance(): Promise<void> {
-    const meeting = this.meeting;
-    if (meeting === undefined) return;
-    await this.run(async () => {
-      // Only what was ticked or unticked here: a tick saved meanwhile from another console stays.
-      const present = meeting.members.filter((m) => !m.present && this.ticked.has(m.id)).map((m) => m.id);
-      const absent = meeting.members.filter((m) => m.present && !this.ticked.has(m.id)).map((m) => m.id);
-      this.showMeeting(await this.office.api.call('PUT meetings/:id/attendance', { params: { id: meeting.id }, body: { present, absent } }));
-      this.meetings = await this.office.api.call('GET meetings');
-    }, { text: 'The attendance has been saved.' });
+  /** The sheet saved its marks: the meeting as stored now, and the list's counts. */
+  async marksSaved(meeting: MeetingDetail): Promise<void> {
+    this.showMeeting(meeting);
+    await this.office.read(async () => {
+      const [meetings, flags] = await Promise.all([this.office.api.call('GET meetings'), this.office.api.call('GET attendance/absences')]);
+      this.meetings = meetings;
+      this.flagged = new Map(flags.map((f) => [f.member_id, f.absences]));
+    });
   }
 
   /** Moves the open meeting to the day picked; its marks go with it. */
@@ -79,8 +75,8 @@ export class MeetingsView extends OfficeView {
     const day = this.moveTo;
     await this.run(async () => {
       const moved = await this.office.api.call('PUT meetings/:id', { params: { id: meeting.id }, body: { held_on: day } });
-      // Ticks not yet saved stay as they were.
-      this.meeting = moved;
+      // Marks not yet saved stay as they were (the sheet keeps its own while the members are the same).
+      this.meeting = { ...moved, members: meeting.members };
       this.moveTo = moved.held_on;
       this.meetings = await this.office.api.call('GET meetings');
     }, { text: `The meeting is now on ${day}.` });
@@ -98,7 +94,6 @@ export class MeetingsView extends OfficeView {
     if (!go) return;
     const ok = await this.run(async () => {
       await this.office.api.call('POST meetings/:id/delete', { params: { id: m.id } });
-      this.ticked = new Set();
       this.meeting = undefined;
     }, { text: `The meeting of ${m.kuv_table} on ${m.held_on} has been deleted.` });
     if (ok) await this.office.go(pathOf('meetings'), { replace: true, keepFeedback: true });
@@ -137,17 +132,7 @@ export class MeetingsView extends OfficeView {
   private renderAttendance(m: MeetingDetail): TemplateResult {
     return html`<section class="office-panel" aria-labelledby="attendance-heading">
       <h3 id="attendance-heading">${m.kuv_table} on ${m.held_on}</h3>
-      <fieldset>
-        <legend>Who attended</legend>
-        ${m.members.length === 0 ? html`<p>The table has no members.</p>` : nothing}
-        ${m.members.map(
-          (member) => html`<label class="office-tick"><input type="checkbox" .checked=${this.ticked.has(member.id)} @change=${(e: Event) => this.tick(member.id, (e.target as HTMLInputElement).checked)} /> ${member.name}</label>`,
-        )}
-      </fieldset>
-      <div class="office-actions">
-        <button class="office-button" @click=${() => void this.saveAttendance()} ?disabled=${this.busy}>Save the attendance</button>
-        <a class="office-button office-secondary" href=${pathOf('meetings')}>Close</a>
-      </div>
+      <office-marks .office=${this.office} .meeting=${m} .flagged=${this.flagged} @marks-saved=${(e: CustomEvent<MeetingDetail>) => void this.marksSaved(e.detail)}></office-marks>
       <form class="office-inline" @submit=${(e: SubmitEvent) => (e.preventDefault(), void this.move())}>
         <label for="meeting-move">Held on</label>
         <input id="meeting-move" type="date" .value=${this.moveTo} @input=${(e: Event) => (this.moveTo = (e.target as HTMLInputElement).value)} />

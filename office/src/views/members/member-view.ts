@@ -4,6 +4,7 @@ import type { Choice, OfficeMember } from '../../api';
 import { pathOf } from '../../places';
 import { loadChoices } from '../choices';
 import { OfficeView } from '../office-view';
+import '../attendance/member-marks';
 import { listAddress } from './list-address';
 import { blankMember, formOf, inputOf, memberForm, type MemberForm } from './member-form';
 
@@ -107,7 +108,9 @@ export class MemberView extends OfficeView {
                   <button class="office-button office-secondary" @click=${() => this.sendPassword()}>Send a temporary password</button>`
               : html`<p class="office-sub">Taken out of the club.</p>
                   <button class="office-button office-secondary" @click=${() => this.setActive(true)}>Bring back to the club</button>`}
-          </div>`
+            <a class="office-button office-secondary" href=${pathOf('entries', undefined, new URLSearchParams({ member: String(m.id) }))}>Correct entries</a>
+          </div>
+          <office-member-marks .office=${this.office} .member=${m.id}></office-member-marks>`
         : nothing}
       ${memberForm({
         form: this.form,

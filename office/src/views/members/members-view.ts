@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { PAGE_LIMITS, type Choice, type MemberRow, type MemberSort, type Page } from '../../api';
 import { pathOf } from '../../places';
 import { choiceOptions, loadChoices } from '../choices';
+import './number-clashes';
 import { OfficeView } from '../office-view';
 import { pager } from '../pager';
 import { remember } from './list-address';
@@ -118,6 +119,7 @@ export class MembersView extends OfficeView {
         <h2 id="members-heading">Members</h2>
         <a class="office-button" href=${pathOf('members', 'new')}>Add a member</a>
       </div>
+      <office-number-clashes .office=${this.office}></office-number-clashes>
       <div class="office-filters">
         <form role="search" @submit=${search}>
           <label>Search <input type="search" .value=${f.q} @input=${(e: Event) => this.afterTyping(() => void this.refilter({ q: (e.target as HTMLInputElement).value }))} aria-describedby="members-search-hint" /></label>

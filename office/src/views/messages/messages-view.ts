@@ -2,14 +2,20 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { OutboxMessage, SmsState } from '../../api';
 import { OfficeView } from '../office-view';
+import { progressText } from '../outbox-state';
 
 /** The SMS gateway's state: the outbox of messages to hand over by hand, and the delivery log. */
 @customElement('office-messages')
 export class MessagesView extends OfficeView {
   @state() sms: SmsState | undefined;
 
+  // Read when asked, not on a timer: each reading of a text is a line of the history.
   protected async load(): Promise<void> {
     this.sms = await this.office.api.call('GET sms');
+  }
+
+  async refresh(): Promise<void> {
+    await this.run(() => this.load());
   }
 
   async handedOver(m: OutboxMessage): Promise<void> {
@@ -50,7 +56,11 @@ export class MessagesView extends OfficeView {
 
   private renderState(s: SmsState): TemplateResult {
     return html`<p>${s.gateway === '' ? 'No SMS gateway is set: messages wait in the outbox below, to be handed to the member.' : `Messages go to the SMS gateway at ${s.gateway}.`}</p>
-      <h3>Outbox</h3>
+      <div class="office-row">
+        <h3>Outbox</h3>
+        <button class="office-button office-secondary" ?disabled=${this.busy} @click=${() => void this.refresh()}>Refresh</button>
+      </div>
+      <p class="office-hint">Each message shows its state: waiting, retrying (the gateway did not take it; it is tried again on a schedule), sent, or given up (not taken within a day).</p>
       <p class="office-hint">
         ${s.texts_shown
           ? 'A temporary password shows only to the account that sent it, and only once: hand it over then. Everyone else, and every later look, sees dots. Each reading is in the history.'
@@ -67,7 +77,8 @@ export class MessagesView extends OfficeView {
           (m) => html`<li class="office-message">
             <span class="office-name">To ${m.to_mobile}</span>
             ${this.renderText(s, m)}
-            <button class="office-button office-secondary" @click=${() => void this.handedOver(m)}>Handed over</button>
+            <span class="office-sub office-state office-state-${m.state.replace(' ', '-')}">${progressText(m, (iso) => this.office.when(iso))}</span>
+            ${m.state === 'sent' ? nothing : html`<button class="office-button office-secondary" @click=${() => void this.handedOver(m)}>Handed over</button>`}
           </li>`,
         )}
       </ul>

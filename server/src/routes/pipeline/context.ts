@@ -8,7 +8,7 @@ import type { Settings } from '../../settings';
 export interface ServerContext {
   db: ClubDb;
   now(): Date;
-  settings: Pick<Settings, 'timeZone' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays' | 'photoDir' | 'writesPerMinute'>;
+  settings: Pick<Settings, 'timeZone' | 'country' | 'scryptN' | 'sessionIdleDays' | 'sessionMaxDays' | 'photoDir' | 'writesPerMinute'>;
   /** All password hashing, a few at a time. */
   hasher: PasswordHasher;
   /** This process's short-lived cache of sessions; whatever ends a session drops it here. */

@@ -7,13 +7,13 @@ import { phoneContext, throttle } from './browser';
 export const DIRECTORY_ROWS = 300;
 
 export interface DirectoryRun {
-  /** From the reply's arrival in the page to the frame after the last row is in the list. */
+  /** From the reply's arrival in the page to the frame after the list's rows are in (those in sight, for a list drawn so). */
   drawnMs: number;
   /** Layout shift inside the list while its rows and avatars arrived (CLS units). */
   layoutShift: number;
   rows: number;
   /**
-   * The same number of plain rows (two lines of text each, no avatar, no
+   * As many plain rows as the list drew (two lines of text each, no avatar, no
    * framework) drawn in the same page afterwards, under the same throttle:
    * from building them to the frame after they are in the page.
    */
@@ -50,7 +50,9 @@ function fakeMember(i: number) {
 
 /**
  * Installed before the app: notes when the list's reply has been read by the
- * page, then on every frame whether all its rows are in the list, and sums
+ * page, then on every frame whether its rows are in the list (all of them,
+ * or those that fill the screen where the list draws only what is in
+ * sight), and sums
  * the layout shifts from the reply on.
  */
 async function installDrawProbe(page: Page, endpoint: string, listTag: string, rows: number): Promise<void> {
@@ -70,8 +72,16 @@ async function installDrawProbe(page: Page, endpoint: string, listTag: string, r
         if (!url.includes(endpoint)) return response;
         const body = await response.text();
         w.__reply = performance.now();
+        // A list this long draws only the rows in sight (a virtualizer): it is
+        // drawn once its rows fill the screen; a shorter one, once all are in.
+        const drawn = () => {
+          const shown = document.querySelectorAll(`${listTag} .member-row`);
+          if (shown.length >= rows) return true;
+          if (shown.length === 0 || document.querySelector(`${listTag} lit-virtualizer`) === null) return false;
+          return shown[shown.length - 1]!.getBoundingClientRect().bottom >= window.innerHeight;
+        };
         const tick = () => {
-          if (document.querySelectorAll(`${listTag} .member-row`).length >= rows) {
+          if (drawn()) {
             // The frame after the rows are in the list is the one that shows them.
             requestAnimationFrame(() => (w.__drawn = performance.now()));
             return;
@@ -158,7 +168,8 @@ async function oneRun(browser: Browser, url: string, member: Member, kind: 'tabl
       const w = window as unknown as { __reply: number; __drawn: number; __shift: number };
       return { drawnMs: w.__drawn - w.__reply, layoutShift: w.__shift, rows: document.querySelectorAll(`${tag} .member-row`).length };
     }, listTag);
-    const plainMs = await drawPlainRows(page, DIRECTORY_ROWS);
+    // As many plain rows as the list drew: all of them, or those in sight.
+    const plainMs = await drawPlainRows(page, figures.rows);
     return { ...figures, plainMs, toPlain: figures.drawnMs / plainMs };
   } finally {
     await context.close();

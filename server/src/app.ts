@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PATH } from '../../protocol';
@@ -21,6 +21,7 @@ import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
 import { logAnswer, requestLogger } from './routes/pipeline/request-log';
+import { apiCrossOrigin, CORS_HEADERS, CORS_MAX_AGE, CORS_METHODS } from './routes/pipeline/cross-origin';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
 import { clubCountry } from './db/mobile-keys';
@@ -147,14 +148,15 @@ async function securityHeaders(publicUrl: string | undefined): Promise<Record<st
  * add, and no other: an admitted origin is named back in
  * Access-Control-Allow-Origin, anything else gets no CORS header at all, and
  * the answer varies by Origin either way. A preflight from any other origin
- * finds no route (404).
+ * finds no route (404). The member API answers the same in its own first
+ * step (apiCrossOrigin); the plugin serves everything else.
  */
 function corsOptions(allowed: ReadonlySet<string>): FastifyCorsOptions {
   return {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+    methods: CORS_METHODS,
+    allowedHeaders: CORS_HEADERS,
+    maxAge: CORS_MAX_AGE,
   };
 }
 
@@ -228,20 +230,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Hooks that run on every request are plain functions: an async hook costs
   // a promise and a turn of the event loop per request.
   const apiPrefix = `/${API_PATH}`;
-  await app.register(cors, corsOptions(new Set([...APP_ORIGINS, ...options.settings.extraOrigins])));
+  const origins: ReadonlySet<string> = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
+  const crossOrigin = apiCrossOrigin(origins);
   capConnections(app, limits.connectionsInAll ?? connectionsInAll());
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
   const budget = new BodyBudget(limits.bodyBytesInAll, limits.bodyBytesPerAddress);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
-  const securedApi = secured.filter(([name]) => API_SECURITY_HEADERS.has(name));
+  const securedApi: Array<[string, string]> = [...secured.filter(([name]) => API_SECURITY_HEADERS.has(name)), ['Cache-Control', 'no-store']];
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
-  app.addHook('onRequest', (request, reply, done) => {
-    const isApi = request.url.startsWith(apiPrefix);
-    for (const [name, value] of isApi ? securedApi : secured) reply.header(name, value);
-    if (isApi) reply.header('Cache-Control', 'no-store');
-    // Refused for the bytes the server holds: answered here, and nothing else runs.
+  // Security headers, then the count of the body's bytes: a request refused
+  // for the bytes the server holds is answered here, and nothing else runs.
+  const secure = (request: FastifyRequest, reply: FastifyReply, done: () => void, headers: ReadonlyArray<[string, string]>) => {
+    for (const [name, value] of headers) reply.header(name, value);
     if (countBody(request, reply, bodyLimit, budget)) return;
     done();
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    // Everything else is met in the site's scope below, after its CORS plugin.
+    if (!request.url.startsWith(apiPrefix)) return done();
+    // A preflight the API answers goes out with its CORS headers alone.
+    if (crossOrigin(request, reply)) return;
+    secure(request, reply, done, securedApi);
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     sayCloseIfUnread(request, reply);
@@ -271,42 +280,51 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return sendError(reply, new HttpError(status, err.message));
   });
 
-  // Fastify's own not-found answer logs the whole address, query included.
-  app.setNotFoundHandler((request, reply) =>
-    request.url.startsWith(apiPrefix)
-      ? sendError(reply, new HttpError(404, 'There is no such endpoint.'))
-      : reply.code(404).type('text/plain; charset=utf-8').send('Not found.'),
-  );
-
-  registerSessionRoutes(app, ctx);
-  registerDirectoryRoutes(app, ctx);
-  registerMemberSearchRoute(app, ctx);
-  registerFigureRoutes(app, ctx);
-  registerActivityRoutes(app, ctx);
-  await registerProfileRoutes(app, ctx);
-  registerHistoryRoutes(app, ctx);
-  await app.register(officeRoutes, { prefix: '/office', club: ctx });
-
-  app.all(`${apiPrefix}*`, (_request, reply) => sendError(reply, new HttpError(404, 'There is no such endpoint.')));
-
-  registerPictureRoutes(app, ctx);
-
-  const dist = options.distDir ?? null;
-  if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    await registerAppFiles(app, path.resolve(dist));
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>Club server</title>' +
-            '<p>The club server is running, but the app has not been built yet. ' +
-            'Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload this page.</p>' +
-            `<p>The API answers under <code>${apiPrefix}</code>.</p>`,
-        ),
+  // The member API, and everything else (the office, pictures, the app's
+  // files) in a scope of its own with the CORS plugin, whose hook the API's
+  // requests, by far the most, are spared.
+  await app.register(async (api) => {
+    registerSessionRoutes(api, ctx);
+    registerDirectoryRoutes(api, ctx);
+    registerMemberSearchRoute(api, ctx);
+    registerFigureRoutes(api, ctx);
+    registerActivityRoutes(api, ctx);
+    await registerProfileRoutes(api, ctx);
+    registerHistoryRoutes(api, ctx);
+    api.all(`${apiPrefix}*`, (_request, reply) => sendError(reply, new HttpError(404, 'There is no such endpoint.')));
+  });
+  await app.register(async (site) => {
+    await site.register(cors, corsOptions(origins));
+    site.addHook('onRequest', (request, reply, done) => secure(request, reply, done, secured));
+    // Fastify's own not-found answer logs the whole address, query included.
+    site.setNotFoundHandler((request, reply) =>
+      request.url.startsWith(apiPrefix)
+        ? sendError(reply, new HttpError(404, 'There is no such endpoint.'))
+        : reply.code(404).type('text/plain; charset=utf-8').send('Not found.'),
     );
-  }
+    await site.register(officeRoutes, { prefix: '/office', club: ctx });
+    registerPictureRoutes(site, ctx);
+    await siteFiles(site, options.distDir ?? null, apiPrefix);
+  });
 
   return app;
+}
+
+/** The built app at "/", or a page that says how to build it. */
+async function siteFiles(site: FastifyInstance, dist: string | null, apiPrefix: string): Promise<void> {
+  if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
+    await registerAppFiles(site, path.resolve(dist));
+    return;
+  }
+  site.get('/', (_request, reply) =>
+    reply
+      .code(503)
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><meta charset="utf-8"><title>Club server</title>' +
+          '<p>The club server is running, but the app has not been built yet. ' +
+          'Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload this page.</p>' +
+          `<p>The API answers under <code>${apiPrefix}</code>.</p>`,
+      ),
+  );
 }

@@ -71,6 +71,7 @@ describe('HTTP conventions', () => {
     }
   });
 
+  // The member API answers CORS in its own first step, the rest of the site through the plugin: alike.
   it.each([
     ['capacitor://localhost', true],
     ['https://localhost', true],
@@ -80,21 +81,35 @@ describe('HTTP conventions', () => {
     ['http://localhost.evil.example', false],
     ['null', false],
   ])('CORS for origin %s: admitted %s', async (origin, admitted) => {
-    const preflight = await s.app.inject({
-      method: 'OPTIONS',
-      url: '/api/get_member_details.php?m_id=1',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
-    });
+    const preflights = [];
+    for (const url of ['/api/get_member_details.php?m_id=1', '/photos/1.jpg']) {
+      const headers = { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' };
+      preflights.push(await s.app.inject({ method: 'OPTIONS', url, headers }));
+    }
     const simple = await s.app.inject({ url: '/api/get_member_details.php?m_id=1', headers: { origin, ...auth() } });
-    for (const res of [preflight, simple]) {
+    const page = await s.app.inject({ url: '/', headers: { origin } });
+    for (const res of [...preflights, simple, page]) {
       expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
       expect(res.headers.vary).toBe('Origin');
     }
-    expect([preflight.statusCode, simple.statusCode]).toEqual([admitted ? 204 : 404, 200]);
+    expect([...preflights, simple].map((res) => res.statusCode)).toEqual(admitted ? [204, 204, 200] : [404, 404, 200]);
     if (admitted) {
-      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
-      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/idempotency-key/i);
-      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+      const [api, site] = preflights.map(({ headers: { date: _date, ...rest } }) => rest);
+      expect(api).toEqual(site);
+      expect(api).toMatchObject({
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'Authorization, Content-Type, Idempotency-Key',
+        'access-control-max-age': '600',
+        'content-length': '0',
+      });
+      expect(api!['content-security-policy']).toBeUndefined();
+    }
+  });
+
+  it('refuses a preflight from an admitted origin that names no method, on the API and elsewhere', async () => {
+    for (const url of ['/api/get_member_details.php?m_id=1', '/photos/1.jpg']) {
+      const res = await s.app.inject({ method: 'OPTIONS', url, headers: { origin: 'capacitor://localhost' } });
+      expect([res.statusCode, res.body, res.headers['access-control-allow-origin']]).toEqual([400, 'Invalid Preflight Request', 'capacitor://localhost']);
     }
   });
 

@@ -1,6 +1,5 @@
 import { cancelled, done, unavailable, type Outcome } from '../outcome';
 import type { ContactCard, ContactsPort, PickedContact } from './port';
-import { vCard, vCardFileName } from './vcard';
 
 interface ContactPickerResult {
   name?: string[];
@@ -24,6 +23,8 @@ export class BrowserContacts implements ContactsPort {
 
   async save(card: ContactCard): Promise<Outcome<void>> {
     try {
+      // Fetched with the member card that calls this (already loaded by then), not with the login screen.
+      const { vCard, vCardFileName } = await import('./vcard');
       const url = URL.createObjectURL(new Blob([vCard(card)], { type: 'text/vcard' }));
       const link = this.doc.createElement('a');
       link.href = url;

@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startClub, type Club } from './harness';
-import { addOwner, LAPTOP, noticeText, officePage, openArea, PHONE } from './office-harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browser, club, screenshot } from './harness';
+import { LAPTOP, noticeText, officePage, openArea, PHONE, useOfficeClub } from './office-harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-  await addOwner(club.dbPath);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useOfficeClub();
 
 /** The text of the element that has the focus. */
 const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browser, club, demoMemberId, logIn, phone, readClub, screenshot, useClub } from './harness';
+import { clubDay } from '../office/src/club-day';
 import { addOwner, noticeText, officePage } from './office-harness';
 
 useClub();
 
 const CLUB_TZ = process.env.CLUB_TZ ?? 'Asia/Kolkata';
 /** The club's day now, YYYY-MM-DD. */
-const clubToday = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: CLUB_TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+const clubToday = (): string => clubDay(new Date(), CLUB_TZ);
 
 let owner = false;
 async function office(path: string): Promise<Page> {

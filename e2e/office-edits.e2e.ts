@@ -1,20 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startClub, type Club } from './harness';
-import { addOwner, noticeText, officePage } from './office-harness';
+import { describe, expect, it } from 'vitest';
+import { browser, club } from './harness';
+import { noticeText, officePage, useOfficeClub } from './office-harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-  await addOwner(club.dbPath);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useOfficeClub();
 
 describe('two browsers editing one member', () => {
   it('refuses the later save, says who changed what, and keeps the earlier change', async () => {

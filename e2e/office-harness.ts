@@ -1,9 +1,17 @@
 import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
+import { beforeAll } from 'vitest';
+import { club, useClub } from './harness';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
 export const OWNER = { login: 'owner', password: 'owner-pass-1' };
+
+/** Gives the test file its own club server and Chromium (see useClub), with the owner's office account added. */
+export function useOfficeClub(): void {
+  useClub();
+  beforeAll(() => addOwner(club.dbPath));
+}
 
 /** Adds an office account the way a club's owner does, through the command line, to the club's database. */
 export function addOwner(dbPath: string): Promise<void> {

@@ -1,20 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logIn, phone, screenshot, startClub, type Club } from './harness';
-import { addOwner, noticeText, officePage, openArea } from './office-harness';
+import { describe, expect, it } from 'vitest';
+import { browser, club, logIn, phone, screenshot } from './harness';
+import { noticeText, officePage, openArea, useOfficeClub } from './office-harness';
 
-let club: Club;
-let browser: Browser;
-
-beforeAll(async () => {
-  [club, browser] = await Promise.all([startClub(), launchBrowser()]);
-  await addOwner(club.dbPath);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await club?.stop();
-});
+useOfficeClub();
 
 describe('a visitor', () => {
   it('is followed up, made a member from the filled form, and the new member logs in to the app', async () => {

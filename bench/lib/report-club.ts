@@ -1,17 +1,6 @@
 import type { ClubDb } from '../../server/src/db/connection';
+import { prng } from '../../server/src/seed';
 import type { ScaleClub } from './scale-club';
-
-/** A small seeded generator, so that every run writes the same club. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DAY_MS = 86_400_000;
 const BATCH = 1000;
@@ -28,7 +17,8 @@ async function insertAll(db: ClubDb, table: 'connects' | 'gnotes' | 'youandme' |
  * week with 85 % of its members ticked present. Counts of rows written.
  */
 export async function twoYearsOfEntries(db: ClubDb, club: ScaleClub, tables: number, now = new Date()): Promise<Record<string, number>> {
-  const rand = random(40);
+  // Seeded, so that every run writes the same club.
+  const rand = prng(40);
   const ids = club.members.map((m) => m.id);
   const other = (id: number) => {
     const o = ids[Math.floor(rand() * ids.length)]!;

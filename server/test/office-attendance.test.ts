@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AbsenceFlag, AttendanceKind, HistoryEntry, MeetingDetail, MemberAttendance, Page } from '../../protocol/office';
-import { api, login, record, type TestServer } from './helpers';
-import { type OfficeClient, useOfficeClub } from './office-helpers';
+import { login, record, type TestServer } from './helpers';
+import { type OfficeClient, thisMonthScore, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
@@ -10,10 +10,7 @@ let owner: OfficeClient;
 useOfficeClub((club) => ({ s, owner } = club), { now: '2026-12-04T06:30:00Z' });
 
 /** Asha's attendance points this month, as her app shows them. */
-const points = async (token: string) => {
-  const sheet = (await api(s.app, 'get_member_score.php', { m_id: 1 }, token)).json() as Array<{ attendance_score: number }>;
-  return sheet[sheet.length - 1]?.attendance_score;
-};
+const points = async (token: string) => (await thisMonthScore(s, token)).attendance_score;
 
 const mark = (id: number, marks: Array<{ member_id: number; kind: AttendanceKind; substitute?: string }>) => owner.send('PUT', `meetings/${id}/marks`, { marks });
 

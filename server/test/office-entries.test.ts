@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HistoryEntry, OfficeEntry, Page } from '../../protocol/office';
 import { buildApp } from '../src/app';
 import { api, login, record, TEST_N, TZ, type TestServer } from './helpers';
-import { type OfficeClient, useOfficeClub } from './office-helpers';
+import { type OfficeClient, thisMonthScore, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
@@ -14,7 +14,7 @@ useOfficeClub((club) => ({ s, owner } = club), { now: '2026-12-04T06:30:00Z' });
 const figures = async (app: FastifyInstance, token: string, m_id: number) => ((await api(app, 'get_meeting_data.php', { m_id, type: 3 }, token)).json() as Array<Record<string, number>>)[0]!;
 const club = async (app: FastifyInstance, token: string) => ((await api(app, 'get_meeting_data.php', { type: 4 }, token)).json() as Array<Record<string, number>>)[0]!;
 const gnoteAmounts = async (app: FastifyInstance, token: string, m_id: number) => ((await api(app, 'get_gnote_list.php', { m_id }, token)).json() as Array<{ amount: string }>).map((g) => g.amount);
-const score = async (token: string) => ((await api(s.app, 'get_member_score.php', { m_id: 1 }, token)).json() as Array<{ gnote_score: number; connect_score: number }>).at(-1)!;
+const score = (token: string) => thisMonthScore(s, token);
 const entries = async (member: number, kind: string) => ((await owner.get(`entries?member=${member}&kind=${kind}`)).json() as Page<OfficeEntry>);
 const lines = async (what: string) => ((await owner.get(`history?what=${encodeURIComponent(what)}`)).json() as Page<HistoryEntry>).items;
 

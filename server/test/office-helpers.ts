@@ -3,7 +3,7 @@ import { CSRF_HEADER, OFFICE_API, SESSION_COOKIE, type Role } from '../../protoc
 import type { ClubDb } from '../src/db/connection';
 import { addAccountFromCli } from '../src/office/accounts';
 import { afterEach, beforeEach } from 'vitest';
-import { seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
+import { api, seedSmallClub, startServer, TEST_N, type TestServer } from './helpers';
 
 /** A logged-in office console as the server sees it: its cookie and its CSRF token. */
 export interface OfficeClient {
@@ -71,4 +71,10 @@ export function useOfficeClub(
     use({ s, owner: await office(s.app) });
   });
   afterEach(() => s?.close());
+}
+
+/** Asha's (member 1's) latest month on her score sheet, as her app reads it. */
+export async function thisMonthScore(s: TestServer, token: string): Promise<Record<string, number | string>> {
+  const sheet = (await api(s.app, 'get_member_score.php', { m_id: 1 }, token)).json() as Array<Record<string, number | string>>;
+  return sheet[sheet.length - 1] ?? {};
 }

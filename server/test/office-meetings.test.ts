@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry, Meeting, MeetingDetail, Page } from '../../protocol/office';
-import { api, login, type TestServer } from './helpers';
-import { type OfficeClient, useOfficeClub } from './office-helpers';
+import { login, type TestServer } from './helpers';
+import { type OfficeClient, thisMonthScore, useOfficeClub } from './office-helpers';
 
 let s: TestServer;
 let owner: OfficeClient;
@@ -9,10 +9,7 @@ let owner: OfficeClient;
 useOfficeClub((club) => ({ s, owner } = club), { now: '2026-12-04T06:30:00Z' });
 
 /** Asha's attendance points this month, as her app shows them. */
-const points = async (token: string) => {
-  const sheet = (await api(s.app, 'get_member_score.php', { m_id: 1 }, token)).json() as Array<{ attendance_score: number }>;
-  return sheet[sheet.length - 1]?.attendance_score;
-};
+const points = async (token: string) => (await thisMonthScore(s, token)).attendance_score;
 
 describe('a meeting recorded by mistake', () => {
   it('is moved to another day or deleted with its marks, and the app\'s score follows at once', async () => {

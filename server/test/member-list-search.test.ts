@@ -128,8 +128,13 @@ describe('the member list searched', () => {
       await trx.updateTable('members').set({ active: 0 }).where('id', '=', 10).execute();
       await trx.insertInto('members').values({ ...rows[0]!, id: SIZE + 1, name: 'Neha Joshi', p_mobile_no: '9700000001' }).execute();
       await trx.deleteFrom('members').where('id', '=', 11).execute();
-      const apart = await sql<{ n: number }>`select count(*)::int as n from members m full join member_search s on s.id = m.id where m.search_text is distinct from s.search_text`.execute(trx);
+      // What the list is sorted by, changed without the folded text: a name's case, a joining day.
+      await trx.updateTable('members').set({ name: rows[12]!.name.toUpperCase() }).where('id', '=', 13).execute();
+      await trx.updateTable('members').set({ joined_on: '2014-01-01' }).where('id', '=', 14).execute();
+      const apart = await sql<{ n: number }>`select count(*)::int as n from members m full join member_search s on s.id = m.id
+        where (m.search_text, m.name, m.joined_on) is distinct from (s.search_text, s.name, s.joined_on)`.execute(trx);
       expect(apart.rows[0]?.n).toBe(0);
+      expect((await listMembers(trx, { q: rows[12]!.name.slice(0, 6), sort: 'joined_on' })).items[0]?.id).toBe(14);
       expect((await listMembers(trx, { q: 'olga' })).items.map((m) => m.id)).toEqual([7]);
       expect((await listMembers(trx, { q: 'mysuru' })).items.map((m) => m.id).sort((a, b) => a - b)).toEqual([8, 9]);
       expect((await listMembers(trx, { q: 'neha' })).total).toBe(1);

@@ -61,15 +61,15 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
   const bound = search === '' ? undefined : Math.max(FEW, offset + limit);
+  const searchOnly = onPostgres && search !== '' && q.table === undefined && q.category === undefined && q.active === undefined;
+  const counted = (n: number) => (bound !== undefined && n > bound ? { total: bound, more: true } : { total: n, more: false });
   /** How many match, or `bound` and more when more than `bound` do. */
   const counting = async (): Promise<{ total: number; more: boolean }> => {
-    const searchOnly = onPostgres && search !== '' && q.table === undefined && q.category === undefined && q.active === undefined;
     const upTo = bound === undefined ? sql`` : sql` limit ${bound + 1}`;
     const inMembers = db.selectFrom('members').where(filter(true)).select(sql`1`.as('one'));
     const matches = searchOnly ? sql`(select 1 from member_search where ${like('search_text')}${upTo})` : bound === undefined ? inMembers : inMembers.limit(bound + 1);
     const row = (await sql<{ n: number | string }>`select count(*) as n from ${matches} as matches`.execute(db)).rows[0];
-    const n = Number(row?.n ?? 0);
-    return bound !== undefined && n > bound ? { total: bound, more: true } : { total: n, more: false };
+    return counted(Number(row?.n ?? 0));
   };
   /** In the list's order: by the joining day, then the name; by a choice, its members are read one choice at a time (below). */
   const ordered = <Q extends SelectQueryBuilder<Database, 'members', object>>(members: Q): Q => {
@@ -125,6 +125,20 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
     // PostgreSQL counts and reads the page at once on two connections.
     const [count, page] = await Promise.all([counting(), read(false)]);
     [total, rows] = [count.total, page];
+  } else if (searchOnly && bound !== undefined) {
+    // One pass through the copy (which holds what the list is sorted by):
+    // its matches counted up to the bound and, when few, the page's members
+    // in the list's order, read from their own rows only then.
+    const key = sort === 'joined_on' ? sql`joined_on ${sql.raw(direction)}, name, id` : sql`name ${sql.raw(direction)}, id ${sql.raw(direction)}`;
+    const found = (
+      await sql<{ id: number; n: number | string }>`select id, count(*) over () as n
+        from (select id, name, joined_on from member_search where ${like('search_text')} limit ${bound + 1}) as matches
+        order by ${key} limit ${limit} offset ${offset}`.execute(db)
+    ).rows;
+    // No match on the page (past the last, or none at all): the count alone tells which.
+    ({ total, more } = found[0] === undefined ? await counting() : counted(Number(found[0].n)));
+    const few = !more && total <= FEW;
+    rows = !few ? await read(false) : found.length === 0 ? [] : await pageOf(db.selectFrom('members').where('members.id', 'in', found.map((r) => r.id)), limit, 0);
   } else {
     ({ total, more } = await counting());
     rows = await read(search !== '' && !more && total <= FEW);

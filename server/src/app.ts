@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PATH } from '../../protocol';
@@ -10,7 +10,7 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerMemberSearchRoute } from './routes/member-search';
@@ -20,7 +20,8 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
-import { logAnswer, requestLogger } from './routes/pipeline/request-log';
+import { AnswerLog, logAnswer, requestLogger } from './routes/pipeline/request-log';
+import { sayCloseOnSend } from './routes/unread-body';
 import { apiCrossOrigin, CORS_HEADERS, CORS_MAX_AGE, CORS_METHODS } from './routes/pipeline/cross-origin';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
@@ -194,26 +195,28 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // than a query parser (repeats refused, names checked), so Fastify's own
     // reading of every query is left out: request.query is always empty.
     routerOptions: { querystringParser: () => NO_QUERY },
-    // One line per answer, written by the onResponse hook below, in place of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per answer in place of Fastify's two; a connection whose body nobody read is closed.
+    logController: new AnswerLog((request, reply) => {
+      closeIfUnread(request);
+      logAnswer(request, reply);
+    }),
     childLoggerFactory: requestLogger,
     // A malformed address is answered like any other bad request, not with Fastify's own body.
     frameworkErrors: (err, _request, reply) =>
       sendError(reply, new HttpError(err.statusCode ?? 400, err.code === 'FST_ERR_BAD_URL' ? 'The address is malformed.' : 'The request could not be read.')),
-    logger:
-      log === false
-        ? false
-        : {
-            level: log.level,
-            ...(log.stream ? { stream: log.stream } : {}),
-            // Only the method and the path: never headers (tokens) nor queries (passwords).
-            serializers: {
-              req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
-              res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-            },
-            // Should anything log a request whole after all.
-            redact: ['req.headers.authorization', 'req.headers.cookie', 'req.query', 'headers.authorization', 'password', '*.password'],
-          },
+    // Without a log the level is silent rather than no logger at all: only
+    // with one does Fastify tell the log controller of each answer.
+    logger: {
+      level: log === false ? 'silent' : log.level,
+      ...(log !== false && log.stream ? { stream: log.stream } : {}),
+      // Only the method and the path: never headers (tokens) nor queries (passwords).
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      },
+      // Should anything log a request whole after all.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.query', 'headers.authorization', 'password', '*.password'],
+    },
     // Fastify's own handler logs the raw bytes of a malformed request at
     // trace level, and those can hold passwords and tokens.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
@@ -246,20 +249,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done();
   };
   app.addHook('onRequest', (request, reply, done) => {
+    sayCloseOnSend(request, reply);
     // Everything else is met in the site's scope below, after its CORS plugin.
     if (!request.url.startsWith(apiPrefix)) return done();
     // A preflight the API answers goes out with its CORS headers alone.
     if (crossOrigin(request, reply)) return;
     secure(request, reply, done, securedApi);
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    sayCloseIfUnread(request, reply);
-    done(null, payload);
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    closeIfUnread(request);
-    logAnswer(request, reply);
-    done();
   });
 
   // Forms are read only by the endpoints that take one, which bring the

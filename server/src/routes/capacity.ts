@@ -56,12 +56,14 @@ export function capConnections(app: FastifyInstance, total: number): { open(): n
       idle.delete(socket);
     });
   });
+  // One listener for every answer rather than one made for each: an answer's request holds its socket.
+  function answered(this: ServerResponse): void {
+    const socket = this.req.socket;
+    if (!socket.destroyed) idle.add(socket);
+  }
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    idle.delete(socket);
-    response.once('close', () => {
-      if (!socket.destroyed) idle.add(socket);
-    });
+    idle.delete(request.socket);
+    response.on('close', answered);
   });
   return { open: () => open };
 }

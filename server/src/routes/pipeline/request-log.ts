@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type LogArgs = Parameters<FastifyBaseLogger['info']>;
@@ -76,4 +76,22 @@ export function logAnswer(request: FastifyRequest, reply: FastifyReply): void {
   const log = request.log as Partial<RequestLogger> & FastifyBaseLogger;
   if (log.writes !== undefined && !log.writes('info')) return;
   log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+}
+
+/**
+ * Fastify's own lines per request left out, and in their place `answered`,
+ * told of every answer once it is out (or its connection failed), as an
+ * onResponse hook would be: the log's line and what else must follow an
+ * answer, without a hook runner's turn on every request.
+ */
+export class AnswerLog extends LogController {
+  constructor(private readonly answered: (request: FastifyRequest, reply: FastifyReply) => void) {
+    super({ disableRequestLogging: true });
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.answered(request, reply);
+  }
 }

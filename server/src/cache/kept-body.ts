@@ -9,12 +9,22 @@ import { gzip } from 'node:zlib';
 export class KeptBody {
   private compressed: Promise<Buffer | undefined> | undefined;
   private made: Buffer | undefined;
+  private asText: string | undefined;
 
   constructor(readonly identity: Buffer) {}
 
   /** The gzip copy, once made. */
   get gzipped(): Buffer | undefined {
     return this.made;
+  }
+
+  /**
+   * The same bytes as text, for a small reply: Node writes a text body in one
+   * piece with the headers, where bytes go as a second piece beside them, and
+   * the one write costs the server less. Made once, at the first send.
+   */
+  get text(): string {
+    return (this.asText ??= this.identity.toString('utf8'));
   }
 
   get length(): number {

@@ -91,7 +91,7 @@ async function versionedReply(histories: VersionedReplies<string>, db: ClubDb, h
 /** Sends a kept reply, gzipped when it is large enough and the client accepts gzip. */
 export function sendKept(request: FastifyRequest, reply: FastifyReply, body: KeptBody): FastifyReply | Promise<FastifyReply> {
   reply.type(JSON_TYPE);
-  if (body.length < GZIP_FROM_BYTES) return reply.send(body.identity);
+  if (body.length < GZIP_FROM_BYTES) return reply.send(body.text);
   varyByEncoding(reply);
   if (!accepts(request.headers['accept-encoding'], 'gzip')) return reply.send(body.identity);
   // Made once, the first time, on zlib's threads; the bytes as they are go if it fails.

@@ -141,6 +141,23 @@ describe('a reply answered at once is byte for byte the one that waited for the 
   });
 });
 
+describe('a small kept reply, sent as text', () => {
+  it('goes out as the UTF-8 of its JSON, its length counted in bytes, asked again the same', async () => {
+    await club();
+    const asha = await login(s.app);
+    const text = 'थाली, café, 🍛 and "quotes"';
+    expect((await api(s.app, 'send_member_details.php', { m_id: 1, address: text, business_info: 'x', business_keywords: 'food', products: 'thali' }, asha)).json()).toEqual([{ status: 'success' }]);
+    const ask = () => s.app.inject({ url: `/${API_PATH}get_member_details.php?m_id=1`, headers: { authorization: `Bearer ${asha}` } });
+    const [first, kept] = [await ask(), await ask()];
+    const json = JSON.parse(first.rawPayload.toString('utf8')) as Array<Record<string, string>>;
+    expect(json[0]!.address).toBe(text);
+    expect(first.rawPayload.length).toBeLessThan(GZIP_FROM_BYTES);
+    expect(first.rawPayload.equals(Buffer.from(JSON.stringify(json)))).toBe(true);
+    expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length);
+    expect(kept.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
+
 describe('a kept reply goes gzipped to a client that accepts gzip', () => {
   const ask = (endpoint: string, token: string, acceptEncoding?: string, query = 'm_id=1') =>
     s.app.inject({

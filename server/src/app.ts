@@ -10,7 +10,7 @@ import { SessionCache } from './auth/sessions';
 import { DatabaseUnavailable, type ClubDb } from './db/connection';
 import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
-import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, type ClientLimits } from './routes/limits';
+import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerMemberSearchRoute } from './routes/member-search';
@@ -21,7 +21,6 @@ import { registerHistoryRoutes } from './routes/history';
 import { HttpError, pathOnly, sendError, type ServerContext } from './routes/endpoint';
 import { ClubReplies } from './cache/replies';
 import { AnswerLog, logAnswer, requestLogger } from './routes/pipeline/request-log';
-import { sayCloseOnSend } from './routes/unread-body';
 import { apiCrossOrigin, CORS_HEADERS, CORS_MAX_AGE, CORS_METHODS } from './routes/pipeline/cross-origin';
 import { registerSessionRoutes } from './routes/session';
 import { officeRoutes } from './office/index';
@@ -249,12 +248,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done();
   };
   app.addHook('onRequest', (request, reply, done) => {
-    sayCloseOnSend(request, reply);
     // Everything else is met in the site's scope below, after its CORS plugin.
     if (!request.url.startsWith(apiPrefix)) return done();
     // A preflight the API answers goes out with its CORS headers alone.
     if (crossOrigin(request, reply)) return;
     secure(request, reply, done, securedApi);
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    sayCloseIfUnread(request, reply);
+    done(null, payload);
   });
 
   // Forms are read only by the endpoints that take one, which bring the

@@ -90,7 +90,7 @@ export function countBody(request: FastifyRequest, reply: FastifyReply, serverLi
   return countArriving(request, reply, request.routeOptions.bodyLimit ?? serverLimit, budget);
 }
 
-export const hasBody = (request: FastifyRequest): boolean => {
+const hasBody = (request: FastifyRequest): boolean => {
   const headers = request.headers;
   return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
 };

@@ -25,7 +25,8 @@ const oneMember = compiledOnce(
   1,
 );
 
-type Caller = { resolve: (version: string) => void; reject: (err: unknown) => void };
+/** The requests for one member's version in one batch, all waiting on one promise. */
+type Waiting = { promise: Promise<string>; resolve: (version: string) => void; reject: (err: unknown) => void };
 /** The versions of these members and of the whole club, by member (absent: none yet). */
 type ReadVersions = (memberIds: number[]) => Promise<ReadonlyMap<number, string | number>>;
 
@@ -38,22 +39,27 @@ type ReadVersions = (memberIds: number[]) => Promise<ReadonlyMap<number, string 
  * rest of a kept history's reply.
  */
 class VersionLookups {
-  private waiting = new Map<number, Caller[]>();
+  private waiting = new Map<number, Waiting>();
   /** A query is on its way, or about to be sent. */
   private busy = false;
 
   constructor(private readonly read: ReadVersions) {}
 
   lookup(memberId: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const callers = this.waiting.get(memberId);
-      if (callers === undefined) this.waiting.set(memberId, [{ resolve, reject }]);
-      else callers.push({ resolve, reject });
-      if (!this.busy) {
-        this.busy = true;
-        setImmediate(this.next);
-      }
+    const waiting = this.waiting.get(memberId);
+    if (waiting !== undefined) return waiting.promise;
+    let resolve!: Waiting['resolve'];
+    let reject!: Waiting['reject'];
+    const promise = new Promise<string>((yes, no) => {
+      resolve = yes;
+      reject = no;
     });
+    this.waiting.set(memberId, { promise, resolve, reject });
+    if (!this.busy) {
+      this.busy = true;
+      setImmediate(this.next);
+    }
+    return promise;
   }
 
   /** Sends the waiting requests' query; once it is back, the next turn's. */
@@ -67,14 +73,11 @@ class VersionLookups {
     this.read([...batch.keys()]).then(
       (versions) => {
         const club = versions.get(WHOLE_CLUB);
-        for (const [memberId, callers] of batch) {
-          const version = versionText(club, versions.get(memberId));
-          for (const caller of callers) caller.resolve(version);
-        }
+        for (const [memberId, waiting] of batch) waiting.resolve(versionText(club, versions.get(memberId)));
         setImmediate(this.next);
       },
       (err: unknown) => {
-        for (const callers of batch.values()) for (const caller of callers) caller.reject(err);
+        for (const waiting of batch.values()) waiting.reject(err);
         setImmediate(this.next);
       },
     );
@@ -93,11 +96,11 @@ function kyselyReads(db: Kysely<Database>): ReadVersions {
 }
 
 /** On PostgreSQL's connection of its own (see ownConnectionOf), one prepared statement for any number of members. */
-const VERSIONS_STATEMENT = { name: 'history_versions', text: 'select member_id, version from history_versions where member_id = any($1::int[])' };
+const VERSIONS_STATEMENT = 'select member_id, version from history_versions where member_id = any($1::int[])';
 
 function ownReads(own: OwnConnection): ReadVersions {
   return async (ids) => {
-    const rows = await own.query({ ...VERSIONS_STATEMENT, values: [[WHOLE_CLUB, ...ids]] });
+    const rows = await own.query({ name: 'history_versions', text: VERSIONS_STATEMENT, values: [[WHOLE_CLUB, ...ids]] });
     return new Map(rows.map(([id, version]) => [Number(id), version ?? 0]));
   };
 }

@@ -94,7 +94,7 @@ export class OwnConnection {
 
   private async run(client: pg.Client, query: { name: string; text: string; values: unknown[] }): Promise<Array<Array<string | null>>> {
     try {
-      return (await client.query<Array<string | null>>({ ...query, rowMode: 'array' })).rows;
+      return (await client.query<Array<string | null>>({ name: query.name, text: query.text, values: query.values, rowMode: 'array' })).rows;
     } catch (err) {
       if (!isUnavailable(err)) throw err;
       this.drop(client);

@@ -118,6 +118,29 @@ describe('a kept reply goes only to a request that would be answered without it'
   });
 });
 
+describe('a reply answered at once is byte for byte the one that waited for the database', () => {
+  // The first ask reads the session and the reply from the database; the
+  // second finds both kept and is answered without waiting.
+  it.each([
+    ['get_member_details.php', 'm_id=1', {}],
+    ['get_member_details.php', 'm_id=1', { origin: 'capacitor://localhost' }],
+    ['get_member_details.php', 'm_id=2', {}],
+    ['get_member_details.php', 'm_id=1&x=1', {}],
+    ['get_connect_list.php', 'm_id=1', { 'accept-encoding': 'gzip' }],
+    ['get_member_list.php', 'm_id=1', {}],
+  ])('%s?%s %o', async (endpoint, query, headers: Record<string, string>) => {
+    await club();
+    const token = await login(s.app);
+    s.sessions.forgetMember(1);
+    const ask = async () => {
+      const res = await s.app.inject({ url: `/${API_PATH}${endpoint}?${query}`, headers: { authorization: `Bearer ${token}`, ...headers } });
+      return { status: res.statusCode, headers: Object.entries(res.headers).filter(([name]) => name !== 'date'), body: res.rawPayload.toString('base64') };
+    };
+    const waited = await ask();
+    expect(await ask()).toEqual(waited);
+  });
+});
+
 describe('a kept reply goes gzipped to a client that accepts gzip', () => {
   const ask = (endpoint: string, token: string, acceptEncoding?: string, query = 'm_id=1') =>
     s.app.inject({

@@ -5,8 +5,9 @@ import type { ServerContext } from './pipeline/context';
 import { HttpError, sendError } from './pipeline/errors';
 import { IDEMPOTENCY_HEADER, KeyError, keyedRun } from './pipeline/idempotency';
 import { keptReply, sendKept, type Keeping } from './pipeline/kept-reply';
+import type { KeptBody } from '../cache/replies';
 import { checkMember } from './pipeline/member-check';
-import { formParams, queryParams, type FormLimits, type ParamKind } from './pipeline/params';
+import { formParams, queryParams, type FormLimits, type ParamKind, type ReadParams } from './pipeline/params';
 import { sessionMember } from './pipeline/session-member';
 import { countWrite, type WriteKind } from './pipeline/write-limit';
 import type { SlicedBody } from '../cache/replies';
@@ -112,37 +113,87 @@ export function defineEndpoint<E extends Endpoint, K = never>(
           },
         }
       : {}),
-    handler: async (request, reply) => {
+    // A plain function, not an async one: a request that every step can
+    // answer at once (a session in the cache, a kept reply) is answered
+    // without a promise or a turn of the microtask queue; the first step
+    // that must wait hands the rest to `answerLater`.
+    handler: (request, reply) => {
       try {
         checkMethod(name, spec, request.method);
         const now = ctx.now().getTime();
-        // Steps that can answer at once do, without a promise: a phone in use asks mostly for what is kept.
         const member = isPublic ? 0 : sessionMember(ctx, request, now);
-        const memberId = typeof member === 'number' ? member : await member;
-        const read =
-          definition.multipart !== undefined
-            ? await formParams(name, spec, kinds, definition.multipart, request)
-            : queryParams(name, spec, kinds, request.url);
-        if (!isPublic) checkMember(read, memberId);
-        const call: EndpointCall<E> = { params: read.params as EndpointCall<E>['params'], absent: read.absent, memberId, db: ctx.db, request, reply };
-        if (definition.sliced !== undefined) return sendSliced(request, reply, await definition.sliced({ memberId, now, db: ctx.db }));
-        // Inline arrows, not named ones: the server runs its source with names
-        // kept, and each named function made costs that much more a request.
-        const keeping = keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
-        const kept = keeping instanceof Promise ? await keeping : keeping;
-        if (kept !== undefined) return sendKept(request, reply, kept);
-        if (!definition.idempotent) return reply.send(await runEndpoint(ctx, definition, call, ctx.db));
-        const send = { memberId, endpoint: name, params: read.params };
-        return reply.send(
-          await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, (db) => runEndpoint(ctx, definition, call, db)),
-        );
+        if (typeof member !== 'number' || definition.multipart !== undefined) return answerLater(request, reply, now, member);
+        const read = queryParams(name, spec, kinds, request.url);
+        if (!isPublic) checkMember(read, member);
+        if (definition.sliced !== undefined) return answerLater(request, reply, now, member, read);
+        const call = endpointCall(read, member, request, reply);
+        const keeping = keptReply(definition, ctx.db, { name, memberId: member, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db));
+        if (keeping instanceof Promise) return answerLater(request, reply, now, member, read, keeping);
+        if (keeping === undefined) return answerLater(request, reply, now, member, read);
+        const sent = sendKept(request, reply, keeping);
+        return sent instanceof Promise ? sent.then(noValue) : undefined;
       } catch (err) {
-        if (err instanceof KeyError) return sendError(reply, new HttpError(err.statusCode, err.message));
-        if (err instanceof HttpError) return sendError(reply, err);
-        throw err;
+        return refused(err, reply);
       }
     },
   });
+
+  const endpointCall = (read: ReadParams, memberId: number, request: FastifyRequest, reply: FastifyReply): EndpointCall<E> => ({
+    params: read.params as EndpointCall<E>['params'],
+    absent: read.absent,
+    memberId,
+    db: ctx.db,
+    request,
+    reply,
+  });
+
+  /** The steps from the first that must wait: the same steps, in the same order, as the handler's. */
+  async function answerLater(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    now: number,
+    member: number | Promise<number>,
+    known?: ReadParams,
+    keeping?: Promise<KeptBody | undefined>,
+  ): Promise<void> {
+    try {
+      const memberId = typeof member === 'number' ? member : await member;
+      const read =
+        known ??
+        (definition.multipart !== undefined ? await formParams(name, spec, kinds, definition.multipart, request) : queryParams(name, spec, kinds, request.url));
+      if (known === undefined && !isPublic) checkMember(read, memberId);
+      const call = endpointCall(read, memberId, request, reply);
+      if (definition.sliced !== undefined) {
+        await sendSliced(request, reply, await definition.sliced({ memberId, now, db: ctx.db }));
+        return;
+      }
+      // Inline arrows, not named ones: the server runs its source with names
+      // kept, and each named function made costs that much more a request.
+      const kept = await (keeping ?? keptReply(definition, ctx.db, { name, memberId, now, params: read.params, absent: read.absent }, () => runEndpoint(ctx, definition, call, ctx.db)));
+      if (kept !== undefined) {
+        await sendKept(request, reply, kept);
+        return;
+      }
+      if (!definition.idempotent) {
+        reply.send(await runEndpoint(ctx, definition, call, ctx.db));
+        return;
+      }
+      const send = { memberId, endpoint: name, params: read.params };
+      reply.send(await keyedRun(ctx.db, () => ctx.now(), request.headers[IDEMPOTENCY_HEADER], send, (db) => runEndpoint(ctx, definition, call, db)));
+    } catch (err) {
+      refused(err, reply);
+    }
+  }
+}
+
+const noValue = (): undefined => undefined;
+
+/** A refusal on the way gets its status and message; anything else is a fault, for the error handler. */
+function refused(err: unknown, reply: FastifyReply): undefined {
+  if (err instanceof KeyError) sendError(reply, new HttpError(err.statusCode, err.message));
+  else if (err instanceof HttpError) sendError(reply, err);
+  else throw err;
+  return undefined;
 }
 
 /** The endpoint itself, through `db`, within the member's limit of writes. */

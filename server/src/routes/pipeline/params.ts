@@ -66,21 +66,31 @@ function decoded(raw: string): string {
 }
 
 /**
- * Splits a raw query string into decoded (name, value) pairs, keeping
- * repetitions so that they can be refused. "+" reads as a space, as in any
- * form-encoded query; a broken %-escape is a bad request.
+ * Calls `each` with the decoded (name, value) pairs of a raw query string,
+ * in order, repetitions included so that they can be refused. "+" reads as
+ * a space, as in any form-encoded query; a broken %-escape is a bad request.
+ * Read in place, without splitting the query into arrays first: it runs on
+ * every request.
  */
-export function parseQuery(url: string): Array<[string, string]> {
+function eachQueryPair(url: string, each: (name: string, value: string) => void): void {
   const q = url.indexOf('?');
-  if (q < 0) return [];
-  const pairs: Array<[string, string]> = [];
-  for (const segment of url.slice(q + 1).split('&')) {
-    if (segment === '') continue;
-    const eq = segment.indexOf('=');
-    const rawName = eq < 0 ? segment : segment.slice(0, eq);
-    const rawValue = eq < 0 ? '' : segment.slice(eq + 1);
-    pairs.push([decoded(rawName), decoded(rawValue)]);
+  if (q < 0) return;
+  for (let at = q + 1; at < url.length; ) {
+    let end = url.indexOf('&', at);
+    if (end < 0) end = url.length;
+    if (end > at) {
+      const eq = url.indexOf('=', at);
+      if (eq < 0 || eq > end) each(decoded(url.slice(at, end)), '');
+      else each(decoded(url.slice(at, eq)), decoded(url.slice(eq + 1, end)));
+    }
+    at = end + 1;
   }
+}
+
+/** The decoded (name, value) pairs of a raw query string (see eachQueryPair). */
+export function parseQuery(url: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  eachQueryPair(url, (name, value) => pairs.push([name, value]));
   return pairs;
 }
 
@@ -106,12 +116,12 @@ function completed(spec: EndpointSpec, values: Map<string, string>): ReadParams 
 /** The parameters from the query: each known, none repeated, each of its kind. */
 export function queryParams(name: string, spec: EndpointSpec, kinds: ParamKinds, url: string): ReadParams {
   const values = new Map<string, string>();
-  for (const [key, value] of parseQuery(url)) {
+  eachQueryPair(url, (key, value) => {
     if (!spec.params.includes(key)) throw badRequest(`"${name}" has no parameter "${key}".`);
     if (values.has(key)) throw badRequest(`The parameter "${key}" is given more than once.`);
     checkKind(key, value, kinds);
     values.set(key, value);
-  }
+  });
   return completed(spec, values);
 }
 

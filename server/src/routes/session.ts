@@ -210,7 +210,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   };
 
   defineEndpoint(app, ctx, 'login.php', {
-    refuseAtOnce: (params, request) => knownOver(loginGate, countedNames(countedMobile(params.username), request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, ip) => knownOver(loginGate, countedNames(countedMobile(params.username), ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.username.trim();
@@ -314,7 +314,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   defineEndpoint(app, ctx, 'forget_password.php', {
-    refuseAtOnce: (params, request) => knownOver(reminderGate, countedNames(countedMobile(params.mobile_no), request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, ip) => knownOver(reminderGate, countedNames(countedMobile(params.mobile_no), ip), ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.mobile_no.trim();

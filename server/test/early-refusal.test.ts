@@ -1,0 +1,81 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PATH } from '../../protocol';
+import { seedSmallClub, startServer, type TestServer } from './helpers';
+
+/** The same club twice: one refusing requests over a limit as they arrive, one by their routes only. */
+let early: TestServer;
+let routed: TestServer;
+const ports = new Map<TestServer, number>();
+beforeAll(async () => {
+  [early, routed] = await Promise.all([startServer(), startServer({ earlyRefusals: false })]);
+  for (const s of [early, routed]) {
+    await seedSmallClub(s.db);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    ports.set(s, typeof address === 'object' && address !== null ? address.port : 0);
+  }
+});
+afterAll(async () => {
+  await Promise.all([early?.close(), routed?.close()]);
+});
+
+/** The bytes of one answer to `request`, sent whole on a connection of its own from `from`; the connection is closed after the answer. */
+function exchange(s: TestServer, from: string, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: ports.get(s)!, localAddress: from });
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+      const end = got.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(got);
+      if (end >= 0 && length !== null && got.length >= end + 4 + Number(length[1])) socket.destroy();
+    });
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    socket.end(request);
+  });
+}
+
+const get = (path: string, headers: string[]) => [`GET /${API_PATH}${path} HTTP/1.1`, 'Host: club.test', ...headers, '', ''].join('\r\n');
+const withoutDate = (answer: string) => answer.replace(/\r\nDate: [^\r]*/, '');
+
+describe('a request over a limit, refused as it arrives', () => {
+  const CASES = [
+    { what: 'a reminder', from: '127.0.0.31', send: (i: number) => `forget_password.php?mobile_no=95550002${10 + i}`, headers: [] },
+    { what: 'a reminder from the app', from: '127.0.0.32', send: (i: number) => `forget_password.php?mobile_no=95550002${30 + i}`, headers: ['Origin: capacitor://localhost'] },
+    { what: 'a reminder from another site, closing', from: '127.0.0.33', send: (i: number) => `forget_password.php?mobile_no=95550002${50 + i}`, headers: ['Origin: https://elsewhere.example', 'Connection: close'] },
+    { what: 'a login', from: '127.0.0.34', send: (i: number) => `login.php?username=95550002${70 + i}&password=wrong-pass`, headers: [] },
+    { what: 'a login from an admitted site', from: '127.0.0.35', send: (i: number) => `login.php?username=95550002${90 + i}&password=wrong-pass`, headers: ['Origin: https://club.example', 'Connection: keep-alive'] },
+  ];
+
+  it.each(CASES)('gets the route\'s very answer, byte for byte but its Date: $what', async ({ from, send, headers }) => {
+    // Both servers find the address over its limit in their databases, at the same fixed moment.
+    for (const s of [early, routed]) {
+      let status = '';
+      for (let i = 0; i < 12 && !status.startsWith('HTTP/1.1 429'); i++) status = await exchange(s, from, get(send(i), headers));
+      expect(status.startsWith('HTTP/1.1 429'), 'brought over its limit').toBe(true);
+    }
+    const lines = early.logLines.length;
+    const [fast, slow] = await Promise.all([early, routed].map((s) => exchange(s, from, get(send(20), headers))));
+    expect(fast!.startsWith('HTTP/1.1 429 Too Many Requests\r\n')).toBe(true);
+    expect(withoutDate(fast!)).toBe(withoutDate(slow!));
+    expect(fast).toMatch(/\r\nDate: /);
+    // Answered in front of the routes: no line of the routes' own.
+    expect(early.logLines.slice(lines).filter((l) => l.includes('request completed'))).toEqual([]);
+    await Promise.all([early.hasher.idle(), routed.hasher.idle()]);
+  });
+
+  it('is told in the log in one line with its count, not one line each', async () => {
+    const from = '127.0.0.36';
+    for (let i = 0; i < 12; i++) await exchange(early, from, get(`forget_password.php?mobile_no=95550003${10 + i}`, []));
+    const before = early.logLines.length;
+    for (let i = 0; i < 5; i++) expect(await exchange(early, from, get(`forget_password.php?mobile_no=95550003${40 + i}`, []))).toMatch(/^HTTP\/1.1 429/);
+    expect(early.logLines.slice(before)).toEqual([]);
+    await early.app.close();
+    const summary = early.logLines.slice(before).map((l) => JSON.parse(l) as { msg: string; refused?: Record<string, number> });
+    expect(summary).toEqual([expect.objectContaining({ msg: 'requests over a limit refused as they arrived' })]);
+    expect(summary[0]!.refused![`/${API_PATH}forget_password.php`]).toBeGreaterThanOrEqual(5);
+  });
+});

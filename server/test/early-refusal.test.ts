@@ -1,7 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../protocol';
+import { OFFICE_API } from '../../protocol/office';
 import { seedSmallClub, startServer, type TestServer } from './helpers';
+import { addAccount } from './office-helpers';
 
 /** The same club twice: one refusing requests over a limit as they arrive, one by their routes only. */
 let early: TestServer;
@@ -11,6 +13,7 @@ beforeAll(async () => {
   [early, routed] = await Promise.all([startServer(), startServer({ earlyRefusals: false })]);
   for (const s of [early, routed]) {
     await seedSmallClub(s.db);
+    await addAccount(s.db, 'meena', 'staff-pass-1', 'staff');
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const address = s.app.server.address();
     ports.set(s, typeof address === 'object' && address !== null ? address.port : 0);
@@ -20,7 +23,7 @@ afterAll(async () => {
   await Promise.all([early?.close(), routed?.close()]);
 });
 
-/** The bytes of one answer to `request`, sent whole on a connection of its own from `from`; the connection is closed after the answer. */
+/** The bytes of one answer to `request`, sent whole on a connection of its own from `from`, which is closed once the answer is in. */
 function exchange(s: TestServer, from: string, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: ports.get(s)!, localAddress: from });
@@ -34,7 +37,7 @@ function exchange(s: TestServer, from: string, request: string): Promise<string>
     });
     socket.on('close', () => resolve(got));
     socket.on('error', reject);
-    socket.end(request);
+    socket.write(request);
   });
 }
 
@@ -65,6 +68,20 @@ describe('a request over a limit, refused as it arrives', () => {
     // Answered in front of the routes: no line of the routes' own.
     expect(early.logLines.slice(lines).filter((l) => l.includes('request completed'))).toEqual([]);
     await Promise.all([early.hasher.idle(), routed.hasher.idle()]);
+  });
+
+  it("leaves the office's login to its route, which reads and checks the body first: the same answer either way", async () => {
+    const from = '127.0.0.37';
+    const login = (password: string) => {
+      const body = JSON.stringify({ login: 'meena', password });
+      return [`POST ${OFFICE_API}login HTTP/1.1`, 'Host: club.test', 'Origin: https://club.example', 'Content-Type: application/json', `Content-Length: ${body.length}`, '', body].join('\r\n');
+    };
+    for (const s of [early, routed]) for (let i = 0; i < 5; i++) expect(await exchange(s, from, login(`typo-${i}-pass`))).toMatch(/^HTTP\/1.1 401/);
+    const lines = early.logLines.length;
+    const [fast, slow] = await Promise.all([early, routed].map((s) => exchange(s, from, login('staff-pass-1'))));
+    expect(fast!.startsWith('HTTP/1.1 429 Too Many Requests\r\n')).toBe(true);
+    expect(withoutDate(fast!)).toBe(withoutDate(slow!));
+    expect(early.logLines.slice(lines).filter((l) => l.includes('request completed'))).toHaveLength(1);
   });
 
   it('is told in the log in one line with its count, not one line each', async () => {

@@ -42,6 +42,9 @@ function exchange(s: TestServer, from: string, request: string): Promise<string>
 }
 
 const get = (path: string, headers: string[]) => [`GET /${API_PATH}${path} HTTP/1.1`, 'Host: club.test', ...headers, '', ''].join('\r\n');
+/** What the database has counted: failed logins and reminders. */
+const attempts = async (s: TestServer) =>
+  Promise.all((['login_attempts', 'reminder_requests'] as const).map(async (table) => Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)));
 const withoutDate = (answer: string) => answer.replace(/\r\nDate: [^\r]*/, '');
 
 describe('a request over a limit, refused as it arrives', () => {
@@ -61,7 +64,9 @@ describe('a request over a limit, refused as it arrives', () => {
       expect(status.startsWith('HTTP/1.1 429'), 'brought over its limit').toBe(true);
     }
     const lines = early.logLines.length;
+    const counted = await attempts(early);
     const [fast, slow] = await Promise.all([early, routed].map((s) => exchange(s, from, get(send(20), headers))));
+    expect(await attempts(early)).toEqual(counted);
     expect(fast!.startsWith('HTTP/1.1 429 Too Many Requests\r\n')).toBe(true);
     expect(withoutDate(fast!)).toBe(withoutDate(slow!));
     expect(fast).toMatch(/\r\nDate: /);

@@ -134,8 +134,9 @@ export function refusingServer(
   log: () => RefusalLog | undefined,
 ): (handler: (request: IncomingMessage, response: ServerResponse) => void, options: Record<string, unknown>) => http.Server {
   return (handler, options) => {
-    const server = http.createServer((options.http ?? {}) as http.ServerOptions, (request, response) => {
-      if (!early.refused(request, response, log())) handler(request, response);
+    const server: http.Server = http.createServer((options.http ?? {}) as http.ServerOptions, (request, response) => {
+      // A server closing answers through the framework, which tells the client so and closes the connection.
+      if (!server.listening || !early.refused(request, response, log())) handler(request, response);
     });
     // As the framework sets its own server up.
     server.keepAliveTimeout = options.keepAliveTimeout as number;

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { HttpError } from './pipeline/errors';
 import { pathOnly } from './pipeline/errors';
 
-/** A refusal known from memory for a request to one path, from its address and its address line; undefined lets it through. */
+/** A refusal known from memory for a request to one path, from its address (path and query) and its client's address; undefined lets it through. */
 export type EarlyCheck = (url: string, ip: string) => HttpError | undefined;
 
 /** The server's log, as far as the summary needs it. */
@@ -46,6 +46,7 @@ export class EarlyRefusals {
   constructor(
     /** False: every request goes to the framework (the tests' reference answer). */
     private readonly enabled: boolean,
+    /** Whether the socket's address is the client's (no proxy believed). */
     private readonly socketAddress: boolean,
   ) {}
 

@@ -12,7 +12,7 @@ import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
 import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
-import { EarlyRefusals, refusingServer, useEarlyRefusals } from './routes/early-refusal';
+import { EarlyRefusals, refuseInFront, useEarlyRefusals } from './routes/early-refusal';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
@@ -189,14 +189,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const log = options.log ?? { level: 'info' };
   const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
   const { requestTimeout, ...arrival } = arrivalOptions(limits);
-  const app: FastifyInstance = Fastify({
+  const app = Fastify({
     // The profile editor sends four texts of up to 5,000 characters each in the
     // query, which percent-encoded can pass Node's 16 KB default.
     http: { maxHeaderSize: 256 * 1024, ...arrival },
     // A request must arrive whole within this, or its connection is closed.
     requestTimeout,
-    // The framework's own HTTP server, with the refusals known from memory answered in front of it.
-    serverFactory: refusingServer(early, () => (log === false ? undefined : app.log)),
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Endpoints read their parameters from the raw query themselves, stricter
     // than a query parser (repeats refused, names checked), so Fastify's own
@@ -240,6 +238,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const apiPrefix = `/${API_PATH}`;
   const origins: ReadonlySet<string> = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   const crossOrigin = apiCrossOrigin(origins);
+  // The refusals known from memory, answered in front of the framework's routing.
+  refuseInFront(app.server, early, () => (log === false ? undefined : app.log));
   capConnections(app, limits.connectionsInAll ?? connectionsInAll());
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
   const budget = new BodyBudget(limits.bodyBytesInAll, limits.bodyBytesPerAddress);

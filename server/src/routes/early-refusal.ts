@@ -1,4 +1,5 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpError } from './pipeline/errors';
 import { pathOnly } from './pipeline/errors';
 
@@ -129,21 +130,20 @@ export function earlyRefusalsOf(context: object): EarlyRefusals | undefined {
   return registries.get(context);
 }
 
-/** Fastify's `serverFactory`: its own HTTP/1 server, with the early refusals in front of its handler. */
-export function refusingServer(
-  early: EarlyRefusals,
-  log: () => RefusalLog | undefined,
-): (handler: (request: IncomingMessage, response: ServerResponse) => void, options: Record<string, unknown>) => http.Server {
-  return (handler, options) => {
-    const server: http.Server = http.createServer((options.http ?? {}) as http.ServerOptions, (request, response) => {
-      // A server closing answers through the framework, which tells the client so and closes the connection.
-      if (!server.listening || !early.refused(request, response, log())) handler(request, response);
-    });
-    // As the framework sets its own server up.
-    server.keepAliveTimeout = options.keepAliveTimeout as number;
-    server.requestTimeout = options.requestTimeout as number;
-    server.setTimeout(options.connectionTimeout as number);
-    if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
-    return server;
-  };
+/**
+ * Puts the early refusals in front of the framework's handler of `server`
+ * (the one 'request' listener it gave the HTTP server it made), leaving the
+ * server as the framework set it up: its options, and the further servers it
+ * makes for the other addresses of a host name such as "localhost" (which
+ * answer through the routes).
+ */
+export function refuseInFront(server: http.Server, early: EarlyRefusals, log: () => RefusalLog | undefined): void {
+  const listeners = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>;
+  const routed = listeners[0];
+  if (listeners.length !== 1 || routed === undefined) throw new Error(`The HTTP server has ${listeners.length} request listeners, not the framework's one`);
+  server.removeListener('request', routed);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    // A server closing answers through the framework, which tells the client so and closes the connection.
+    if (!server.listening || !early.refused(request, response, log())) routed(request, response);
+  });
 }

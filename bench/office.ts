@@ -9,8 +9,11 @@
  * end). A figure, not a test:
  *
  *   npm run bench:office -- --sizes 5000,50000 --requests 200
+ *
+ * `--databases sqlite` or `postgresql` runs one of them only; `--save` writes
+ * the result as bench/results/office-<day>-<commit>.json (`--out` names a file).
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,8 +30,15 @@ import { stopper, waitForLine } from '../server/test/club-process';
 import { adminQuery, postgresAddress } from './lib/club';
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string', default: '5000,50000' }, requests: { type: 'string', default: '200' }, out: { type: 'string' } },
+  options: {
+    sizes: { type: 'string', default: '5000,50000' },
+    requests: { type: 'string', default: '200' },
+    databases: { type: 'string', default: 'sqlite,postgresql' },
+    out: { type: 'string' },
+    save: { type: 'boolean', default: false },
+  },
 });
+const DATABASES = new Set(values.databases.toLowerCase().split(','));
 const SIZES = values.sizes.split(',').map(Number);
 const REQUESTS = Number(values.requests);
 const CHECKOUT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -169,7 +179,13 @@ async function measure(label: string, clubDb: string, size: number): Promise<Rec
         answers.push(a);
       }
       const ms = answers.map((a) => a.ms);
-      return { p50Ms: round1(quantile(ms, 0.5)), p99Ms: round1(quantile(ms, 0.99)), maxWireBytes: Math.max(...answers.map((a) => a.wire)) };
+      // The slowest requests, by what they asked: the ones the p99 stands for.
+      const slowest = answers
+        .map((a, i) => ({ query: queries[i % queries.length] ?? '', ms: a.ms }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3)
+        .map((a) => `${decodeURIComponent(a.query) || '(none)'} ${round1(a.ms)} ms`);
+      return { p50Ms: round1(quantile(ms, 0.5)), p99Ms: round1(quantile(ms, 0.99)), maxWireBytes: Math.max(...answers.map((a) => a.wire)), slowest };
     };
     // Warm the server as a console that has been open a while is.
     for (let i = 0; i < 20; i++) await request(`${api}members`, { headers: browser });
@@ -242,20 +258,23 @@ function zipless(a: Answer): string {
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = os.loadavg().map((l) => Math.round(l * 10) / 10);
   const results: Array<Record<string, unknown>> = [];
   for (const size of SIZES) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-bench-office-db-'));
-    try {
-      const file = path.join(dir, 'club.db');
-      const db = await openDatabase(file);
-      await seed(db, size);
-      await db.destroy();
-      results.push(await measure('SQLite', file, size));
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+    if (DATABASES.has('sqlite')) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuv-bench-office-db-'));
+      try {
+        const file = path.join(dir, 'club.db');
+        const db = await openDatabase(file);
+        await seed(db, size);
+        await db.destroy();
+        results.push(await measure('SQLite', file, size));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
     const address = postgresAddress();
-    if (address === undefined) continue;
+    if (address === undefined || !DATABASES.has('postgresql')) continue;
     const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
     try {
       const db = await openDatabase(address, { schema });
@@ -268,8 +287,11 @@ async function main(): Promise<void> {
       await adminQuery(address, `drop schema if exists ${schema} cascade`);
     }
   }
-  const out = values.out ?? path.join(CHECKOUT, 'bench', 'results', `office-${new Date().toISOString().slice(0, 10)}.json`);
-  fs.writeFileSync(out, `${JSON.stringify({ at: new Date().toISOString(), goals: GOALS, requests: REQUESTS, machine: `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`, results }, null, 2)}\n`);
+  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: CHECKOUT, encoding: 'utf8' }).trim();
+  const day = new Date().toISOString().slice(0, 10);
+  const out = values.out ?? path.join(CHECKOUT, 'bench', 'results', values.save ? `office-${day}-${commit}.json` : `office-${day}.json`);
+  const load = os.loadavg().map((l) => Math.round(l * 10) / 10);
+  fs.writeFileSync(out, `${JSON.stringify({ at: new Date().toISOString(), commit, loadAverage: { start: loadAtStart, end: load }, goals: GOALS, requests: REQUESTS, machine: `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`, results }, null, 2)}\n`);
   console.log(`written to ${path.relative(CHECKOUT, out)}`);
 }
 

@@ -154,6 +154,39 @@ describe('the office console in the browser', () => {
     }
     await screenshot(page, 'office-header-focus');
     expect(seen).toEqual(captions.map((caption) => [caption, 'solid', true]));
+    // One line of bar, the areas in a column beside the view.
+    expect(await page.locator('.office-header').evaluate((el) => el.getBoundingClientRect().height)).toBeLessThanOrEqual(64);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a phone', PHONE],
+    ['a 320 px window', { width: 320, height: 640 }],
+  ])('folds the areas into a menu of one line of bar on %s, opened and closed from the keyboard', async (_size, viewport) => {
+    const page = await officePage(browser, club.url, { viewport });
+    await page.reload();
+    await page.locator('.office-main h2').first().waitFor();
+    const header = page.locator('.office-header');
+    const wide = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(await wide()).toBe(0);
+    expect(await header.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThanOrEqual(64);
+    const menu = page.getByRole('button', { name: 'Areas' });
+    const links = page.getByRole('navigation', { name: 'Areas' }).getByRole('link');
+    expect(await links.count()).toBe(0);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect([await focused(page), await menu.evaluate((el) => getComputedStyle(el).outlineStyle)]).toEqual(['☰ Areas', 'solid']);
+    await page.keyboard.press('Enter');
+    expect([await menu.getAttribute('aria-expanded'), await links.count(), await wide()]).toEqual(['true', 13, 0]);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Members');
+    await screenshot(page, `office-areas-menu-${viewport.width}`);
+    // Escape closes it and gives the focus back to its button; a chosen area closes it too.
+    await page.keyboard.press('Escape');
+    expect([await menu.getAttribute('aria-expanded'), await links.count(), await focused(page)]).toEqual(['false', 0, '☰ Areas']);
+    await openArea(page, 'History');
+    await page.getByRole('heading', { level: 2, name: 'History' }).waitFor();
+    expect([await menu.getAttribute('aria-expanded'), await links.count()]).toEqual(['false', 0]);
     await page.context().close();
   });
 });

@@ -59,9 +59,12 @@ export async function officePage(
   return page;
 }
 
-/** Opens an area from the header's links. */
+/** Opens an area from the header's links, through the "Areas" menu where the window is narrow enough to fold them into one. */
 export async function openArea(page: Page, caption: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Areas' }).getByRole('link', { name: caption, exact: true }).click();
+  const areas = page.getByRole('navigation', { name: 'Areas' });
+  const menu = areas.getByRole('button', { name: 'Areas' });
+  if ((await menu.isVisible()) && (await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+  await areas.getByRole('link', { name: caption, exact: true }).click();
   await page.locator('.office-main h2').first().waitFor();
 }
 

@@ -116,6 +116,12 @@ export const MEMBER_CAPTIONS: Record<MemberField, string> = {
 /** One page of a long list, and how many match in all. */
 export interface Page<T> {
   total: number;
+  /**
+   * True when the count stopped at `total`: more than `total` match. A
+   * search's count stops a little past the page asked for (and never below
+   * 5,000), so that a common text is not counted through the whole club.
+   */
+  more?: boolean;
   offset: number;
   limit: number;
   items: T[];

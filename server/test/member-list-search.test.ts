@@ -25,8 +25,12 @@ const rows = Array.from({ length: SIZE }, (_, i) => ({
   password_hash: 'x',
 }));
 
-/** What a search must answer, worked out here: every member whose folded fields hold the folded words, in the list's order. */
-function expected(q: MemberQuery): { total: number; ids: number[] } {
+/**
+ * What a search must answer, worked out here: every member whose folded
+ * fields hold the folded words, in the list's order, counted up to a page past
+ * the one asked for but never less than 5,000 (past that, "more").
+ */
+function expected(q: MemberQuery): { total: number; more: boolean; ids: number[] } {
   const typed = foldText(q.q?.trim() ?? '');
   const order = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
   const sign = q.order === 'desc' ? -1 : 1;
@@ -35,13 +39,19 @@ function expected(q: MemberQuery): { total: number; ids: number[] } {
     .filter((r) => q.active === undefined || r.active === (q.active === 'yes' ? 1 : 0))
     .sort((a, b) => (q.sort === 'joined_on' ? sign * order(a.joined_on, b.joined_on) || order(a.name, b.name) || a.id - b.id : sign * (order(a.name, b.name) || a.id - b.id)));
   const offset = q.offset ?? 0;
-  return { total: found.length, ids: found.slice(offset, offset + (q.limit ?? 50)).map((r) => r.id) };
+  const limit = q.limit ?? 50;
+  const bound = Math.max(5000, offset + limit);
+  const more = found.length > bound;
+  return { total: more ? bound : found.length, more, ids: found.slice(offset, offset + limit).map((r) => r.id) };
 }
 
 const SEARCHES: MemberQuery[] = [
   // Matched by all: read in the list's order.
   { q: 'a' },
   { q: 'A', sort: 'joined_on', order: 'desc', offset: 4000 },
+  // Past the count's least bound: counted to a page past the one asked for, the last page to the end.
+  { q: '98', offset: 5000, limit: 20 },
+  { q: '98', offset: 5150 },
   // By few: sorted from the matches.
   { q: 'zoe' },
   { q: 'ZOË R', order: 'desc', offset: 50, limit: 20 },
@@ -81,7 +91,7 @@ const answers = async (db: ClubDb) => {
   const out = [];
   for (const q of SEARCHES) {
     const page = await listMembers(db, q);
-    out.push({ total: page.total, ids: page.items.map((m) => m.id) });
+    out.push({ total: page.total, more: page.more === true, ids: page.items.map((m) => m.id) });
   }
   return out;
 };
@@ -118,8 +128,13 @@ describe('the member list searched', () => {
       await trx.updateTable('members').set({ active: 0 }).where('id', '=', 10).execute();
       await trx.insertInto('members').values({ ...rows[0]!, id: SIZE + 1, name: 'Neha Joshi', p_mobile_no: '9700000001' }).execute();
       await trx.deleteFrom('members').where('id', '=', 11).execute();
-      const apart = await sql<{ n: number }>`select count(*)::int as n from members m full join member_search s on s.id = m.id where m.search_text is distinct from s.search_text`.execute(trx);
+      // What the list is sorted by, changed without the folded text: a name's case, a joining day.
+      await trx.updateTable('members').set({ name: rows[12]!.name.toUpperCase() }).where('id', '=', 13).execute();
+      await trx.updateTable('members').set({ joined_on: '2014-01-01' }).where('id', '=', 14).execute();
+      const apart = await sql<{ n: number }>`select count(*)::int as n from members m full join member_search s on s.id = m.id
+        where (m.search_text, m.name, m.joined_on) is distinct from (s.search_text, s.name, s.joined_on)`.execute(trx);
       expect(apart.rows[0]?.n).toBe(0);
+      expect((await listMembers(trx, { q: rows[12]!.name.slice(0, 6), sort: 'joined_on' })).items[0]?.id).toBe(14);
       expect((await listMembers(trx, { q: 'olga' })).items.map((m) => m.id)).toEqual([7]);
       expect((await listMembers(trx, { q: 'mysuru' })).items.map((m) => m.id).sort((a, b) => a - b)).toEqual([8, 9]);
       expect((await listMembers(trx, { q: 'neha' })).total).toBe(1);

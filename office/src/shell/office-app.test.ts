@@ -240,6 +240,14 @@ describe('a long member list', () => {
     expect([pager(), location.search, document.activeElement?.id]).toEqual(['Page 3 of 3 (101–101)', '?page=3', 'members-heading']);
     expect(c.sent.filter((s) => s.startsWith('GET members?')).map((s) => new URLSearchParams(s.split('?')[1]).get('offset'))).toEqual(['50', '100']);
   });
+
+  it('says "more than" a search counted no further, and pages on without a last page', async () => {
+    const c = await consoleAt('/office/members?q=9', {
+      'GET members': (_body, query) => [200, { total: 5000, more: true, offset: Number(query.get('offset')), limit: 50, items: [member() as unknown as MemberRow] }],
+    });
+    const next = c.app.querySelector<HTMLButtonElement>('.office-pager button:last-of-type')!;
+    expect([c.app.querySelector('.office-count')?.textContent, c.app.querySelector('.office-pager span')?.textContent, next.disabled]).toEqual(['More than 5,000 members', 'Page 1 (1–1)', false]);
+  });
 });
 
 describe('the history', () => {

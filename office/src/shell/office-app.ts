@@ -52,6 +52,8 @@ export class OfficeApp extends LitElement {
   @state() notice: Notice | undefined;
   @state() place: Place | undefined;
   @state() view: OfficeView | undefined;
+  /** The list of areas, open where it is a menu (a narrow window). */
+  @state() areasOpen = false;
 
   /** Set when a call found the session ended, so that the refusal says that. */
   private ended = false;
@@ -206,6 +208,7 @@ export class OfficeApp extends LitElement {
     view.office = this.office;
     view.place = place;
     this.place = place;
+    this.areasOpen = false;
     this.view = view;
     this.shown = location.pathname + location.search;
     document.title = `${AREAS.find((a) => a.area === place.area)!.caption} · KUV Club office`;
@@ -246,11 +249,18 @@ export class OfficeApp extends LitElement {
     void this.go(link.pathname + link.search);
   };
 
+  private readonly toggleAreas = (): void => {
+    this.areasOpen = !this.areasOpen;
+  };
+  private readonly closeAreas = (): void => {
+    this.areasOpen = false;
+  };
+
   override render(): TemplateResult {
     if (!this.checked) return html`<p class="office-wait" role="status">Loading…</p>`;
     if (this.me === undefined) return loginForm(this.error, this.notice, this.busy, (login, password) => void this.logIn(login, password));
     return html`
-      ${header(this.me, this.place?.area ?? 'members', () => void this.logOut())}
+      ${header(this.me, this.place?.area ?? 'members', () => void this.logOut(), { open: this.areasOpen, toggle: this.toggleAreas, close: this.closeAreas })}
       <main class="office-main">${feedback(this.error, this.notice)}${this.view}</main>
       <office-confirm></office-confirm>
     `;

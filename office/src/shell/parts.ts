@@ -19,21 +19,41 @@ export function feedback(error: string, notice: Notice | undefined): TemplateRes
   </div>`;
 }
 
-/** The title bar (the club's office, who is logged in, the way out) and every area the account may open, as links. */
-export function header(me: Me, area: Area, logOut: () => void): TemplateResult {
+/** Whether the list of areas is open where it folds into a menu (a narrow window), and the ways to change it. */
+export interface AreaMenu {
+  open: boolean;
+  toggle(): void;
+  close(): void;
+}
+
+/**
+ * The title bar (the club's office, who is logged in, the way out) and every
+ * area the account may open, as links: a column beside the view in a wide
+ * window, a menu behind the "Areas" button of the bar in a narrow one, so
+ * that the bar stays one line whatever the width.
+ */
+export function header(me: Me, area: Area, logOut: () => void, menu: AreaMenu): TemplateResult {
+  const escape = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !menu.open) return;
+    menu.close();
+    (e.currentTarget as HTMLElement).querySelector<HTMLButtonElement>('.office-areas-toggle')?.focus();
+  };
   return html`<header class="office-header">
     <div class="office-bar">
       <h1 class="office-title">KUV Club office</h1>
       <span class="office-who">${me.account.name}</span>
       <button class="office-button office-on-navy" @click=${logOut}>Log out</button>
+      <nav class="office-nav" aria-label="Areas" @keydown=${escape}>
+        <button class="office-button office-on-navy office-areas-toggle" aria-expanded=${menu.open ? 'true' : 'false'} aria-controls="office-areas" @click=${menu.toggle}>
+          <span aria-hidden="true">☰</span> Areas
+        </button>
+        <ul id="office-areas" class=${menu.open ? 'office-areas office-open' : 'office-areas'} @click=${menu.close}>
+          ${AREAS.filter((a) => mayOpen(me.account.role, a.area)).map(
+            (a) => html`<li><a href=${pathOf(a.area)} aria-current=${a.area === area ? 'page' : nothing}>${a.caption}</a></li>`,
+          )}
+        </ul>
+      </nav>
     </div>
-    <nav class="office-nav" aria-label="Areas">
-      <ul class="office-areas">
-        ${AREAS.filter((a) => mayOpen(me.account.role, a.area)).map(
-          (a) => html`<li><a href=${pathOf(a.area)} aria-current=${a.area === area ? 'page' : nothing}>${a.caption}</a></li>`,
-        )}
-      </ul>
-    </nav>
   </header>`;
 }
 

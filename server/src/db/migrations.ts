@@ -626,7 +626,39 @@ const migrations: Record<string, Migration> = {
       await sql`drop table if exists member_search`.execute(db);
     },
   },
+  // The search's copy holds what the list is sorted by, so that a search
+  // that few members match is sorted from the copy alone, and only the
+  // page's members are read from their wide rows. A write that changes the
+  // name or the joining day (a name's case alone leaves the folded column
+  // as it was) keeps the copy too.
+  '0025_member_search_order': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      await sql`alter table member_search add column name text, add column joined_on text`.execute(db);
+      await sql`update member_search s set name = m.name, joined_on = m.joined_on from members m where m.id = s.id`.execute(db);
+      await sql`alter table member_search alter column name set not null, alter column joined_on set not null`.execute(db);
+      await keepSearchCopy(db, ['search_text', 'name', 'joined_on']);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      await keepSearchCopy(db, ['search_text']);
+      await sql`alter table member_search drop column name, drop column joined_on`.execute(db);
+    },
+  },
 };
+
+/** The triggers that keep `member_search` a copy of these columns of the members. */
+async function keepSearchCopy(db: Kysely<unknown>, columns: string[]): Promise<void> {
+  const list = columns.join(', ');
+  await sql
+    .raw(`create or replace function member_search_added() returns trigger language plpgsql as $$ begin insert into member_search (id, ${list}) select id, ${list} from added; return null; end $$`)
+    .execute(db);
+  const set = columns.map((c) => `${c} = new.${c}`).join(', ');
+  await sql.raw(`create or replace function member_search_changed() returns trigger language plpgsql as $$ begin update member_search set ${set} where id = new.id; return null; end $$`).execute(db);
+  await sql`drop trigger member_search_changed on members`.execute(db);
+  const changed = columns.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  await sql.raw(`create trigger member_search_changed after update on members for each row when (${changed}) execute function member_search_changed()`).execute(db);
+}
 
 /**
  * Runs `statement` in a savepoint of the migration's transaction, so that

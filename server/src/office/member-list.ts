@@ -18,7 +18,7 @@ const ROW_COLUMNS = [
   'members.active',
 ] as const;
 
-/** Matches of a search few enough to sort from their ids. */
+/** Matches of a search few enough to sort from their ids; a search is counted up to at least as many. */
 const FEW = 5000;
 
 /**
@@ -30,6 +30,11 @@ const FEW = 5000;
  * the column is the last of a wide row, so that reading it there cost twice
  * reading its narrow copy. Its trigram index, where the database has one,
  * finds what few members match without reading the rest.
+ *
+ * A search is counted no further than a page past the one asked for, and at
+ * least to FEW: "more than 5,000" tells a secretary typing a common text
+ * what "50,000" would, and finding 5,001 matches reads a tenth of the club
+ * where counting them all reads every member.
  */
 export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<MemberRow>> {
   const offset = q.offset ?? 0;
@@ -38,12 +43,16 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   const onPostgres = isPostgres(db);
   // The search text is a bound value, with LIKE's own wildcards taken literally.
   const like = (column: string) => sql<SqlBool>`${sql.ref(column)} like ${`%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`;
+  // The same test where many match, as the planner cannot size it: it then
+  // walks the list's index in order, as it should for a text it knows (by
+  // the count) most members hold, whether or not it has statistics yet.
+  const contains = (column: string) => (onPostgres ? sql<SqlBool>`strpos(${sql.ref(column)}, ${search}) > 0` : like(column));
   // "offset 0" keeps the planner from trading the copy's index for a walk through the members in the list's order.
   const kept = () => sql<SqlBool>`${sql.ref('members.id')} in (select id from member_search where ${like('search_text')} offset 0)`;
   // The filters name members' own columns only (or the search's copy), so the count needs no join.
-  const filter = (copy: boolean) => (eb: ExpressionBuilder<Database, 'members'>) => {
+  const filter = (copy: boolean, many = false) => (eb: ExpressionBuilder<Database, 'members'>) => {
     const all: Array<Expression<SqlBool>> = [];
-    if (search !== '') all.push(copy && onPostgres ? kept() : like('members.search_text'));
+    if (search !== '') all.push(copy && onPostgres ? kept() : many ? contains('members.search_text') : like('members.search_text'));
     if (q.table !== undefined) all.push(eb('members.kuv_table_id', '=', q.table));
     if (q.category !== undefined) all.push(eb('members.category_id', '=', q.category));
     if (q.active !== undefined) all.push(eb('members.active', '=', q.active === 'yes' ? 1 : 0));
@@ -51,12 +60,16 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   };
   const direction = q.order === 'desc' ? 'desc' : 'asc';
   const sort = q.sort ?? 'name';
-  const counting = async (): Promise<number> => {
-    const searchOnly = onPostgres && search !== '' && q.table === undefined && q.category === undefined && q.active === undefined;
-    const row = searchOnly
-      ? (await sql<{ n: number | string }>`select count(*) as n from member_search where ${like('search_text')}`.execute(db)).rows[0]
-      : await db.selectFrom('members').where(filter(true)).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-    return Number(row?.n ?? 0);
+  const bound = search === '' ? undefined : Math.max(FEW, offset + limit);
+  const searchOnly = onPostgres && search !== '' && q.table === undefined && q.category === undefined && q.active === undefined;
+  const counted = (n: number) => (bound !== undefined && n > bound ? { total: bound, more: true } : { total: n, more: false });
+  /** How many match, or `bound` and more when more than `bound` do. */
+  const counting = async (): Promise<{ total: number; more: boolean }> => {
+    const upTo = bound === undefined ? sql`` : sql` limit ${bound + 1}`;
+    const inMembers = db.selectFrom('members').where(filter(true)).select(sql`1`.as('one'));
+    const matches = searchOnly ? sql`(select 1 from member_search where ${like('search_text')}${upTo})` : bound === undefined ? inMembers : inMembers.limit(bound + 1);
+    const row = (await sql<{ n: number | string }>`select count(*) as n from ${matches} as matches`.execute(db)).rows[0];
+    return counted(Number(row?.n ?? 0));
   };
   /** In the list's order: by the joining day, then the name; by a choice, its members are read one choice at a time (below). */
   const ordered = <Q extends SelectQueryBuilder<Database, 'members', object>>(members: Q): Q => {
@@ -77,11 +90,12 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   // that many match is read in the list's order, where its page fills soon.
   const read = (few: boolean) =>
     !few
-      ? pageOf(db.selectFrom('members').where(filter(false)), limit, offset)
+      ? pageOf(db.selectFrom('members').where(filter(false, search !== '')), limit, offset)
       : onPostgres
         ? pageOf(db.selectFrom('members').where('members.id', 'in', ordered(db.selectFrom('members').where(filter(true)).select('members.id')).limit(limit).offset(offset)), limit, 0)
         : pageOf(db.selectFrom('members').where('members.id', 'in', db.selectFrom('members').where(filter(false)).select('members.id')), limit, offset);
   let total: number;
+  let more = false;
   let rows: Awaited<ReturnType<typeof read>>;
   if (sort === 'table' || sort === 'category') {
     // By a table's or a category's name: the members of one choice after another, each read in its own order.
@@ -110,13 +124,28 @@ export async function listMembers(db: ClubDb, q: MemberQuery): Promise<Page<Memb
   } else if (onPostgres && search === '') {
     // PostgreSQL counts and reads the page at once on two connections.
     const [count, page] = await Promise.all([counting(), read(false)]);
-    [total, rows] = [count, page];
+    [total, rows] = [count.total, page];
+  } else if (searchOnly && bound !== undefined) {
+    // One pass through the copy (which holds what the list is sorted by):
+    // its matches counted up to the bound and, when few, the page's members
+    // in the list's order, read from their own rows only then.
+    const key = sort === 'joined_on' ? sql`joined_on ${sql.raw(direction)}, name, id` : sql`name ${sql.raw(direction)}, id ${sql.raw(direction)}`;
+    const found = (
+      await sql<{ id: number; n: number | string }>`select id, count(*) over () as n
+        from (select id, name, joined_on from member_search where ${like('search_text')} limit ${bound + 1}) as matches
+        order by ${key} limit ${limit} offset ${offset}`.execute(db)
+    ).rows;
+    // No match on the page (past the last, or none at all): the count alone tells which.
+    ({ total, more } = found[0] === undefined ? await counting() : counted(Number(found[0].n)));
+    const few = !more && total <= FEW;
+    rows = !few ? await read(false) : found.length === 0 ? [] : await pageOf(db.selectFrom('members').where('members.id', 'in', found.map((r) => r.id)), limit, 0);
   } else {
-    total = await counting();
-    rows = await read(search !== '' && total <= FEW);
+    ({ total, more } = await counting());
+    rows = await read(search !== '' && !more && total <= FEW);
   }
   return {
     total,
+    ...(more ? { more } : {}),
     offset,
     limit,
     items: rows.map((r) => ({ ...r, active: r.active === 1, category: r.category ?? '', kuv_table: r.kuv_table ?? '' })),

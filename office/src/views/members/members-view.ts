@@ -145,7 +145,7 @@ export class MembersView extends OfficeView {
   private renderPage(p: Page<MemberRow>): TemplateResult {
     const f = this.filter;
     if (p.total === 0 && f.q === '' && f.table === '' && f.category === '' && f.active === 'yes') return this.firstSteps();
-    return html`<p class="office-count" role="status">${p.total === 1 ? '1 member' : `${p.total.toLocaleString('en-IN')} members`}</p>
+    return html`<p class="office-count" role="status">${p.more === true ? `More than ${p.total.toLocaleString('en-IN')} members` : p.total === 1 ? '1 member' : `${p.total.toLocaleString('en-IN')} members`}</p>
       <ul class="office-list" aria-label="Members">
         ${p.items.map(
           (m) => html`<li>

@@ -14,7 +14,8 @@
  *   on PostgreSQL: login p50 of 15 logins from one address, quiet and during
  *   500 password reminders at once from 5 other addresses (sent from a
  *   thread of their own), each sent again as soon as it is answered; 5
- *   rounds in alternate order, the ratio their median.
+ *   rounds in alternate order, the ratio their median; the host's load
+ *   average (1 min) as the part starts and ends.
  *
  *   npm run bench:hostile -- --only uploads,csv,logins --uploads 900
  */
@@ -202,6 +203,7 @@ const FLOOD_THREAD = `
 `;
 
 async function logins(address: string | undefined): Promise<void> {
+  const loadAtStart = os.loadavg()[0]!.toFixed(1);
   const club = address === undefined ? await startClub(ROOT) : await startPostgresClub(ROOT, address);
   const flood = new Worker(FLOOD_THREAD, { eval: true, workerData: { url: `${club.url}${API_PATH}forget_password.php`, flooders: 500 } });
   try {
@@ -232,10 +234,11 @@ async function logins(address: string | undefined): Promise<void> {
       })
     ).get('flood')!;
     const ratios = pairRatios(pairs, (ms) => ms);
+    const load = os.loadavg()[0]!.toFixed(1);
     console.log(
       `logins (${address === undefined ? 'SQLite' : 'PostgreSQL'}), ${pairs.length} rounds: p50 quiet ${pairs.map((p) => p.reference.toFixed(0)).join(', ')} ms; ` +
         `during the reminder flood ${pairs.map((p) => p.target.toFixed(0)).join(', ')} ms; ratio ${ratios.median.toFixed(2)}× (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}); ` +
-        `the logins: ${tally(statuses)}; the flood: ${counted(floodAnswers)}`,
+        `the logins: ${tally(statuses)}; the flood: ${counted(floodAnswers)}; load average ${loadAtStart} → ${load}`,
     );
   } finally {
     await flood.terminate();

@@ -204,7 +204,7 @@ async function main(): Promise<void> {
         // The bench member's 500-entry histories, asked for as the demo member's lists are.
         console.log(`Server on PostgreSQL: giving the bench member ${HISTORY_ENTRIES} entries of each history ...`);
         const longMember = await seedHistory(pgClub.url);
-        clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database, longMember });
+        clubs.push({ url: pgClub.url, member: await logIn(pgClub.url), database: pgClub.database, longMember, address: pgClub.address });
       }
       const commit = serverBaseline(ROOT);
       let release: Release | undefined;
@@ -417,6 +417,8 @@ interface Club {
   database?: string;
   /** A member with long histories, whose lists join the rounds. */
   longMember?: Member;
+  /** Set for the server on PostgreSQL: its database's address, never printed. */
+  address?: string;
 }
 
 /** The club server of the release named in bench/baseline, on its own fresh demo club. */
@@ -459,7 +461,7 @@ async function serverFigures(helloUrl: string, clubs: Club[], release?: Release)
     const rounds = await loadRounds(reference, targets, clubs, sqlite, postgres);
     const againstRelease = release && club ? await releaseRounds(targets, release) : null;
     const pgClub = clubs[1];
-    const long = pgClub?.longMember ? await longRounds(pgClub.url, pgClub.longMember, started) : [];
+    const long = pgClub?.longMember && pgClub.address ? await longRounds(pgClub.url, pgClub.address, pgClub.longMember, started) : [];
     if ('details' in rounds.postgres) rounds.postgres.long = long;
     return { ...rounds, againstRelease };
   } finally {
@@ -488,8 +490,20 @@ type LoadFigure = {
   ratioSpread: Spread | null;
   p99RatioToReference: number;
 };
-/** A 500-entry history, asked plainly or accepting gzip, against a bare server sending the very bytes it sent. */
-type LongFigure = LoadFigure & { endpoint: string; entries: number; encoding: 'identity' | 'gzip'; bytes: number; sameBytes: Omit<LoadFigure, 'ratioToReference' | 'ratioSpread' | 'p99RatioToReference'> };
+/**
+ * A 500-entry history, asked plainly or accepting gzip, against a bare
+ * server sending the very bytes it sent; `floor`: a bare server that also
+ * reads the history version once a batch before it sends them, against the
+ * same-bytes server in loads of its own.
+ */
+type LongFigure = LoadFigure & {
+  endpoint: string;
+  entries: number;
+  encoding: 'identity' | 'gzip';
+  bytes: number;
+  sameBytes: Omit<LoadFigure, 'ratioToReference' | 'ratioSpread' | 'p99RatioToReference'>;
+  floor: LoadFigure;
+};
 interface PostgresFigures {
   database: string;
   details: LoadFigure;
@@ -564,10 +578,14 @@ async function releaseRounds(targets: Target[], release: Release) {
  * (gzip accepted), each beside a bare node:http server sending the very
  * bytes the club server sent for that ask (its gzip bytes with
  * Content-Encoding: gzip for the gzipped one): what a reply of that size
- * costs with no framework, session or check at all.
+ * costs with no framework, session or check at all. A second bare server
+ * sends the same bytes after a read of the member's history version once a
+ * batch, as every process must before it sends a kept history: what the
+ * round trip alone costs, in loads of its own beside the same-bytes server.
  */
-async function longRounds(url: string, member: Member, started: Running[]): Promise<LongFigure[]> {
-  const pairs: Array<{ target: Target; reference: Target; endpoint: string; encoding: 'identity' | 'gzip'; bytes: number }> = [];
+async function longRounds(url: string, address: string, member: Member, started: Running[]): Promise<LongFigure[]> {
+  type Ask = { target: Target; reference: Target; floor: Target; endpoint: string; encoding: 'identity' | 'gzip'; bytes: number };
+  const asks: Ask[] = [];
   for (const h of HISTORY_LISTS) {
     const path = `${API_PATH}${h.endpoint}?m_id=${member.m_id}`;
     for (const encoding of ['identity', 'gzip'] as const) {
@@ -575,29 +593,34 @@ async function longRounds(url: string, member: Member, started: Running[]): Prom
       const sent = await rawBody(url + path, headers);
       if (sent.status !== 200) throw new Error(`${path} answered ${sent.status}`);
       if ((sent.encoding ?? 'identity') !== encoding) throw new Error(`${path} came ${sent.encoding ?? 'as it is'} when asked ${encoding}`);
-      const bytes = await startHello(sent.body, encoding === 'gzip' ? 'gzip' : undefined);
+      const contentEncoding = encoding === 'gzip' ? 'gzip' : undefined;
+      const bytes = await startHello(sent.body, contentEncoding);
       started.push(bytes);
+      const floor = await startHello(sent.body, contentEncoding, { address, memberId: member.m_id });
+      started.push(floor);
       const name = `pg long ${h.endpoint}${encoding === 'gzip' ? ' gzip' : ''}`;
-      pairs.push({
+      asks.push({
         target: { name, url: url + path, path: `${path}${encoding === 'gzip' ? ', gzip accepted' : ''}`, headers },
         reference: { name: `${name} bytes`, url: bytes.url, path: `node:http, the same ${sent.body.length} bytes` },
+        floor: { name: `${name} floor`, url: floor.url, path: `node:http, a version read a batch, the same ${sent.body.length} bytes` },
         endpoint: h.endpoint,
         encoding,
         bytes: sent.body.length,
       });
     }
   }
-  console.log(`Server on PostgreSQL: ${HISTORY_ENTRIES}-entry histories, plain and gzip, ${LOAD.rounds} rounds, each load beside a bare server sending the same bytes ...`);
-  const rounds = await pairedWithOwn(pairs);
-  return pairs.map((p) => {
-    const ps = rounds.get(p.target)!;
+  console.log(`Server on PostgreSQL: ${HISTORY_ENTRIES}-entry histories, plain and gzip, ${LOAD.rounds} rounds, each load beside a bare server sending the same bytes, with and without a version read ...`);
+  const rounds = await pairedWithOwn(asks.flatMap((a) => [{ target: a.target, reference: a.reference }, { target: a.floor, reference: a.reference }]));
+  return asks.map((a) => {
+    const ps = rounds.get(a.target)!;
     return {
-      endpoint: p.endpoint,
+      endpoint: a.endpoint,
       entries: HISTORY_ENTRIES,
-      encoding: p.encoding,
-      bytes: p.bytes,
-      ...pairFigure(p.target.path, ps),
-      sameBytes: { path: p.reference.path, ...loadFigures(ps.map((x) => x.reference)) },
+      encoding: a.encoding,
+      bytes: a.bytes,
+      ...pairFigure(a.target.path, ps),
+      sameBytes: { path: a.reference.path, ...loadFigures(ps.map((x) => x.reference)) },
+      floor: pairFigure(a.floor.path, rounds.get(a.floor)!),
     };
   });
 }
@@ -789,7 +812,7 @@ function print(r: Record<string, unknown>): void {
     }
     if (pg?.long.length) {
       const lg = pg.longGoals;
-      table(`4c. ${HISTORY_ENTRIES}-entry histories on PostgreSQL, each load beside a bare node:http server sending the same bytes, medians of ${s.rounds}`, ['target', 'bytes', 'req/s', 'same bytes req/s', 'p99', 'errors', 'x same bytes (min-max)', 'goal'], pg.long.map((x) => [
+      table(`4c. ${HISTORY_ENTRIES}-entry histories on PostgreSQL, each load beside a bare node:http server sending the same bytes, medians of ${s.rounds}`, ['target', 'bytes', 'req/s', 'same bytes req/s', 'p99', 'errors', 'x same bytes (min-max)', 'goal', 'floor: a version read a batch, x same bytes (min-max)'], pg.long.map((x) => [
         x.path,
         x.bytes,
         x.requestsPerSec.median.toFixed(0),
@@ -798,6 +821,7 @@ function print(r: Record<string, unknown>): void {
         x.errors + x.non2xx,
         `${x.ratioToReference.toFixed(3)} (${x.ratioSpread!.min.toFixed(3)}-${x.ratioSpread!.max.toFixed(3)})`,
         x.ratioToReference >= lg.toSameBytes && x.p99Ms.median <= lg.p99Ms && x.errors + x.non2xx <= lg.errors ? 'met' : `≥ ${lg.toSameBytes}x, p99 ≤ ${lg.p99Ms} ms`,
+        `${x.floor.ratioToReference.toFixed(3)} (${x.floor.ratioSpread!.min.toFixed(3)}-${x.floor.ratioSpread!.max.toFixed(3)}), p99 ${x.floor.p99Ms.median.toFixed(2)} ms`,
       ]));
     }
     if (s.list) console.log(`  longest list: ${s.list.path} (${s.list.rows} rows, ${s.list.bytes} bytes)`);

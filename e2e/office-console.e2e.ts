@@ -60,6 +60,25 @@ describe('the office console in the browser', () => {
     await linked.context().close();
   });
 
+  it('leaves the focus where the user began typing while the list was still on its way', async () => {
+    const page = await officePage(browser, club.url);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/office/api/members?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openArea(page, 'Tables & categories');
+    await openArea(page, 'Members');
+    await page.getByLabel('Search').pressSequentially('9000000', { delay: 20 });
+    release();
+    await page.locator('.office-count').waitFor();
+    await page.getByLabel('Search').pressSequentially('003', { delay: 20 });
+    await expect.poll(() => address(page)).toBe('/office/members?q=9000000003');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
+    await page.context().close();
+  });
+
   it('asks before dropping unsaved typing or ticks, for another area, Back or a reload', async () => {
     const page = await officePage(browser, club.url);
     await openFirstMember(page);

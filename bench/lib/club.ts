@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -43,6 +44,8 @@ export function postgresAddress(env: NodeJS.ProcessEnv = process.env): string | 
 export interface RunningOn extends Running {
   /** The database, as it may be printed (no password). */
   database: string;
+  /** The address the processes reach it at, its schema included: never printed. */
+  address: string;
   /** Every process's root address, the first one's being `url`. */
   urls: string[];
 }
@@ -74,7 +77,7 @@ export async function startPostgresClub(root: string, address: string, processes
     for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
-    return { url: started[0]!.url, urls: started.map((c) => c.url), database: `${describeLocation(address)} (schema ${schema})`, stop: stopAll };
+    return { url: started[0]!.url, urls: started.map((c) => c.url), database: `${describeLocation(address)} (schema ${schema})`, address: url.toString(), stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;
@@ -93,12 +96,26 @@ export async function adminQuery(address: string, statement: string): Promise<Re
 }
 
 /**
+ * What a bare server must do before a kept history may go: read the
+ * member's history version in the database after the request arrived. The
+ * requests of one turn of the event loop, or that arrive while a read is on
+ * its way, share one read, as the club server's do.
+ */
+export interface VersionReads {
+  /** The club's database, schema included. */
+  address: string;
+  memberId: number | string;
+}
+
+/**
  * The reference: the least a node:http server can do, in its own process like
  * the club server, so both are measured through the same loopback and load tool.
  * It answers every request with one tiny JSON body, or with the body given, to
- * show what sending a reply of that size costs with no framework at all.
+ * show what sending a reply of that size costs with no framework at all; with
+ * `versions`, each answer waits for a read of the history version first
+ * (see VersionReads), through pg with a prepared statement and rows as arrays.
  */
-export async function startHello(body?: string | Buffer, contentEncoding?: 'gzip'): Promise<Running> {
+export async function startHello(body?: string | Buffer, contentEncoding?: 'gzip', versions?: VersionReads): Promise<Running> {
   const script = `
     const http = require('node:http');
     // A given body goes as bytes, as the club server sends its replies; the reference's own stays a string, as it always was.
@@ -106,19 +123,61 @@ export async function startHello(body?: string | Buffer, contentEncoding?: 'gzip
     const body = given === undefined ? JSON.stringify([{ hello: 'world' }]) : require('node:fs').readFileSync(given);
     const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) };
     if (process.env.BENCH_HELLO_ENCODING) headers['content-encoding'] = process.env.BENCH_HELLO_ENCODING;
-    const server = http.createServer((req, res) => {
+    const answer = (res) => {
       res.writeHead(200, headers);
       res.end(body);
-    });
-    server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/'));
+    };
+    let handle = answer;
+    let ready = Promise.resolve();
+    if (process.env.BENCH_HELLO_VERSIONS_DB) {
+      const pg = require(process.env.BENCH_HELLO_PG);
+      const client = new pg.Client({ connectionString: process.env.BENCH_HELLO_VERSIONS_DB, types: { getTypeParser: () => (v) => v } });
+      client.on('error', () => process.exit(1));
+      ready = client.connect();
+      const member = Number(process.env.BENCH_HELLO_VERSIONS_MEMBER);
+      const text = 'select member_id, version from history_versions where member_id = any($1::int[])';
+      let waiting = [];
+      let busy = false;
+      const next = () => {
+        const batch = waiting;
+        if (batch.length === 0) {
+          busy = false;
+          return;
+        }
+        waiting = [];
+        client.query({ name: 'versions', text, values: [[0, member]], rowMode: 'array' }).then(
+          () => {
+            for (const res of batch) answer(res);
+            setImmediate(next);
+          },
+          () => {
+            for (const res of batch) res.writeHead(503).end();
+            setImmediate(next);
+          },
+        );
+      };
+      handle = (res) => {
+        waiting.push(res);
+        if (!busy) {
+          busy = true;
+          setImmediate(next);
+        }
+      };
+    }
+    const server = http.createServer((req, res) => handle(res));
+    ready.then(() => server.listen(0, '127.0.0.1', () => console.log('hello on http://127.0.0.1:' + server.address().port + '/')));
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
   `;
   // Through a file: a long history's reply is larger than one environment variable may be.
   const dir = body === undefined ? undefined : mkdtempSync(join(tmpdir(), 'kuv-bench-body-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.BENCH_HELLO_BODY_FILE;
-  delete env.BENCH_HELLO_ENCODING;
+  for (const name of ['BENCH_HELLO_BODY_FILE', 'BENCH_HELLO_ENCODING', 'BENCH_HELLO_VERSIONS_DB', 'BENCH_HELLO_VERSIONS_MEMBER', 'BENCH_HELLO_PG']) delete env[name];
   if (contentEncoding !== undefined) env.BENCH_HELLO_ENCODING = contentEncoding;
+  if (versions !== undefined) {
+    env.BENCH_HELLO_VERSIONS_DB = versions.address;
+    env.BENCH_HELLO_VERSIONS_MEMBER = String(versions.memberId);
+    env.BENCH_HELLO_PG = createRequire(import.meta.url).resolve('pg');
+  }
   if (dir !== undefined) {
     env.BENCH_HELLO_BODY_FILE = join(dir, 'body.json');
     writeFileSync(env.BENCH_HELLO_BODY_FILE, body!);

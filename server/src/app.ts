@@ -12,6 +12,7 @@ import { registerActivityRoutes } from './routes/activity';
 import { registerAppFiles } from './routes/app-files';
 import { arrivalOptions, closeIfUnread, countBody, DEFAULT_CLIENT_LIMITS, limitConnections, sayCloseIfUnread, type ClientLimits } from './routes/limits';
 import { BodyBudget, capConnections, connectionsInAll } from './routes/capacity';
+import { EarlyRefusals, refuseInFront, useEarlyRefusals } from './routes/early-refusal';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerMemberSearchRoute } from './routes/member-search';
 import { registerFigureRoutes } from './routes/figures';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   trustProxy?: Settings['trustProxy'];
   /** How much one client may take of the server; tests make these small. */
   clientLimits?: Partial<ClientLimits>;
+  /** False: requests over a limit are refused by their routes only, never as they arrive (see EarlyRefusals); tests compare the two. */
+  earlyRefusals?: boolean;
 }
 
 const NO_QUERY: Record<string, never> = Object.freeze({});
@@ -180,6 +183,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     publicRoot: () => settings.publicUrl ?? listeningRoot(app),
   };
 
+  const early = new EarlyRefusals(options.earlyRefusals ?? true, options.trustProxy === undefined || options.trustProxy === false);
+  useEarlyRefusals(ctx, early);
+
   const log = options.log ?? { level: 'info' };
   const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
   const { requestTimeout, ...arrival } = arrivalOptions(limits);
@@ -234,11 +240,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const apiPrefix = `/${API_PATH}`;
   const origins: ReadonlySet<string> = new Set([...APP_ORIGINS, ...options.settings.extraOrigins]);
   const crossOrigin = apiCrossOrigin(origins);
+  // The refusals known from memory, answered in front of the framework's routing.
+  refuseInFront(app.server, early, () => (log === false ? undefined : app.log));
   capConnections(app, limits.connectionsInAll ?? connectionsInAll());
   if (options.trustProxy === undefined || options.trustProxy === false) limitConnections(app, limits.connectionsPerAddress);
   const budget = new BodyBudget(limits.bodyBytesInAll, limits.bodyBytesPerAddress);
   const secured = Object.entries(await securityHeaders(settings.publicUrl));
   const securedApi: Array<[string, string]> = [...secured.filter(([name]) => API_SECURITY_HEADERS.has(name)), ['Cache-Control', 'no-store']];
+  early.answerLike(origins, securedApi);
+  app.addHook('onClose', (_instance, done) => {
+    if (log !== false) early.flush(app.log);
+    done();
+  });
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   // Security headers, then the count of the body's bytes: a request refused
   // for the bytes the server holds is answered here, and nothing else runs.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase, type ClubDb } from '../src/db/connection';
+import { historiesChanged } from '../src/db/history-versions';
 import { spawnClub } from './club-process';
 import { api, apiUrl, dropSchema, login, ON_POSTGRES, openTestDatabase, seedSmallClub, TEST_DB, TEST_N, TZ, withSchemaLock } from './helpers';
 
@@ -161,23 +162,27 @@ describe.runIf(ON_POSTGRES)('PostgreSQL going away under load', () => {
 
   it('answers every request with 503 or success, none hanging, and serves again when it is back', async () => {
     const token = await login(app);
-    // A reply read from the database every time (the member list is kept for a few seconds).
-    const list = () => api(app, 'get_kuv_table.php', { m_id: 1 }, token);
-    expect((await list()).statusCode).toBe(200);
+    // A reply read from the database every time (the member list is kept for a few seconds),
+    // and a kept history, whose version is read on a connection of its own.
+    const reads = {
+      table: () => api(app, 'get_kuv_table.php', { m_id: 1 }, token),
+      history: () => api(app, 'get_connect_list.php', { m_id: 1 }, token),
+    };
+    for (const read of Object.values(reads)) expect((await read()).statusCode).toBe(200);
 
-    const statuses = new Set<number>();
+    const statuses = { table: new Set<number>(), history: new Set<number>() };
     let slowest = 0;
     let running = true;
-    const worker = async (): Promise<void> => {
+    const worker = async (kind: keyof typeof reads): Promise<void> => {
       while (running) {
         const started = Date.now();
-        const res = await list();
+        const res = await reads[kind]();
         slowest = Math.max(slowest, Date.now() - started);
-        statuses.add(res.statusCode);
+        statuses[kind].add(res.statusCode);
         if (res.statusCode === 503) expect(res.json()).toEqual({ status: 'error', message: UNAVAILABLE });
       }
     };
-    const load = Array.from({ length: 8 }, worker);
+    const load = Array.from({ length: 8 }, (_, i) => worker(i % 2 === 0 ? 'table' : 'history'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     await relay.stop();
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -186,12 +191,55 @@ describe.runIf(ON_POSTGRES)('PostgreSQL going away under load', () => {
     running = false;
     await Promise.all(load);
 
-    expect([...statuses].sort()).toEqual([200, 503]);
+    expect([[...statuses.table].sort(), [...statuses.history].sort()]).toEqual([[200, 503], [200, 503]]);
     expect(slowest).toBeLessThan(NO_HANG_MS);
-    const after = await list();
+    const after = await reads.table();
     expect(after.statusCode).toBe(200);
     expect(after.json()).toHaveLength(2);
+    expect((await reads.history()).statusCode).toBe(200);
   }, 20_000);
+});
+
+describe.runIf(ON_POSTGRES)('a kept history on PostgreSQL', () => {
+  it("is answered while a send's transaction holds the pool's one connection, as committed, and shows the send once committed", async () => {
+    const opened = await openTestDatabase();
+    try {
+      await seedSmallClub(opened.db);
+      await opened.db.destroy();
+      // Two connections: one for the pool, one for the versions.
+      const db = await openDatabase(TEST_DB, { schema: opened.schema, poolSize: 2, migrate: false });
+      const app = await buildApp({ db, settings, log: false });
+      try {
+        const token = await login(app);
+        const history = async () => (await api(app, 'get_connect_list.php', { m_id: 1 }, token)).json() as Array<{ connect_name: string }>;
+        const before = await history();
+        let release = (): void => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        // A send's transaction holds the pool's one connection until the history has been answered.
+        const writing = db.transaction().execute(async (trx) => {
+          await trx.insertInto('connects').values({
+            from_member_id: 2, to_member_id: 1, connect_type: '1', connect_status: '1', business_category_id: 1, connect_name: 'Held lead',
+            mobile_no: '', email_id: '', address: '', comments: '', about_connect: '1', created_at: new Date().toISOString(),
+          }).execute();
+          await historiesChanged(trx, [1, 2]);
+          await held;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const started = Date.now();
+        expect(await history()).toEqual(before);
+        expect(Date.now() - started).toBeLessThan(1000);
+        release();
+        await writing;
+        const after = await history();
+        expect([after.length, after[0]?.connect_name]).toEqual([before.length + 1, 'Held lead']);
+      } finally {
+        await app.close();
+        await db.destroy();
+      }
+    } finally {
+      await dropSchema(opened.schema as string);
+    }
+  });
 });
 
 describe.runIf(ON_POSTGRES)('two server processes on one PostgreSQL database', () => {

@@ -113,6 +113,8 @@ export async function startServer(
     replies?: ClubReplies;
     /** Each member's sends (and uploads) a minute. */
     writesPerMinute?: number;
+    /** False: requests over a limit are refused by their routes only. */
+    earlyRefusals?: boolean;
   } = {},
 ): Promise<TestServer> {
   const { db, schema, drop } = await openTestDatabase();
@@ -137,6 +139,7 @@ export async function startServer(
     settings: { timeZone: TZ, scryptN: TEST_N, extraOrigins: ['https://club.example'], publicUrl: options.publicUrl, photoDir, writesPerMinute: options.writesPerMinute },
     now: () => clock,
     log: { level: options.logLevel ?? 'info', stream },
+    ...(options.earlyRefusals !== undefined ? { earlyRefusals: options.earlyRefusals } : {}),
   });
   return {
     app,

@@ -214,7 +214,8 @@ export class OfficeApp extends LitElement {
     document.title = `${AREAS.find((a) => a.area === place.area)!.caption} · KUV Club office`;
     await this.updateComplete;
     await view.ready;
-    if (focus && turn === this.opened) view.focusHeading();
+    // Someone who began typing in the view while it loaded keeps their place.
+    if (focus && turn === this.opened && !view.contains(document.activeElement)) view.focusHeading();
   }
 
   private readonly popped = async (): Promise<void> => {

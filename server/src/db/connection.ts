@@ -1,26 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Compilable,
-  type CompiledQuery,
-  type PostgresPool,
-  type PostgresPoolClient,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { isPostgres } from './dialect';
 import { registerFold } from './fold';
 import { migrateToLatest } from './migrations';
+import { guardedPool, ownConnection, postgresPool, STATEMENT_TIMEOUT_MS, type OwnConnection } from './postgres';
 import type { Database } from './schema';
 
 export type ClubDb = Kysely<Database>;
 export { isPostgres };
+export { DatabaseUnavailable } from './postgres';
 
 /** True for a PostgreSQL address ("postgres://…" or "postgresql://…"); anything else is a SQLite file. */
 export function isPostgresAddress(location: string): boolean {
@@ -37,112 +27,6 @@ export interface OpenOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
-/** How long a request waits for a free connection, or for a new one to open, before it answers 503. */
-const CONNECT_TIMEOUT_MS = 2000;
-/** No statement of this server runs for long; one that does is cancelled rather than left to pile up. */
-const STATEMENT_TIMEOUT_MS = 4000;
-
-/**
- * Raised instead of the driver's error while the database cannot be reached
- * (refused, dropped, timed out, shutting down). Requests answer 503 with this
- * message; the pool opens fresh connections once the database is back.
- */
-export class DatabaseUnavailable extends Error {
-  readonly statusCode = 503;
-  /** Seconds after which a client may try again. */
-  readonly retryAfter = 5;
-  constructor(override readonly cause: unknown) {
-    super('The club database cannot be reached just now. Please try again in a moment.');
-  }
-}
-
-/** SQLSTATEs that mean "no usable connection" rather than a fault of the statement. */
-const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|57014)$/;
-
-function isUnavailable(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string') return UNAVAILABLE_STATES.test(code) || /^E[A-Z]+$/.test(code);
-  return /connection|terminated|timeout|not queryable/i.test(err.message);
-}
-
-/**
- * One place for the differences in what the two drivers hand back: pg gives
- * 64-bit integers (count(*), sums) and numerics as text and days as Date;
- * here they come back as better-sqlite3 gives them, numbers and text.
- */
-const TYPE_PARSERS: Record<number, (value: string) => unknown> = {
-  20: Number, // int8: count(*), sum(integer), bigint columns
-  1700: Number, // numeric: sum(bigint)
-  1082: (v) => v, // date, as YYYY-MM-DD
-  1114: (v) => new Date(`${v.replace(' ', 'T')}Z`).toISOString(), // timestamp, taken as UTC
-  1184: (v) => new Date(v).toISOString(), // timestamptz
-};
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    TYPE_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-/**
- * The pool as Kysely sees it, with connection failures turned into
- * DatabaseUnavailable. A client whose connection failed is destroyed on
- * release, not handed out again. Nothing is retried: a write that may or may
- * not have reached the database is reported, not repeated.
- */
-function guardedPool(pool: pg.Pool): PostgresPool {
-  return {
-    async connect(): Promise<PostgresPoolClient> {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (err) {
-        throw new DatabaseUnavailable(err);
-      }
-      let broken = false;
-      let released = false;
-      // A checked-out client whose connection drops between two statements
-      // reports it as an event; unheard, that event would end the process.
-      const onError = (): void => {
-        broken = true;
-      };
-      client.on('error', onError);
-      return {
-        async query(text: string, values: unknown[]) {
-          try {
-            return await client.query(text, values);
-          } catch (err) {
-            if (!isUnavailable(err)) throw err;
-            broken = true;
-            throw new DatabaseUnavailable(err);
-          }
-        },
-        release(discard?: boolean) {
-          if (released) return;
-          released = true;
-          client.off('error', onError);
-          client.release(broken || discard === true);
-        },
-      } as unknown as PostgresPoolClient;
-    },
-    end: () => pool.end(),
-  };
-}
-
-function postgresPool(address: string, schema: string | undefined, max: number, statementTimeout: number): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: address,
-    max,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    idleTimeoutMillis: 30_000,
-    keepAlive: true,
-    types,
-    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout, query_timeout: statementTimeout + 1000 } : {}),
-    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
-  });
-  // An idle client whose server went away reports here; without a listener that would end the process.
-  pool.on('error', () => undefined);
-  return pool;
-}
 
 async function openPostgres(address: string, options: OpenOptions): Promise<ClubDb> {
   const schema = options.schema;
@@ -158,9 +42,25 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Club
       await migrating.destroy();
     }
   }
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(address, schema, options.poolSize ?? DEFAULT_POOL_SIZE, STATEMENT_TIMEOUT_MS)) }),
+  // One of the pool's connections goes to the versions' reads, when the pool has more than one.
+  const size = options.poolSize ?? DEFAULT_POOL_SIZE;
+  const own = size > 1 ? ownConnection(address, schema, STATEMENT_TIMEOUT_MS) : undefined;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(address, schema, own === undefined ? size : size - 1, STATEMENT_TIMEOUT_MS), own) }),
   });
+  if (own !== undefined) ownConnections.set(db, own);
+  return db;
+}
+
+const ownConnections = new WeakMap<ClubDb, OwnConnection>();
+
+/**
+ * The connection of its own that a PostgreSQL database opened here keeps
+ * beside its pool, for the one read that runs on nearly every request (a
+ * history's version); undefined on SQLite, or with a pool of one.
+ */
+export function ownConnectionOf(db: ClubDb): OwnConnection | undefined {
+  return ownConnections.get(db);
 }
 
 /** Distinct SQL texts whose prepared statements a SQLite database keeps. */

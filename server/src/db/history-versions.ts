@@ -7,7 +7,8 @@
  * wrote last.
  */
 import { sql, type Kysely } from 'kysely';
-import { compiledOnce } from './connection';
+import { compiledOnce, ownConnectionOf } from './connection';
+import type { OwnConnection } from './postgres';
 import { sqliteVersions } from './sqlite-versions';
 import type { Database } from './schema';
 
@@ -24,55 +25,87 @@ const oneMember = compiledOnce(
   1,
 );
 
+/** The requests for one member's version in one batch, all waiting on one promise. */
+type Waiting = { promise: Promise<string>; resolve: (version: string) => void; reject: (err: unknown) => void };
+/** The versions of these members and of the whole club, by member (absent: none yet). */
+type ReadVersions = (memberIds: number[]) => Promise<ReadonlyMap<number, string | number>>;
+
 /**
- * The version lookups of one database: the requests that ask while a lookup
- * is on its way wait for it to come back, then go together in one query.
- * Each query is sent after every request it answers arrived, so none of
- * them reads a version older than its own arrival; under load one query
- * answers many requests, where a query each would cost more than the rest
- * of a kept history's reply.
+ * The version lookups of one database: the requests that ask in one turn of
+ * the event loop, or while a lookup is on its way, go together in one query,
+ * sent at the end of the turn in which the last of them arrived, so that
+ * none of them reads a version older than its own arrival. Under load one
+ * query answers many requests, where a query each would cost more than the
+ * rest of a kept history's reply.
  */
 class VersionLookups {
-  private waiting = new Map<number, Array<{ resolve: (version: string) => void; reject: (err: unknown) => void }>>();
-  private running = false;
+  private waiting = new Map<number, Waiting>();
+  /** A query is on its way, or about to be sent. */
+  private busy = false;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly read: ReadVersions) {}
 
   lookup(memberId: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const callers = this.waiting.get(memberId);
-      if (callers === undefined) this.waiting.set(memberId, [{ resolve, reject }]);
-      else callers.push({ resolve, reject });
-      if (!this.running) void this.run();
+    const waiting = this.waiting.get(memberId);
+    if (waiting !== undefined) return waiting.promise;
+    let resolve!: Waiting['resolve'];
+    let reject!: Waiting['reject'];
+    const promise = new Promise<string>((yes, no) => {
+      resolve = yes;
+      reject = no;
     });
+    this.waiting.set(memberId, { promise, resolve, reject });
+    if (!this.busy) {
+      this.busy = true;
+      setImmediate(this.next);
+    }
+    return promise;
   }
 
-  private async run(): Promise<void> {
-    this.running = true;
-    while (this.waiting.size > 0) {
-      const batch = this.waiting;
-      this.waiting = new Map();
-      try {
-        const ids = [...batch.keys()];
-        const rows =
-          ids.length === 1
-            ? await oneMember(this.db, ids[0]!)
-            : await this.db.selectFrom('history_versions').select(['member_id', 'version']).where('member_id', 'in', [WHOLE_CLUB, ...ids]).execute();
-        const versions = new Map(rows.map((r) => [r.member_id, r.version]));
-        const club = versions.get(WHOLE_CLUB);
-        for (const [memberId, callers] of batch) {
-          const version = versionText(club, versions.get(memberId));
-          for (const caller of callers) caller.resolve(version);
-        }
-      } catch (err) {
-        for (const callers of batch.values()) for (const caller of callers) caller.reject(err);
-      }
+  /** Sends the waiting requests' query; once it is back, the next turn's. */
+  private readonly next = (): void => {
+    const batch = this.waiting;
+    if (batch.size === 0) {
+      this.busy = false;
+      return;
     }
-    this.running = false;
-  }
+    this.waiting = new Map();
+    this.read([...batch.keys()]).then(
+      (versions) => {
+        const club = versions.get(WHOLE_CLUB);
+        for (const [memberId, waiting] of batch) waiting.resolve(versionText(club, versions.get(memberId)));
+        setImmediate(this.next);
+      },
+      (err: unknown) => {
+        for (const waiting of batch.values()) waiting.reject(err);
+        setImmediate(this.next);
+      },
+    );
+  };
 }
 
-const versionText = (club: number | undefined, member: number | undefined): string => `${club ?? 0}:${member ?? 0}`;
+/** Through Kysely and the pool: the query of one member compiled once. */
+function kyselyReads(db: Kysely<Database>): ReadVersions {
+  return async (ids) => {
+    const rows =
+      ids.length === 1
+        ? await oneMember(db, ids[0]!)
+        : await db.selectFrom('history_versions').select(['member_id', 'version']).where('member_id', 'in', [WHOLE_CLUB, ...ids]).execute();
+    return new Map(rows.map((r) => [r.member_id, r.version]));
+  };
+}
+
+/** On PostgreSQL's connection of its own (see ownConnectionOf), one prepared statement for any number of members. */
+const VERSIONS_STATEMENT = 'select member_id, version from history_versions where member_id = any($1::int[])';
+
+function ownReads(own: OwnConnection): ReadVersions {
+  return async (ids) => {
+    const rows = await own.query({ name: 'history_versions', text: VERSIONS_STATEMENT, values: [[WHOLE_CLUB, ...ids]] });
+    return new Map(rows.map(([id, version]) => [Number(id), version ?? 0]));
+  };
+}
+
+const versionText = (club: string | number | undefined, member: string | number | undefined): string => `${club ?? 0}:${member ?? 0}`;
 
 const lookups = new WeakMap<Kysely<Database>, { lookup(memberId: number): Promise<string> }>();
 
@@ -80,7 +113,8 @@ const lookups = new WeakMap<Kysely<Database>, { lookup(memberId: number): Promis
 export function historyVersion(db: Kysely<Database>, memberId: number): Promise<string> {
   let forDb = lookups.get(db);
   if (forDb === undefined) {
-    const queried = new VersionLookups(db);
+    const own = ownConnectionOf(db);
+    const queried = new VersionLookups(own === undefined ? kyselyReads(db) : ownReads(own));
     forDb = sqliteVersions(db, WHOLE_CLUB, (id) => queried.lookup(id), versionText) ?? queried;
     lookups.set(db, forDb);
   }

@@ -12,6 +12,7 @@ import { sessionMember } from './pipeline/session-member';
 import { countWrite, type WriteKind } from './pipeline/write-limit';
 import type { SlicedBody } from '../cache/replies';
 import { sendSliced } from './sliced-reply';
+import { earlyRefusalsOf } from './early-refusal';
 
 export type { ServerContext } from './pipeline/context';
 export { badRequest, HttpError, pathOnly, refusal, sendError, success } from './pipeline/errors';
@@ -64,8 +65,10 @@ export interface EndpointDefinition<E extends Endpoint, K = any> extends Keeping
    * anything else runs. A flood of requests over a limit then costs the
    * server hardly more than reading them, so that other requests, queued
    * behind the flood for the server's next turn, wait that much less.
+   * Where it can, the HTTP server gives the same refusal before the
+   * framework routes the request (see EarlyRefusals).
    */
-  refuseAtOnce?: (params: EndpointCall<E>['params'], request: FastifyRequest) => HttpError | undefined;
+  refuseAtOnce?: (params: EndpointCall<E>['params'], ip: string) => HttpError | undefined;
   /** The reply, typed by the protocol so that it cannot drift from what the app reads. */
   handle(call: EndpointCall<E>): Promise<Reply<E>>;
 }
@@ -91,6 +94,17 @@ export function defineEndpoint<E extends Endpoint, K = never>(
   const { refuseAtOnce } = definition;
   // A member's endpoint checks the session first, and a form is read before its parameters are known.
   if (refuseAtOnce !== undefined && (!isPublic || definition.multipart !== undefined)) throw new Error(`"${name}" cannot refuse before its session or form is read`);
+  // A request whose parameters are wrong goes on, to be answered for that as from anyone.
+  const knownRefusal = (url: string, ip: string): HttpError | undefined => {
+    let params: Record<string, string>;
+    try {
+      params = queryParams(name, spec, kinds, url).params;
+    } catch {
+      return undefined;
+    }
+    return refuseAtOnce!(params as EndpointCall<E>['params'], ip);
+  };
+  if (refuseAtOnce !== undefined) earlyRefusalsOf(ctx)?.add(`/${API_PATH}${name}`, spec.method, knownRefusal);
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: `/${API_PATH}${name}`,
@@ -101,13 +115,7 @@ export function defineEndpoint<E extends Endpoint, K = never>(
       ? {
           onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
             if (request.method !== spec.method) return done();
-            let params: Record<string, string>;
-            try {
-              params = queryParams(name, spec, kinds, request.url).params;
-            } catch {
-              return done();
-            }
-            const refused = refuseAtOnce(params as EndpointCall<E>['params'], request);
+            const refused = knownRefusal(request.url, request.ip);
             if (refused === undefined) return done();
             sendError(reply, refused);
           },

@@ -15,6 +15,8 @@ export class LimitGate {
   /** Per name: until when its limit holds, and until when that is believed. */
   private readonly over = new Map<string, { until: number; believedUntil: number }>();
   private readonly tails = new Map<string, Promise<void>>();
+  /** Per kind of name (its first letter): the latest `until` and `believedUntil` noted, bounds of what any name of that kind still holds. */
+  private readonly latest = new Map<string, { until: number; believedUntil: number }>();
 
   /** Seconds until a limit of one of `names` lets requests through again, as far as this process knows; 0 if none is known reached. */
   wait(names: readonly string[], now: number): number {
@@ -31,6 +33,19 @@ export class LimitGate {
     return most;
   }
 
+  /**
+   * As `wait(names)` with the name `later()` among them, made only when it
+   * could lengthen the wait: while no name of its kind is known to hold
+   * longer than the others' wait. So a flood from an address over its limit,
+   * each request for another number, is refused without reading the number.
+   */
+  waitWithLater(names: readonly string[], kind: string, later: () => string, now: number): number {
+    const most = this.wait(names, now);
+    const latest = this.latest.get(kind);
+    if (latest === undefined || latest.believedUntil <= now || latest.until <= now + most * 1000) return most;
+    return Math.max(most, this.wait([later()], now));
+  }
+
   /** Notes that the limit of `name` was found reached, holding until `until`. */
   reached(name: string, until: number, now: number): void {
     if (this.over.size >= MAX_REMEMBERED) {
@@ -38,7 +53,14 @@ export class LimitGate {
       while (this.over.size >= MAX_REMEMBERED) this.over.delete(this.over.keys().next().value!);
     }
     this.over.delete(name);
-    this.over.set(name, { until, believedUntil: Math.min(until, now + TRUSTED_MS) });
+    const believed = { until, believedUntil: Math.min(until, now + TRUSTED_MS) };
+    this.over.set(name, believed);
+    const kind = this.latest.get(name.charAt(0));
+    if (kind === undefined) this.latest.set(name.charAt(0), { ...believed });
+    else {
+      kind.until = Math.max(kind.until, until);
+      kind.believedUntil = Math.max(kind.believedUntil, believed.believedUntil);
+    }
   }
 
   /** Runs `work` once every earlier request of this process for any of `names` is done with its own; names are always taken in the order given. */

@@ -55,8 +55,18 @@ function knownOver(gate: LimitGate, names: readonly string[], now: number): Http
   return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
 }
 
+/** The first letter of a number's name in a gate, and of an address's (see countedNames). */
+const MOBILE_KIND = 'm';
+const ADDRESS_KIND = 'a';
+
+/** knownOver for a request as it arrives: its number is read only when a number known over its limit could lengthen the wait. */
+function knownOverOnArrival(gate: LimitGate, typed: () => string, address: string, now: number): HttpError | undefined {
+  const wait = gate.waitWithLater([ADDRESS_KIND + address], MOBILE_KIND, () => MOBILE_KIND + typed(), now);
+  return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
+}
+
 /** Who a login or reminder counts against: its number (by key, as it is counted) and its client address, in the order their locks are taken. */
-const countedNames = (mobile: string, address: string): string[] => [`m${mobile}`, `a${address}`];
+const countedNames = (mobile: string, address: string): string[] => [MOBILE_KIND + mobile, ADDRESS_KIND + address];
 
 /**
  * Refuses, from what this process knows, a request over one of its limits
@@ -210,7 +220,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   };
 
   defineEndpoint(app, ctx, 'login.php', {
-    refuseAtOnce: (params, request) => knownOver(loginGate, countedNames(countedMobile(params.username), request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, ip) => knownOverOnArrival(loginGate, () => countedMobile(params.username), ip, ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.username.trim();
@@ -314,7 +324,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   defineEndpoint(app, ctx, 'forget_password.php', {
-    refuseAtOnce: (params, request) => knownOver(reminderGate, countedNames(countedMobile(params.mobile_no), request.ip), ctx.now().getTime()),
+    refuseAtOnce: (params, ip) => knownOverOnArrival(reminderGate, () => countedMobile(params.mobile_no), ip, ctx.now().getTime()),
     async handle({ params, request }) {
       const now = ctx.now();
       const typed = params.mobile_no.trim();
